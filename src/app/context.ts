@@ -1,0 +1,18 @@
+import type { AppConfig } from './config';
+import type { Platform } from '../platform/types';
+import type { AppStore } from '../store';
+import type { CloudClient } from '../cloud/client';
+
+/**
+ * What a screen model, the link manager and the pushes receive: one object,
+ * so that a test builds it from the simulated controller, the stand-in cloud
+ * and recording fakes, and drives the model exactly as a view would.
+ */
+export interface AppContext {
+  config: AppConfig;
+  platform: Platform;
+  store: AppStore;
+  cloud: CloudClient;
+  /** Text of a language key in the current language; "" when missing. */
+  t: (key: string) => string;
+}

@@ -1,0 +1,144 @@
+/**
+ * The cloud service client. Every call resolves, never throws: either to the
+ * service's result envelope (judged by `code` alone, not by HTTP status) or to
+ * a distinct no-answer value. The token never appears in an error or a log.
+ */
+
+export const CODE_OK = '00000';
+/** The sign-in has expired or the token is unknown. */
+export const CODE_EXPIRED = 'B0301';
+
+export interface Envelope<T = unknown> {
+  code: string;
+  /** a language key */
+  message: string;
+  data?: T;
+}
+
+export type NoAnswerReason = 'network' | 'timeout' | 'malformed';
+
+export type CloudResult<T = unknown> = ({ answered: true } & Envelope<T>) | { answered: false; reason: NoAnswerReason };
+
+export type DownloadResult = { ok: true; bytes: Uint8Array; contentType: string } | { ok: false; reason: NoAnswerReason | 'http' };
+
+export interface CloudClient {
+  /** POST with a JSON body, or GET for the paths that the service serves by GET. */
+  call<T = unknown>(path: string, body?: object): Promise<CloudResult<T>>;
+  /** Multipart upload of one file under the given part name; the answer is an envelope. */
+  upload<T = unknown>(path: string, part: string, file: Blob, fileName: string): Promise<CloudResult<T>>;
+  /** Raw bytes (firmware image, picture). */
+  download(path: string): Promise<DownloadResult>;
+  /** Absolute address of a path, with the token in the query where the service expects it there. */
+  address(path: string): string;
+}
+
+export interface CloudClientOptions {
+  /** base address, no trailing slash; "" = same origin */
+  baseUrl: string;
+  /** the signed-in user's token, "" or undefined when none */
+  getToken: () => string | undefined;
+  timeoutMs: number;
+  fetch?: typeof fetch;
+}
+
+/** Calls that carry no "Authorization" header. */
+const NO_AUTH = ['/auth/login', '/auth/smscode', '/auth/emailcode', '/auth/register', '/auth/resetpw', '/captcha'];
+/** Calls that carry the token in the query instead. */
+const QUERY_TOKEN = ['/data/img', '/sysFileInfo/publicDownload'];
+/** Calls served by GET. */
+const GET_PATHS = ['/captcha', '/data/avatar', '/data/img', '/sysFileInfo/publicDownload'];
+
+function pathOnly(path: string): string {
+  const q = path.indexOf('?');
+  return q < 0 ? path : path.slice(0, q);
+}
+
+function isEnvelope(v: unknown): v is Envelope {
+  return typeof v === 'object' && v !== null && typeof (v as Envelope).code === 'string';
+}
+
+export function createCloudClient(options: CloudClientOptions): CloudClient {
+  const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+
+  function token(): string {
+    return options.getToken() ?? '';
+  }
+
+  function address(path: string): string {
+    let url = options.baseUrl + path;
+    if (QUERY_TOKEN.includes(pathOnly(path)) && !/[?&]token=/.test(path)) {
+      url += (path.includes('?') ? '&' : '?') + 'token=' + encodeURIComponent(token());
+    }
+    return url;
+  }
+
+  function headers(path: string): Record<string, string> {
+    const p = pathOnly(path);
+    const h: Record<string, string> = {};
+    if (!NO_AUTH.includes(p) && !QUERY_TOKEN.includes(p)) h.Authorization = token();
+    return h;
+  }
+
+  async function send(path: string, init: RequestInit): Promise<Response | NoAnswerReason> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+    try {
+      return await doFetch(address(path), { ...init, signal: controller.signal });
+    } catch {
+      return controller.signal.aborted ? 'timeout' : 'network';
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function envelopeOf<T>(response: Response | NoAnswerReason): Promise<CloudResult<T>> {
+    if (typeof response === 'string') return { answered: false, reason: response };
+    let body: unknown;
+    try {
+      body = JSON.parse(await response.text());
+    } catch {
+      return { answered: false, reason: 'malformed' };
+    }
+    if (!isEnvelope(body)) return { answered: false, reason: 'malformed' };
+    return {
+      answered: true,
+      code: body.code,
+      message: typeof body.message === 'string' ? body.message : '',
+      data: body.data as T,
+    };
+  }
+
+  return {
+    address,
+
+    async call<T>(path: string, body?: object) {
+      const get = GET_PATHS.includes(pathOnly(path));
+      const init: RequestInit = get
+        ? { method: 'GET', headers: headers(path) }
+        : {
+            method: 'POST',
+            headers: { ...headers(path), 'Content-Type': 'application/json' },
+            body: JSON.stringify(body ?? {}),
+          };
+      return envelopeOf<T>(await send(path, init));
+    },
+
+    async upload<T>(path: string, part: string, file: Blob, fileName: string) {
+      const form = new FormData();
+      form.append(part, file, fileName);
+      return envelopeOf<T>(await send(path, { method: 'POST', headers: headers(path), body: form }));
+    },
+
+    async download(path: string): Promise<DownloadResult> {
+      const response = await send(path, { method: 'GET', headers: headers(path) });
+      if (typeof response === 'string') return { ok: false, reason: response };
+      if (!response.ok) return { ok: false, reason: 'http' };
+      try {
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return { ok: true, bytes, contentType: response.headers.get('content-type') ?? '' };
+      } catch {
+        return { ok: false, reason: 'network' };
+      }
+    },
+  };
+}
