@@ -1,6 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
+// In `npm run dev` the stand-in service runs on its own port; forward its paths there.
+const apiProxy = process.env.CORVALEO_API_PROXY;
+const apiPaths = ['/auth', '/data', '/captcha', '/ebikeCmd', '/ebikeError', '/sysFileInfo', '/dev'];
+
 export default defineConfig({
   plugins: [vue()],
   build: {
@@ -12,5 +16,8 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    proxy: apiProxy ? Object.fromEntries(apiPaths.map((p) => [p, { target: apiProxy, changeOrigin: false }])) : undefined,
+  },
 });
