@@ -1,0 +1,415 @@
+/**
+ * The controller's parameter block: its byte layout (shared by the engineering
+ * frame the controller sends and the parameter write frame the app sends back),
+ * the block decoder, the write-frame builder and the editor's conversions.
+ *
+ * Pure: no I/O, no timers, nothing thrown.
+ */
+
+import { VOLT_CLASSES, type ParamRecord, type VoltClass, type VoltPoints, type VoltTable } from './records';
+
+// ------------------------------------------------------------------ layout
+
+/** Header of the parameter write frame (app to controller). */
+export const PARAM_WRITE_HEADER: readonly number[] = [0x55, 0xaa, 0x01, 0x01];
+/** Header of the engineering frame (controller to app). */
+export const ENGIN_HEADER: readonly number[] = [0x55, 0xaa, 0x01, 0x02];
+
+/** Length of a frame holding the basic block only (header, 78 value bytes, check byte). */
+export const BASIC_FRAME_LENGTH = 83;
+/** Length of a frame holding the basic and the extended block (type-4 controllers). */
+export const EXTENDED_FRAME_LENGTH = 100;
+
+/** Offset of the lead-acid voltage points (5 classes × 3 points × 2 bytes). */
+export const QSVALS_OFFSET = 13;
+/** Offset of the lithium voltage points. */
+export const LDVALS_OFFSET = 43;
+/** Offset of the P-gear code. */
+export const PDWZ_OFFSET = 73;
+/** Reserved byte, written as 0 and never decoded. */
+export const RESERVED_OFFSET = 79;
+/** Bit 0..4 = voltage classes 36, 48, 60, 72, 96 available. */
+export const CLASS_FLAGS_OFFSET = 80;
+/** Bit 0 = battery kind (1 lead-acid, 0 lithium). */
+export const BATTERY_KIND_OFFSET = 81;
+
+/** The three points of a voltage class, in their order within the frame. */
+export const VOLT_POINTS: readonly (keyof VoltPoints)[] = ['qydy', 'mydy', 'yb'];
+
+/**
+ * How a scalar field is carried:
+ * - `byte`: one unsigned byte, decoded as a number;
+ * - `speed`: one byte in km/h (the editor may show mph);
+ * - `tenthsByte`: one byte holding ten times the value;
+ * - `choice`: one byte, decoded as its decimal text;
+ * - `tenths16`: two bytes big-endian holding ten times the value.
+ */
+export type FieldKind = 'byte' | 'speed' | 'tenthsByte' | 'choice' | 'tenths16';
+
+export interface FieldSpec {
+  readonly name: keyof ParamRecord & string;
+  readonly offset: number;
+  readonly kind: FieldKind;
+}
+
+/** Scalar fields of the basic block (every controller). */
+export const BASIC_FIELDS: readonly FieldSpec[] = [
+  { name: 'cllj', offset: 4, kind: 'byte' },
+  { name: 'djjds', offset: 5, kind: 'byte' },
+  { name: 'yxtsd', offset: 6, kind: 'speed' },
+  { name: 'zdxssd', offset: 7, kind: 'speed' },
+  { name: 'dwxs1', offset: 8, kind: 'speed' },
+  { name: 'dwxs2', offset: 9, kind: 'speed' },
+  { name: 'dwxs3', offset: 10, kind: 'speed' },
+  { name: 'dwxs4', offset: 11, kind: 'speed' },
+  { name: 'lcbl', offset: 12, kind: 'tenthsByte' },
+  { name: 'ckbtlsz', offset: 74, kind: 'choice' },
+  { name: 'ldlmd', offset: 75, kind: 'choice' },
+  { name: 'nfc', offset: 76, kind: 'choice' },
+  { name: 'remotor', offset: 77, kind: 'choice' },
+  { name: 'fd', offset: 78, kind: 'choice' },
+];
+
+/** Fields of the extended block (type-4 controllers), offsets 82 to 98. */
+export const EXTENDED_FIELDS: readonly FieldSpec[] = [
+  { name: 'dydj', offset: 82, kind: 'choice' },
+  { name: 'zldw', offset: 83, kind: 'choice' },
+  { name: 'clzj', offset: 84, kind: 'tenths16' },
+  { name: 'cscgs', offset: 86, kind: 'byte' },
+  { name: 'xs', offset: 87, kind: 'byte' },
+  { name: 'qdfs', offset: 88, kind: 'choice' },
+  { name: 'zllmd', offset: 89, kind: 'byte' },
+  { name: 'zlqdqd', offset: 90, kind: 'byte' },
+  { name: 'zlcg', offset: 91, kind: 'choice' },
+  { name: 'kzqxlz', offset: 92, kind: 'byte' },
+  { name: 'qyz', offset: 93, kind: 'tenths16' },
+  { name: 'qlsz', offset: 95, kind: 'choice' },
+  { name: 'sdxs', offset: 96, kind: 'byte' },
+  { name: 'ldqy', offset: 97, kind: 'choice' },
+  { name: 'xyxz', offset: 98, kind: 'choice' },
+];
+
+const ALL_FIELDS: readonly FieldSpec[] = BASIC_FIELDS.concat(EXTENDED_FIELDS);
+
+/** Bytes a field of this kind occupies. */
+export function fieldWidth(kind: FieldKind): number {
+  return kind === 'tenths16' ? 2 : 1;
+}
+
+// ------------------------------------------------------------------ P gear
+
+/** P-gear code → selection. A table, not a bit mask: 3 means D3 alone. */
+const PDWZ_TABLE: readonly (readonly string[])[] = [
+  ['0'],
+  ['1'],
+  ['2'],
+  ['3'],
+  ['1', '2'],
+  ['2', '3'],
+  ['1', '3'],
+  ['1', '2', '3'],
+];
+
+/** Set of D positions (bit 0 = D1, bit 1 = D2, bit 2 = D3) → P-gear code. */
+const PDWZ_MASK_TO_CODE: readonly number[] = [0, 1, 2, 4, 3, 6, 5, 7];
+
+/**
+ * P-gear selection → code (0..7). Order does not matter; "0" (no P gear)
+ * counts only when no D position is selected; unknown entries are ignored;
+ * an empty selection gives 0.
+ */
+export function pdwzToCode(selection: readonly (string | number)[]): number {
+  if (!Array.isArray(selection)) return 0;
+  let mask = 0;
+  for (const entry of selection) {
+    const d = String(entry);
+    if (d === '1') mask |= 1;
+    else if (d === '2') mask |= 2;
+    else if (d === '3') mask |= 4;
+  }
+  return PDWZ_MASK_TO_CODE[mask];
+}
+
+/** P-gear code → a new selection list; any code outside 0..7 reads as ["0"] (no P gear). */
+export function codeToPdwz(code: number): string[] {
+  const entry = Number.isInteger(code) ? PDWZ_TABLE[code] : undefined;
+  return entry ? entry.slice() : ['0'];
+}
+
+// ------------------------------------------------------------------ conversions
+
+/** A number, or a numeric text, as a number; anything else is NaN. */
+export function readNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value.trim());
+    return Number.isFinite(n) ? n : NaN;
+  }
+  return NaN;
+}
+
+function wholePart(value: unknown): number {
+  const n = readNumber(value);
+  return Number.isNaN(n) ? 0 : Math.trunc(n);
+}
+
+/**
+ * km/h → mph: 0.62 × the whole part, to the nearest integer, halves up
+ * (25 → 16). Integer arithmetic, so 0.62 is exact. Non-numbers count as 0.
+ */
+export function toYZ(kmh: number | string): number {
+  return Math.floor((62 * wholePart(kmh) + 50) / 100);
+}
+
+/** mph → km/h: the whole part / 0.62, to the nearest integer, halves up (16 → 26). Non-numbers count as 0. */
+export function fromYZ(mph: number | string): number {
+  return Math.floor((100 * wholePart(mph) + 31) / 62);
+}
+
+/**
+ * A value in tenths, rounded to the nearest tenth (halves up). Rounds on the
+ * decimal digits, so that 41.55 gives 416 and not 415 (41.55 × 10 is
+ * 415.4999… in binary floating point).
+ */
+export function roundTenths(value: number): number {
+  return Math.round(Number((value * 10).toPrecision(12)));
+}
+
+/**
+ * The two bytes (high, low) of a value in tenths: volts or inches with one
+ * decimal → 16-bit big-endian (41.5 → [0x01, 0x9F]). Rounded to the nearest
+ * tenth; non-numbers give [0, 0]; values past 6553.5 wrap (the frame builder
+ * refuses them before they get here).
+ */
+export function to2Bytes(value: number | string): [number, number] {
+  const n = readNumber(value);
+  const t = Number.isNaN(n) ? 0 : roundTenths(n) & 0xffff;
+  return [t >> 8, t & 0xff];
+}
+
+// ------------------------------------------------------------------ decoding
+
+const DY_NAMES: readonly string[] = VOLT_CLASSES.map((c) => `dy${c}`);
+const CLASS_TEXTS: readonly string[] = VOLT_CLASSES.map(String);
+
+function tenths16(hi: number, lo: number): number {
+  return (hi * 256 + lo) / 10;
+}
+
+function readTable(b: Uint8Array, offset: number): VoltTable {
+  const table = {} as VoltTable;
+  for (let c = 0; c < VOLT_CLASSES.length; c++) {
+    const o = offset + c * 6;
+    table[VOLT_CLASSES[c]] = {
+      qydy: tenths16(b[o], b[o + 1]),
+      mydy: tenths16(b[o + 2], b[o + 3]),
+      yb: tenths16(b[o + 4], b[o + 5]),
+    };
+  }
+  return table;
+}
+
+function decodeField(b: Uint8Array, f: FieldSpec): number | string {
+  const v = b[f.offset];
+  switch (f.kind) {
+    case 'byte':
+    case 'speed':
+      return v;
+    case 'tenthsByte':
+      return v / 10;
+    case 'choice':
+      return String(v);
+    case 'tenths16':
+      return tenths16(v, b[f.offset + 1]);
+  }
+}
+
+/**
+ * Decodes the parameter block of an engineering or parameter write frame of
+ * at least 83 bytes, whatever its header (the caller checks it). The last
+ * byte is the check byte; an extended field is decoded only when all of its
+ * bytes lie before it. Every byte value decodes; 255 passes through.
+ */
+export function decodeParamBlock(b: Uint8Array): ParamRecord {
+  const rec: Record<string, unknown> = {};
+  for (const f of BASIC_FIELDS) rec[f.name] = decodeField(b, f);
+  rec.qsvals = readTable(b, QSVALS_OFFSET);
+  rec.ldvals = readTable(b, LDVALS_OFFSET);
+  rec.pdwz = codeToPdwz(b[PDWZ_OFFSET]);
+
+  const flags = b[CLASS_FLAGS_OFFSET];
+  const dy = {} as Record<VoltClass, string>;
+  let first: string | undefined;
+  for (let c = 0; c < VOLT_CLASSES.length; c++) {
+    const on = (flags >> c) & 1 ? '1' : '0';
+    dy[VOLT_CLASSES[c]] = on;
+    rec[DY_NAMES[c]] = on;
+    if (on === '1' && first === undefined) first = CLASS_TEXTS[c];
+  }
+  rec.dy = dy;
+  const pz = b[BATTERY_KIND_OFFSET] & 1 ? '1' : '0';
+  rec.pz = pz;
+  if (first !== undefined) rec[pz === '1' ? 'qs' : 'ld'] = first;
+
+  const checkAt = b.length - 1;
+  for (const f of EXTENDED_FIELDS) {
+    if (f.offset + fieldWidth(f.kind) <= checkAt) rec[f.name] = decodeField(b, f);
+  }
+  return rec as unknown as ParamRecord;
+}
+
+// ------------------------------------------------------------------ building
+
+/** A form value as the editor holds it: a number or a numeric text (choices are texts like "1"). */
+export type FormValue = number | string | null | undefined;
+
+/** The editor's form model: the `param` record's scalar fields, each a number or a numeric text. */
+export type ParamFormValues = {
+  [K in Exclude<keyof ParamRecord, 'qsvals' | 'ldvals' | 'pdwz' | 'dy'>]?: FormValue;
+} & {
+  pdwz?: readonly (string | number)[];
+  dy?: Partial<Record<VoltClass, FormValue>>;
+};
+
+/** Voltage points by class ("36" … "96" or 36 … 96), volts with one decimal. */
+export type VoltInput = Partial<Record<VoltClass, Partial<Record<keyof VoltPoints, FormValue>>>>;
+
+export interface ParamFrameInput {
+  param: ParamFormValues;
+  /** lead-acid points; the frame takes all 15 from here */
+  qsvals: VoltInput;
+  /** lithium points */
+  ldvals: VoltInput;
+  /** `type` of `status` is 4: append the extended block (100-byte frame) */
+  type4: boolean;
+  /** the six speeds are entered in mph (`unit` of `status`) */
+  imperial: boolean;
+}
+
+export type ParamFrameError = {
+  ok: false;
+  /**
+   * The form field that cannot be encoded. Voltage points are named as the
+   * form names them: `qydy1`, `mydy1`, `yb1` (lead-acid) or `qydy2`, `mydy2`,
+   * `yb2` (lithium), with the class in `voltClass`.
+   */
+  field: string;
+  reason: 'range';
+  voltClass?: VoltClass;
+};
+
+export type ParamFrameResult = { ok: true; frame: Uint8Array } | ParamFrameError;
+
+const NOT_SET = 255;
+
+/** Encodes one scalar field; null = it does not fit. A non-number counts as 0 (the editor validated it). */
+function encodeScalar(kind: FieldKind, value: FormValue, imperial: boolean): number | null {
+  const n = readNumber(value);
+  if (Number.isNaN(n)) return 0;
+  if (n < 0) return null;
+  switch (kind) {
+    case 'byte':
+    case 'choice': {
+      const w = Math.trunc(n);
+      return w <= 255 ? w : null;
+    }
+    case 'speed': {
+      const w = Math.trunc(n);
+      if (!imperial || w === NOT_SET) return w <= 255 ? w : null;
+      // A converted speed must not land on 255: the controller would read "gear not supported".
+      const kmh = fromYZ(w);
+      return kmh < NOT_SET ? kmh : null;
+    }
+    case 'tenthsByte': {
+      // fraction dropped (0.55 → 5); the epsilon keeps 2.3 × 10 = 22.999… at 23
+      const t = Math.floor(n * 10 + 1e-9);
+      return t <= 255 ? t : null;
+    }
+    case 'tenths16': {
+      const t = roundTenths(n);
+      return t <= 0xffff ? t : null;
+    }
+  }
+}
+
+function flagBit(value: FormValue | boolean): number {
+  return value === '1' || value === 1 || value === true ? 1 : 0;
+}
+
+function put(frame: Uint8Array, offset: number, kind: FieldKind, raw: number): void {
+  if (fieldWidth(kind) === 2) {
+    frame[offset] = raw >> 8;
+    frame[offset + 1] = raw & 0xff;
+  } else {
+    frame[offset] = raw;
+  }
+}
+
+function putTable(frame: Uint8Array, offset: number, table: VoltInput | undefined, side: '1' | '2'): ParamFrameError | null {
+  for (let c = 0; c < VOLT_CLASSES.length; c++) {
+    const cls = VOLT_CLASSES[c];
+    const points = table?.[cls];
+    for (let p = 0; p < VOLT_POINTS.length; p++) {
+      const raw = encodeScalar('tenths16', points?.[VOLT_POINTS[p]], false);
+      if (raw === null) return { ok: false, field: VOLT_POINTS[p] + side, reason: 'range', voltClass: cls };
+      put(frame, offset + c * 6 + p * 2, 'tenths16', raw);
+    }
+  }
+  return null;
+}
+
+/**
+ * Builds the parameter write frame: 83 bytes, or 100 with the extended block
+ * (`type4`). Check byte = XOR of every byte before it (no frame key).
+ *
+ * Encoding: one-byte numbers and metric speeds take their whole part (27.5 →
+ * 27); imperial speeds go through `fromYZ`, 255 ("not supported") is kept;
+ * `lcbl` is ten times the value, fraction dropped (0.55 → 5); voltage points,
+ * `clzj` and `qyz` are rounded to the nearest tenth (41.55 → 41.6) and sent
+ * as 16-bit tenths; choices are sent as their number. A value that is not a
+ * number is sent as 0 (the editor's rules refuse empty fields first).
+ *
+ * Refused, with the field: a negative value, a one-byte value past 255, a
+ * two-byte value past 6553.5, `lcbl` past 25.5, and an mph speed whose km/h
+ * value would reach 255 (mph ≥ 158, other than 255 itself) — such a value is
+ * never wrapped into the frame.
+ */
+export function buildParamFrame(input: ParamFrameInput): ParamFrameResult {
+  const param: ParamFormValues = input?.param ?? {};
+  const type4 = !!input?.type4;
+  const imperial = !!input?.imperial;
+  const frame = new Uint8Array(type4 ? EXTENDED_FRAME_LENGTH : BASIC_FRAME_LENGTH);
+  frame.set(PARAM_WRITE_HEADER, 0);
+
+  for (const f of type4 ? ALL_FIELDS : BASIC_FIELDS) {
+    const raw = encodeScalar(f.kind, param[f.name as keyof ParamFormValues] as FormValue, imperial);
+    if (raw === null) return { ok: false, field: f.name, reason: 'range' };
+    put(frame, f.offset, f.kind, raw);
+  }
+
+  const qsError = putTable(frame, QSVALS_OFFSET, input?.qsvals, '1');
+  if (qsError) return qsError;
+  const ldError = putTable(frame, LDVALS_OFFSET, input?.ldvals, '2');
+  if (ldError) return ldError;
+
+  frame[PDWZ_OFFSET] = pdwzToCode(param.pdwz ?? []);
+  frame[RESERVED_OFFSET] = 0;
+  let classes = 0;
+  for (let c = 0; c < VOLT_CLASSES.length; c++) {
+    const cls = VOLT_CLASSES[c];
+    const own = param[DY_NAMES[c] as keyof ParamFormValues] as FormValue;
+    classes |= flagBit(own ?? param.dy?.[cls]) << c;
+  }
+  frame[CLASS_FLAGS_OFFSET] = classes;
+  frame[BATTERY_KIND_OFFSET] = flagBit(param.pz);
+
+  frame[frame.length - 1] = xorBefore(frame, frame.length - 1);
+  return { ok: true, frame };
+}
+
+/** XOR of the bytes before `end`. */
+export function xorBefore(bytes: Uint8Array, end: number): number {
+  let x = 0;
+  for (let i = 0; i < end; i++) x ^= bytes[i];
+  return x;
+}
