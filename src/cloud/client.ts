@@ -79,23 +79,39 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     return h;
   }
 
-  async function send(path: string, init: RequestInit): Promise<Response | NoAnswerReason> {
+  /**
+   * Sends and reads the answer under one time-out: a service that sends its
+   * headers and then stalls the body counts as a time-out too.
+   */
+  async function send<R>(
+    path: string,
+    init: RequestInit,
+    read: (response: Response) => Promise<R>,
+  ): Promise<{ ok: true; value: R } | { ok: false; reason: NoAnswerReason }> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+    let response: Response;
     try {
-      return await doFetch(address(path), { ...init, signal: controller.signal });
+      response = await doFetch(address(path), { ...init, signal: controller.signal });
     } catch {
-      return controller.signal.aborted ? 'timeout' : 'network';
+      clearTimeout(timer);
+      return { ok: false, reason: controller.signal.aborted ? 'timeout' : 'network' };
+    }
+    try {
+      return { ok: true, value: await read(response) };
+    } catch {
+      return { ok: false, reason: controller.signal.aborted ? 'timeout' : 'network' };
     } finally {
       clearTimeout(timer);
     }
   }
 
-  async function envelopeOf<T>(response: Response | NoAnswerReason): Promise<CloudResult<T>> {
-    if (typeof response === 'string') return { answered: false, reason: response };
+  async function envelopeOf<T>(path: string, init: RequestInit): Promise<CloudResult<T>> {
+    const sent = await send(path, init, (response) => response.text());
+    if (!sent.ok) return { answered: false, reason: sent.reason };
     let body: unknown;
     try {
-      body = JSON.parse(await response.text());
+      body = JSON.parse(sent.value);
     } catch {
       return { answered: false, reason: 'malformed' };
     }
@@ -120,25 +136,27 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
             headers: { ...headers(path), 'Content-Type': 'application/json' },
             body: JSON.stringify(body ?? {}),
           };
-      return envelopeOf<T>(await send(path, init));
+      return envelopeOf<T>(path, init);
     },
 
     async upload<T>(path: string, part: string, file: Blob, fileName: string) {
       const form = new FormData();
       form.append(part, file, fileName);
-      return envelopeOf<T>(await send(path, { method: 'POST', headers: headers(path), body: form }));
+      return envelopeOf<T>(path, { method: 'POST', headers: headers(path), body: form });
     },
 
     async download(path: string): Promise<DownloadResult> {
-      const response = await send(path, { method: 'GET', headers: headers(path) });
-      if (typeof response === 'string') return { ok: false, reason: response };
-      if (!response.ok) return { ok: false, reason: 'http' };
-      try {
-        const bytes = new Uint8Array(await response.arrayBuffer());
-        return { ok: true, bytes, contentType: response.headers.get('content-type') ?? '' };
-      } catch {
-        return { ok: false, reason: 'network' };
-      }
+      const sent = await send(path, { method: 'GET', headers: headers(path) }, async (response) => {
+        // A failure status is judged before its body is read.
+        if (!response.ok) {
+          await response.body?.cancel().catch(() => undefined);
+          return null;
+        }
+        return { bytes: new Uint8Array(await response.arrayBuffer()), contentType: response.headers.get('content-type') ?? '' };
+      });
+      if (!sent.ok) return { ok: false, reason: sent.reason };
+      if (sent.value === null) return { ok: false, reason: 'http' };
+      return { ok: true, ...sent.value };
     },
   };
 }

@@ -1,0 +1,437 @@
+/**
+ * Body and `data` types of every cloud-service endpoint, shared by the app's
+ * screens and the stand-in service. Types only: nothing here exists at run time.
+ *
+ * Ids of users, bikes, shares and rides are numbers; file ids are texts.
+ * Date-times are texts in the service's local time, "YYYY-MM-DD HH:MM:SS"
+ * unless a field says otherwise.
+ */
+
+/** A call without body fields (sent as `{}`). */
+export type EmptyBody = Record<string, never>;
+
+// ---------------------------------------------------------------- records
+
+export interface SimpleUserInfo {
+  /** "" when no phone is bound */
+  phone: string;
+  /** "" when none */
+  email: string;
+  /** file id of the avatar picture, "" when none */
+  avatar: string;
+}
+
+export interface LoginUser {
+  account: string;
+  simpleUserInfo: SimpleUserInfo;
+}
+
+/** The signed-in user as sign-in and registration return it. */
+export interface UserRecord {
+  /** sent unchanged as "Authorization" */
+  token: string;
+  id: number;
+  loginUser: LoginUser;
+}
+
+/** A bike as the bike lists and the look-up return it. */
+export interface BikeRecord {
+  id: number;
+  /** 12 upper-case hexadecimal digits, as in the controller's advertised name */
+  mac: string;
+  sn: string;
+  /** the owner's user id; absent while the bike is unbound */
+  userId?: number;
+  name: string;
+  model: string;
+  /** picture file name on the file server; "homebike.png" = the built-in picture */
+  pic: string;
+  /** when the owner bound it; absent while unbound */
+  bindTime?: string;
+}
+
+/** A row of the share lists; the whole row is sent back to cancel it. */
+export interface ShareRecord {
+  /** the share's id */
+  id: number;
+  /** the share code sent to the receiver */
+  code: string;
+  /** the receiver: phone, else e-mail, else account (usable again as `shareTo`) */
+  tphone: string;
+  /** the giver, in the same form */
+  fphone: string;
+  sn: string;
+  mac: string;
+  name: string;
+  model: string;
+  /** "YYYY-MM-DD HH:MM" as given when sharing */
+  start_time: string;
+  end_time: string;
+  /** the bike's id */
+  ebike_id: number;
+  /** when the share was made */
+  share_time: string;
+}
+
+/** One page of a list. `totalPage` is 0 for an empty list. */
+export interface Page<Row> {
+  rows: Row[];
+  pageNo: number;
+  pageSize: number;
+  totalRows: number;
+  totalPage: number;
+}
+
+/** A past or running ride, as the history lists it. */
+export interface RideRow {
+  id: number;
+  /** product name and model of the bike ridden; "" when unknown */
+  name: string;
+  model: string;
+  begin_time: string;
+  /** "" while the ride has no end */
+  end_time: string;
+  begin_addr: string;
+  end_addr: string;
+}
+
+export interface RoutePoint {
+  latitude: number;
+  longitude: number;
+}
+
+/** A ride with its recorded positions in ride order. */
+export interface RouteTrack {
+  id: number;
+  begin_addr: string;
+  end_addr: string;
+  begin_time: string;
+  end_time: string;
+  locations: RoutePoint[];
+}
+
+export interface WeatherRecord {
+  /** a Chinese weather phrase: "晴", "多云", "阴", "小雨", "雪" … */
+  weather: string;
+  /** whole degrees Celsius */
+  temperature: number;
+  city: string;
+  reporttime: string;
+}
+
+export interface ReleaseInfo {
+  /** firmware: "<model>_V<major>.<minor>_<build>"; app: "2.0.4" form; "" when none */
+  version: string;
+  /** file id for "/sysFileInfo/publicDownload"; "" when none */
+  file_id: string;
+}
+
+export interface VersionData {
+  /** absent when the controller id has no firmware */
+  firmVersion?: ReleaseInfo;
+  softVersion: ReleaseInfo;
+}
+
+export interface FaqEntry {
+  id: number;
+  title: string;
+  /** "1" instructions, "2" questions */
+  category: string;
+}
+
+export interface FaqDetail extends FaqEntry {
+  /** a fragment of rich text; pictures as "api/sysFileInfo/publicDownload?fileId=…" */
+  content: string;
+}
+
+/** A code the development outbox recorded instead of sending it. */
+export interface OutboxEntry {
+  /** phone number or e-mail address */
+  to: string;
+  channel: 'sms' | 'mail';
+  code: string;
+  /** "login", "resetpw", "bindphone" or "share" */
+  purpose: string;
+  /** ISO 8601, UTC */
+  time: string;
+}
+
+// ---------------------------------------------------------------- accounts
+
+export type LoginType = 0 | 1 | 2;
+
+/** The sign-in form; which fields count depends on `loginType`. */
+export interface LoginBody {
+  /** 0: account + password, 1: phone + SMS code, 2: e-mail + mail code */
+  loginType: LoginType;
+  account?: string;
+  phone?: string;
+  email?: string;
+  /** the password (type 0) or the received code (types 1 and 2) */
+  password: string;
+  lan?: string;
+}
+
+export interface SmsCodeBody {
+  phone: string;
+  /** "resetpw" from the reset screen; anything else asks for a sign-in code */
+  useFor?: string;
+}
+
+export interface EmailCodeBody {
+  email: string;
+  /** language code of the mail */
+  lan?: string;
+}
+
+export interface RegisterBody {
+  useFor?: string;
+  account: string;
+  password: string;
+  confirmPassword: string;
+  openid?: string;
+  /** as received from "/captcha" */
+  verKey?: string;
+  verImage?: string;
+}
+
+export interface ResetPwBody {
+  useFor?: string;
+  phone: string;
+  password: string;
+  password2: string;
+  smsCode: string;
+}
+
+export interface CaptchaData {
+  verKey: string;
+  /** a small picture as a data: address */
+  verImage: string;
+}
+
+export interface InfoChangeBody {
+  account: string;
+  /** "" removes the e-mail address */
+  email: string;
+  /** unused, always "" */
+  password?: string;
+}
+
+export interface ChangePwBody {
+  password: string;
+  newPassword: string;
+  confirmPassword: string;
+  lan?: string;
+  loading?: boolean;
+}
+
+/** "/data/smscode" reads `phone`; "/data/auth/bindphone" both. */
+export interface PhoneBindBody {
+  phone: string;
+  smsCode?: string;
+}
+
+export interface AvatarData {
+  fileId: string;
+  /** base64 text of the stored picture */
+  avatar: string;
+}
+
+/** base64 text of the avatar picture */
+export type AvatarText = string;
+
+export interface FileIdQuery {
+  fileId: string;
+}
+
+// ---------------------------------------------------------------- bikes and shares
+
+export interface BikeDetailBody {
+  /** the QR-code text: the bike's MAC */
+  mac: string;
+}
+
+export interface BikeIdBody {
+  id: number;
+}
+
+/** The chosen bike record as listed; only `id` counts. */
+export type BikeUnbindBody = BikeIdBody & Partial<BikeRecord>;
+
+export interface ShareBody {
+  /** the bike's id */
+  id: number;
+  /** the receiver's phone, e-mail address or account */
+  shareTo: string;
+  /** "yyyy-mm-dd hh:MM", before `endTime` */
+  startTime: string;
+  endTime: string;
+}
+
+export type ShareDirection = 'from' | 'to';
+
+export interface SharesBody {
+  /** "from": shares the user made, "to": shares made for the user */
+  direction: ShareDirection;
+  /** from 1 */
+  pageNo: number;
+  /** 1 to 100, 10 by default */
+  pageSize?: number;
+  /** only "share_time desc" */
+  orderBy?: string;
+}
+
+export type SharesData = Page<ShareRecord>;
+
+/** The share row as listed; `id` (else `code`) names it. */
+export type UnshareBody = Partial<ShareRecord>;
+
+// ---------------------------------------------------------------- reports
+
+export interface CmdReportBody {
+  /** the bike's id */
+  ebikeId: number;
+  cmd: string;
+  status: string;
+}
+
+export interface ErrorReportBody {
+  ebikeId: number;
+  errCode: string;
+}
+
+export interface WeatherQuery {
+  /** "longitude,latitude" in decimal degrees */
+  location: string;
+}
+
+export interface VersionQuery {
+  /** the controller identifier of the status frame, 4 hexadecimal digits */
+  id: string;
+}
+
+// ---------------------------------------------------------------- rides
+
+export interface RouteStartBody {
+  /** the bike's MAC; absent while no status record holds one */
+  sn?: string;
+  /** "longitude,latitude" */
+  fromLocation: string;
+  toLocation: string;
+  beginAddr: string;
+  endAddr: string;
+}
+
+/** the ride's route id */
+export type RouteId = number;
+
+export interface RouteReportBody {
+  routeId: number;
+  /** decimal degrees */
+  longitude: number;
+  latitude: number;
+  /** JSON text of the ride figures, kept as given */
+  naviInfo: string;
+}
+
+export interface RouteEndBody {
+  id: number;
+}
+
+export interface RoutesBody {
+  pageNo: number;
+  /** 1 to 100, 10 by default */
+  pageSize?: number;
+}
+
+export type RoutesData = Page<RideRow>;
+
+export interface RouteQuery {
+  routeId: string;
+}
+
+// ---------------------------------------------------------------- help, feedback, files
+
+export interface FaqQuery {
+  /** "zh-Hans", "en", "vi", "tr", "ind" or "id"; others read as "en" */
+  lang: string;
+}
+
+export interface FaqDetailQuery {
+  id: string;
+}
+
+export interface FeedbackBody {
+  description: string;
+  /** file ids of uploaded pictures joined by ",", or "" */
+  picts: string;
+}
+
+export interface UploadQuery {
+  secretFlag: string;
+}
+
+export interface UploadData {
+  fileId: string;
+}
+
+/** "/data/img" and "/sysFileInfo/publicDownload" answer with raw bytes. */
+export interface DownloadQuery {
+  fileId: string;
+  token?: string;
+}
+
+// ---------------------------------------------------------------- catalogue
+
+interface Endpoint<Body, Data, Query = undefined> {
+  body: Body;
+  data: Data;
+  query: Query;
+}
+
+/** Every endpoint by path (without its query). Raw-byte answers have `data` never. */
+export interface Endpoints {
+  '/auth/login': Endpoint<LoginBody, UserRecord>;
+  '/auth/smscode': Endpoint<SmsCodeBody, undefined>;
+  '/auth/emailcode': Endpoint<EmailCodeBody, undefined>;
+  '/auth/register': Endpoint<RegisterBody, UserRecord>;
+  '/auth/resetpw': Endpoint<ResetPwBody, undefined>;
+  '/auth/unbind': Endpoint<EmptyBody, undefined>;
+  '/auth/dltact': Endpoint<EmptyBody, undefined>;
+  '/captcha': Endpoint<EmptyBody, CaptchaData>;
+  '/data/auth/change': Endpoint<InfoChangeBody, undefined>;
+  '/data/changepw': Endpoint<ChangePwBody, undefined>;
+  '/data/smscode': Endpoint<PhoneBindBody, undefined>;
+  '/data/auth/bindphone': Endpoint<PhoneBindBody, undefined>;
+  '/data/changeavatar': Endpoint<FormData, AvatarData>;
+  '/data/avatar': Endpoint<EmptyBody, AvatarText, FileIdQuery>;
+  '/data/img': Endpoint<EmptyBody, never, DownloadQuery>;
+  '/data/bike/detail': Endpoint<BikeDetailBody, BikeRecord[]>;
+  '/data/bike/bind': Endpoint<BikeIdBody, undefined>;
+  '/data/bike/unbind': Endpoint<BikeUnbindBody, undefined>;
+  '/data/bikes': Endpoint<EmptyBody, BikeRecord[]>;
+  '/data/authbikes': Endpoint<EmptyBody, BikeRecord[]>;
+  '/data/bike/share': Endpoint<ShareBody, ShareRecord>;
+  '/data/shares': Endpoint<SharesBody, SharesData>;
+  '/data/bike/unshare': Endpoint<UnshareBody, undefined>;
+  '/ebikeCmd/add': Endpoint<CmdReportBody, undefined>;
+  '/ebikeError/add': Endpoint<ErrorReportBody, undefined>;
+  '/data/weather': Endpoint<EmptyBody, WeatherRecord, WeatherQuery>;
+  '/data/version': Endpoint<EmptyBody, VersionData, VersionQuery>;
+  '/sysFileInfo/upload': Endpoint<FormData, UploadData, UploadQuery>;
+  '/sysFileInfo/publicDownload': Endpoint<EmptyBody, never, DownloadQuery>;
+  '/data/route/start': Endpoint<RouteStartBody, RouteId>;
+  '/data/route/report': Endpoint<RouteReportBody, undefined>;
+  '/data/route/end': Endpoint<RouteEndBody, undefined>;
+  '/data/routes': Endpoint<RoutesBody, RoutesData>;
+  '/data/route/locations': Endpoint<EmptyBody, RouteTrack, RouteQuery>;
+  '/data/faq': Endpoint<EmptyBody, FaqEntry[], FaqQuery>;
+  '/data/faq/detail': Endpoint<EmptyBody, FaqDetail[], FaqDetailQuery>;
+  '/data/feedback': Endpoint<FeedbackBody, undefined>;
+  '/dev/outbox': Endpoint<EmptyBody, OutboxEntry[], { to?: string }>;
+}
+
+export type EndpointPath = keyof Endpoints;
+export type BodyOf<P extends EndpointPath> = Endpoints[P]['body'];
+export type DataOf<P extends EndpointPath> = Endpoints[P]['data'];
+export type QueryOf<P extends EndpointPath> = Endpoints[P]['query'];

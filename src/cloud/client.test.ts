@@ -1,0 +1,238 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCloudClient, type CloudClient } from './client';
+import { sendJson, startLoopback, type Loopback } from '../test/loopback';
+
+const TOKEN = 'tok-7f3a&b c';
+
+let server: Loopback;
+let token: string | undefined;
+
+beforeAll(async () => {
+  server = await startLoopback();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.handle((_req, res) => sendJson(res, { code: '00000', message: '', data: null }));
+  token = TOKEN;
+});
+
+function client(timeoutMs = 5000, baseUrl = server.base): CloudClient {
+  return createCloudClient({ baseUrl, getToken: () => token, timeoutMs });
+}
+
+function lastRequest() {
+  expect(server.requests.length).toBeGreaterThan(0);
+  return server.requests[server.requests.length - 1];
+}
+
+describe('request shape', () => {
+  it.each([
+    ['/data/authbikes', true],
+    ['/ebikeCmd/add', true],
+    ['/data/avatar?fileId=12', true],
+    ['/data/weather?location=120.65,31.26', true],
+    // account calls under /auth/ that are not on the no-header list
+    ['/auth/unbind', true],
+    ['/auth/dltact', true],
+    ['/auth/login', false],
+    ['/auth/smscode', false],
+    ['/auth/emailcode', false],
+    ['/auth/register', false],
+    ['/auth/resetpw', false],
+    ['/captcha', false],
+  ])('%s carries the Authorization header: %s', async (path, withHeader) => {
+    await client().call(path, {});
+    const req = lastRequest();
+    if (withHeader) expect(req.headers.authorization).toBe(TOKEN);
+    else expect(req.headers).not.toHaveProperty('authorization');
+    expect(req.url).not.toContain('token=');
+  });
+
+  it.each([
+    ['/captcha', 'GET'],
+    ['/data/avatar?fileId=3', 'GET'],
+    ['/data/img', 'GET'],
+    ['/sysFileInfo/publicDownload?fileId=3', 'GET'],
+    ['/data/bikes', 'POST'],
+    ['/data/version?id=4', 'POST'],
+    ['/data/faq?lang=en', 'POST'],
+  ])('%s is sent by %s', async (path, method) => {
+    await client().call(path);
+    const req = lastRequest();
+    expect(req.method).toBe(method);
+    if (method === 'GET') expect(req.body.length).toBe(0);
+  });
+
+  it('posts the body as JSON, and {} when there is none', async () => {
+    await client().call('/ebikeCmd/add', { bikeId: 3, cmd: 'power' });
+    expect(lastRequest().headers['content-type']).toContain('application/json');
+    expect(JSON.parse(lastRequest().body.toString())).toEqual({ bikeId: 3, cmd: 'power' });
+
+    await client().call('/data/authbikes');
+    expect(lastRequest().body.toString()).toBe('{}');
+  });
+
+  it('keeps the path and query as given after the base address', async () => {
+    await client().call('/data/route/locations?routeId=42');
+    expect(lastRequest().url).toBe('/data/route/locations?routeId=42');
+  });
+});
+
+describe('token in the query', () => {
+  it.each([
+    ['/data/img', `/data/img?token=${encodeURIComponent(TOKEN)}`],
+    ['/sysFileInfo/publicDownload?fileId=9', `/sysFileInfo/publicDownload?fileId=9&token=${encodeURIComponent(TOKEN)}`],
+  ])('%s sends the token as query key "token" and no header', async (path, sent) => {
+    expect(client().address(path)).toBe(server.base + sent);
+    await client().download(path);
+    const req = lastRequest();
+    expect(req.url).toBe(sent);
+    expect(new URL(req.url, server.base).searchParams.get('token')).toBe(TOKEN);
+    expect(req.headers).not.toHaveProperty('authorization');
+  });
+
+  it('adds no token to other addresses', () => {
+    expect(client().address('/data/avatar?fileId=1')).toBe(`${server.base}/data/avatar?fileId=1`);
+  });
+});
+
+describe('answers', () => {
+  it('returns the envelope of a success with its data', async () => {
+    server.handle((_req, res) => sendJson(res, { code: '00000', message: 'ok', data: [{ id: 1 }] }));
+    expect(await client().call('/data/authbikes')).toEqual({ answered: true, code: '00000', message: 'ok', data: [{ id: 1 }] });
+  });
+
+  it('judges by code alone: a failure envelope with HTTP 500 is an answer', async () => {
+    server.handle((_req, res) => sendJson(res, { code: 'B0301', message: 'ui.msg.relogin' }, 500));
+    const result = await client().call('/data/authbikes');
+    expect(result).toMatchObject({ answered: true, code: 'B0301', message: 'ui.msg.relogin' });
+  });
+
+  it('gives an empty message when the envelope has none', async () => {
+    server.handle((_req, res) => sendJson(res, { code: 'A0400' }));
+    expect(await client().call('/data/bikes')).toMatchObject({ answered: true, code: 'A0400', message: '' });
+  });
+
+  it.each([
+    ['text that is not JSON', 200, 'text/plain', 'hello'],
+    ['JSON without code', 200, 'application/json', '{"message":"x","data":1}'],
+    ['a JSON array', 200, 'application/json', '[1,2]'],
+    ['JSON with a numeric code', 200, 'application/json', '{"code":0}'],
+    ['an HTML error page with 500', 500, 'text/html', '<html><body>Internal Server Error</body></html>'],
+    ['an empty body', 502, 'text/plain', ''],
+  ])('%s is no answer (malformed)', async (_name, status, type, body) => {
+    server.handle((_req, res) => {
+      res.writeHead(status, { 'Content-Type': type });
+      res.end(body);
+    });
+    expect(await client().call('/data/bikes')).toEqual({ answered: false, reason: 'malformed' });
+  });
+
+  it('reports a closed port as a network failure', async () => {
+    const closed = await startLoopback();
+    const base = closed.base;
+    await closed.close();
+    expect(await client(5000, base).call('/data/bikes')).toEqual({ answered: false, reason: 'network' });
+    expect(await client(5000, base).download('/data/img')).toEqual({ ok: false, reason: 'network' });
+  });
+});
+
+describe('time-out', () => {
+  // Real time, kept small: the client's abort timer drives the socket.
+  it('gives up on a service that never answers', async () => {
+    server.handle(() => {});
+    expect(await client(50).call('/data/bikes')).toEqual({ answered: false, reason: 'timeout' });
+    expect(await client(50).upload('/data/changeavatar', 'avatar', new Blob(['x']), 'a.png')).toEqual({ answered: false, reason: 'timeout' });
+    expect(await client(50).download('/data/img')).toEqual({ ok: false, reason: 'timeout' });
+  });
+
+  it('gives up on an answer whose body stalls after the headers', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"code":"00000",');
+    });
+    expect(await client(50).call('/data/bikes')).toEqual({ answered: false, reason: 'timeout' });
+    expect(await client(50).download('/sysFileInfo/publicDownload?fileId=1')).toEqual({ ok: false, reason: 'timeout' });
+  });
+});
+
+describe('upload', () => {
+  it.each([
+    ['/sysFileInfo/upload?secretFlag=N', 'file'],
+    ['/data/changeavatar', 'avatar'],
+  ])('%s posts multipart with the part "%s" and parses the envelope', async (path, part) => {
+    server.handle((_req, res) => sendJson(res, { code: '00000', message: '', data: { fileId: 'f-77' } }));
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]);
+    const result = await client().upload(path, part, new Blob([bytes], { type: 'image/png' }), 'pic.png');
+    expect(result).toEqual({ answered: true, code: '00000', message: '', data: { fileId: 'f-77' } });
+
+    const req = lastRequest();
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe(path);
+    expect(req.headers.authorization).toBe(TOKEN);
+    const boundary = /boundary=(.+)$/.exec(String(req.headers['content-type']))?.[1];
+    expect(String(req.headers['content-type'])).toMatch(/^multipart\/form-data/);
+    const text = req.body.toString('latin1');
+    expect(text).toContain(`--${boundary}`);
+    expect(text).toContain(`name="${part}"; filename="pic.png"`);
+    expect(req.body.includes(Buffer.from(bytes))).toBe(true);
+  });
+});
+
+describe('download', () => {
+  it('returns the raw bytes and their type', async () => {
+    const image = Buffer.from([0, 1, 2, 250, 255, 10, 13]);
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.end(image);
+    });
+    const result = await client().download('/sysFileInfo/publicDownload?fileId=5');
+    expect(result).toEqual({ ok: true, bytes: new Uint8Array(image), contentType: 'application/octet-stream' });
+    expect(lastRequest().method).toBe('GET');
+  });
+
+  it('reports an HTTP failure status', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(404);
+      res.end('not found');
+    });
+    expect(await client().download('/data/img')).toEqual({ ok: false, reason: 'http' });
+  });
+});
+
+describe('the token on failure', () => {
+  it('never appears in what the client returns or logs', async () => {
+    const logged: unknown[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((name) =>
+      vi.spyOn(console, name).mockImplementation((...args: unknown[]) => {
+        logged.push(args);
+      }),
+    );
+    const closed = await startLoopback();
+    const closedBase = closed.base;
+    await closed.close();
+
+    const results: unknown[] = [];
+    server.handle((req, res) => {
+      // a service that echoes what it was sent into an error page
+      res.writeHead(500, { 'Content-Type': 'text/html' });
+      res.end(`<p>${req.url} ${String(req.headers.authorization)}</p>`);
+    });
+    results.push(await client().call('/data/bikes'));
+    results.push(await client().download('/data/img'));
+    results.push(await client().upload('/data/changeavatar', 'avatar', new Blob(['x']), 'a.png'));
+    server.handle(() => {});
+    results.push(await client(50).call('/data/bikes'));
+    results.push(await client(50).download('/sysFileInfo/publicDownload?fileId=1'));
+    results.push(await client(5000, closedBase).call('/data/bikes'));
+    results.push(await client(5000, closedBase).download('/data/img'));
+
+    for (const spy of spies) spy.mockRestore();
+    const seen = JSON.stringify({ results, logged });
+    expect(seen).not.toContain(TOKEN);
+    expect(seen).not.toContain(encodeURIComponent(TOKEN));
+    expect(results.every((r) => (r as { answered?: boolean; ok?: boolean }).answered === false || (r as { ok?: boolean }).ok === false)).toBe(true);
+  });
+
+});

@@ -1,0 +1,130 @@
+/**
+ * The app state store: the signed-in user, the language, the user's bikes,
+ * the BLE link with the controller's last records and the ride under way.
+ *
+ * Fields changed through an `*Action` are persisted at once; the `bleInfo`
+ * and `naviInfo` fields are assigned directly by the modules that own them
+ * and are not persisted. The user record (it carries the sign-in token) is
+ * kept only in protected storage, never in plain key-value storage.
+ */
+import { defineStore, type Pinia } from 'pinia';
+import { markRaw, ref } from 'vue';
+import { tables, type LangCode, type LangTables } from '../locale';
+import type { SyncStorage } from '../platform/types';
+import {
+  KEY,
+  initialBleInfo,
+  initialNaviInfo,
+  readLocation,
+  readLoginState,
+  readUserRecord,
+  snapshot,
+  themeStyle,
+} from './initial';
+import type { BikeRecord, BleInfo, LocationRecord, NaviInfo, StoredUser, ThemeStyle, UserRecord } from './types';
+
+export * from './types';
+export { KEY as STORE_KEYS, DEFAULT_LOCATION } from './initial';
+
+export interface AppStoreDeps {
+  /** plain key-value storage, loaded before the store is created */
+  storage: SyncStorage;
+  /** protected storage (keychain / keystore), loaded before the store is created */
+  secureStorage: SyncStorage;
+  /** the phone's OS platform name */
+  platform: string;
+}
+
+function defineAppStore(deps: AppStoreDeps) {
+  const { storage, secureStorage } = deps;
+
+  return defineStore('app', () => {
+    /** generation of the tab bars; raising it rebuilds them in the current language */
+    const tabkey = ref(10);
+    const local = ref<LangCode>('zh-Hans');
+    const bikes = ref<BikeRecord[]>([]);
+    // The tables never change: keep them out of deep reactivity.
+    const lans = ref<LangTables>(markRaw(tables));
+    const loginState = ref(readLoginState(storage.get(KEY.loginState)));
+    const userInfo = ref<StoredUser>(readUserRecord(secureStorage.get(KEY.userInfo)) ?? {});
+    const mylocation = ref<LocationRecord>(readLocation(storage.get(KEY.mylocation)));
+    const mylocationState = ref(true);
+    const naviInfo = ref<NaviInfo>(initialNaviInfo());
+    const bleInfo = ref<BleInfo>(initialBleInfo(deps.platform));
+
+    /** Replaces the bike list; anything but a list counts as an empty list. */
+    function bikesAction(list: BikeRecord[] | null | undefined): void {
+      bikes.value = Array.isArray(list) ? list : [];
+      storage.set(KEY.bikes, snapshot(bikes.value));
+    }
+
+    function tabkeyAction(value: number): void {
+      tabkey.value = value;
+    }
+
+    function localAction(code: LangCode): void {
+      local.value = code;
+      storage.set(KEY.local, code);
+    }
+
+    function userLoginAction(record: UserRecord | StoredUser): void {
+      loginState.value = true;
+      userInfo.value = record;
+      storage.set(KEY.loginState, 'ok');
+      secureStorage.set(KEY.userInfo, snapshot(record));
+    }
+
+    /** Signs out. `userInfo` becomes `{}`: reading `userInfo.token` gives undefined. */
+    function userLogoutAction(): void {
+      loginState.value = false;
+      userInfo.value = {};
+      secureStorage.remove(KEY.userInfo);
+      storage.remove(KEY.loginState);
+    }
+
+    function getlocationAction(position: LocationRecord): void {
+      mylocationState.value = true;
+      mylocation.value = position;
+      storage.set(KEY.mylocationState, 'ok');
+      storage.set(KEY.mylocation, snapshot(position));
+    }
+
+    /** Background style of the stored theme ("1" when none); null for an unknown theme. */
+    function getTheme(): ThemeStyle | null {
+      return themeStyle(storage.get(KEY.theme));
+    }
+
+    return {
+      tabkey,
+      local,
+      bikes,
+      lans,
+      loginState,
+      userInfo,
+      mylocation,
+      mylocationState,
+      naviInfo,
+      bleInfo,
+      bikesAction,
+      tabkeyAction,
+      localAction,
+      userLoginAction,
+      userLogoutAction,
+      getlocationAction,
+      getTheme,
+    };
+  });
+}
+
+export type AppStore = ReturnType<ReturnType<typeof defineAppStore>>;
+
+/**
+ * Creates the store on the given Pinia. Both storages must be loaded
+ * (`SyncStorage.load`) before: the store reads "loginState", "mylocation" and
+ * (from protected storage) "userInfo" once, here. The language is not read
+ * back: start-up sets it through `localAction`. One store per Pinia: a second
+ * call on the same Pinia returns the first store.
+ */
+export function createAppStore(pinia: Pinia, deps: AppStoreDeps): AppStore {
+  return defineAppStore(deps)(pinia);
+}

@@ -1,0 +1,111 @@
+/**
+ * Builds an AppContext for screen-model tests from recording fakes, a BLE
+ * central of the test's choice (the simulated controller's, normally) and the
+ * cloud client pointed at the stand-in service.
+ */
+import { createPinia, type Pinia } from 'pinia';
+import { config as appConfig, type AppConfig } from '../app/config';
+import type { AppContext } from '../app/context';
+import { createCloudClient } from '../cloud/client';
+import { lookup, type LangCode } from '../locale';
+import type { BleCentral, PhoneInfo, Platform, Position, Result, Stored } from '../platform/types';
+import { createAppStore, type AppStore } from '../store';
+import { absentCentral, fakePhone, fakePosition, inertMapView, unsupportedLinks, unsupportedPictures, unsupportedPlaces, unsupportedRouting, unsupportedScanner, type FakePosition, type InertMapView } from './phone';
+import { recordingChrome, recordingLoading, recordingNavigator, recordingToasts, scriptedDialogs, type RecordingChrome, type RecordingLoading, type RecordingNavigator, type RecordingToasts, type ScriptedDialogs } from './screen';
+import { memoryStorage, type MemoryStorage } from './storage';
+
+/** Nothing listens here: a call without a stand-in service fails at once as "network". */
+export const NO_SERVICE = 'http://127.0.0.1:9';
+
+export interface TestContextOptions {
+  /** the BLE central; a phone without a radio (every call fails with NOT_INIT) when absent */
+  ble?: BleCentral;
+  /** base address of the stand-in cloud service */
+  cloudBase?: string;
+  /** initial plain key-value storage */
+  storage?: Record<string, Stored>;
+  /** initial protected storage */
+  secure?: Record<string, Stored>;
+  phone?: Partial<PhoneInfo>;
+  /** what the one-shot position resolves to */
+  position?: Result<Position>;
+  /** answers of the confirm dialogs, first first; cancel once used up */
+  dialogAnswers?: boolean[];
+  /** the store's language (set without writing "local") */
+  local?: LangCode;
+  /** settings overrides (timeoutMs, fileBase, ...) */
+  config?: Partial<AppConfig>;
+  /** replaces platform members (a scripted scanner, picture chooser, ...) */
+  platform?: Partial<Platform>;
+  /** the route stack before the test */
+  routes?: string[];
+}
+
+export interface TestContext extends AppContext {
+  /** the context alone, to hand to a screen model */
+  ctx: AppContext;
+  pinia: Pinia;
+  storage: MemoryStorage;
+  secure: MemoryStorage;
+  toast: RecordingToasts;
+  loading: RecordingLoading;
+  dialog: ScriptedDialogs;
+  nav: RecordingNavigator;
+  chrome: RecordingChrome;
+  phone: PhoneInfo;
+  position: FakePosition;
+  /** every map view the code created, in order */
+  maps: InertMapView[];
+}
+
+export function createTestContext(options: TestContextOptions = {}): TestContext {
+  const storage = memoryStorage(options.storage);
+  const secure = memoryStorage(options.secure);
+  const toast = recordingToasts();
+  const loading = recordingLoading();
+  const dialog = scriptedDialogs(options.dialogAnswers);
+  const nav = recordingNavigator(options.routes);
+  const chrome = recordingChrome();
+  const phone = fakePhone(options.phone);
+  const position = fakePosition(options.position);
+  const maps: InertMapView[] = [];
+
+  const platform: Platform = {
+    ble: options.ble ?? absentCentral(),
+    storage,
+    secureStorage: secure,
+    position,
+    routing: unsupportedRouting(),
+    places: unsupportedPlaces(),
+    createMapView: () => {
+      const view = inertMapView();
+      maps.push(view);
+      return view;
+    },
+    scanner: unsupportedScanner(),
+    pictures: unsupportedPictures(),
+    links: unsupportedLinks(),
+    phone,
+    toast,
+    loading,
+    dialog,
+    nav,
+    chrome,
+    ...options.platform,
+  };
+
+  const config: AppConfig = { ...appConfig, apiBase: options.cloudBase ?? NO_SERVICE, ...options.config };
+  const pinia = createPinia();
+  const store: AppStore = createAppStore(pinia, { storage, secureStorage: secure, platform: phone.platform });
+  if (options.local) store.$patch({ local: options.local });
+
+  const cloud = createCloudClient({
+    baseUrl: config.apiBase,
+    getToken: () => store.userInfo?.token,
+    timeoutMs: config.timeoutMs,
+  });
+  const t = (key: string) => lookup(store.local, key, store.lans);
+  const ctx: AppContext = { config, platform, store, cloud, t };
+
+  return { ...ctx, ctx, pinia, storage, secure, toast, loading, dialog, nav, chrome, phone, position, maps };
+}
