@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { openDatabase } from './db';
+import { TokenService } from './auth';
+import { CaptchaService, CodeService, Outbox } from './codes';
+import { FileStore } from './files';
+import { CODE, NOT_FOUND, fail } from './envelope';
+import type { ServiceContext } from './context';
+import { registerAccountRoutes } from './routes/accounts';
+import { registerProfileRoutes } from './routes/profile';
+import { registerBikeRoutes } from './routes/bikes';
+import { registerShareRoutes } from './routes/shares';
+import { registerRideRoutes } from './routes/rides';
+import { registerFileRoutes } from './routes/files';
+import { registerMiscRoutes } from './routes/misc';
+import { seedDemo } from './seed';
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_TOKEN_TTL_MS = 30 * DAY_MS;
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+export const DEFAULT_FILE_LIMIT = 5 * 1024 * 1024;
+
+export interface ServerOptions {
+  /** SQLite file, or ':memory:' */
+  dbPath: string | ':memory:';
+  /** folder of uploaded and seeded files; a temporary folder (removed on close) when absent */
+  dataDir?: string;
+  /** seed the demo world (default false) */
+  seed?: boolean;
+  /** the demo account's password; random when absent */
+  demoPassword?: string;
+  /** development: codes go to GET /dev/outbox, any origin may call (default false) */
+  dev?: boolean;
+  /** folder of the built web app to serve beside the API */
+  staticDir?: string;
+  /** the clock, ms since the epoch (default Date.now) */
+  now?: () => number;
+  /** log start-up and failures (default false); never tokens, passwords or codes */
+  log?: boolean;
+  /** where the log goes (default standard output) */
+  logStream?: NodeJS.WritableStream;
+  /** how long a sign-in lasts, ms (default 30 days) */
+  tokenTtlMs?: number;
+  /** largest JSON body, bytes (default 1 MiB) */
+  bodyLimit?: number;
+  /** largest uploaded file, bytes (default 5 MiB) */
+  fileLimit?: number;
+}
+
+export interface CloudHandle {
+  context: ServiceContext;
+  /** the demo account's password when seeded */
+  demoPassword?: string;
+}
+
+export type CloudServer = FastifyInstance & { cloud: CloudHandle };
+
+/** Paths answered with raw bytes: their failures keep an HTTP error status. */
+const RAW_PATHS = new Set(['/data/img', '/sysFileInfo/publicDownload', '/api/sysFileInfo/publicDownload']);
+const API_PREFIXES = ['/auth/', '/data/', '/ebikeCmd/', '/ebikeError/', '/sysFileInfo/', '/api/', '/dev/', '/captcha'];
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function isApiPath(path: string): boolean {
+  return API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
+}
+
+/** Builds the stand-in cloud service; `inject` works on the result at once, `listen` serves it. */
+export function createServer(options: ServerOptions): CloudServer {
+  const now = options.now ?? Date.now;
+  const dev = options.dev ?? false;
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const fileLimit = options.fileLimit ?? DEFAULT_FILE_LIMIT;
+  const tempDir = options.dataDir ? null : mkdtempSync(join(tmpdir(), 'corvaleo-'));
+  const dataDir = options.dataDir ?? tempDir!;
+  mkdirSync(dataDir, { recursive: true });
+
+  const db = openDatabase(options.dbPath);
+  const outbox = new Outbox(dev);
+  const context: ServiceContext = {
+    db,
+    now,
+    tokens: new TokenService(db, now, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS),
+    codes: new CodeService(db, now, outbox),
+    captchas: new CaptchaService(db, now),
+    outbox,
+    files: new FileStore(db, join(dataDir, 'files'), now),
+    settings: { dev, fileLimit },
+  };
+
+  let demoPassword: string | undefined;
+  if (options.seed) {
+    demoPassword = options.demoPassword || randomBytes(9).toString('base64url');
+    seedDemo(context, demoPassword);
+  }
+
+  const app = Fastify({
+    bodyLimit,
+    // Requests are not logged: their addresses and headers carry tokens.
+    logController: new LogController({ disableRequestLogging: true }),
+    logger: options.log
+      ? {
+          level: 'info',
+          redact: { paths: ['req.headers.authorization', 'req.query', 'req.body'], censor: '[hidden]' },
+          ...(options.logStream ? { stream: options.logStream } : {}),
+        }
+      : false,
+  });
+
+  // An empty JSON body reads as {}; the rest is Fastify's parser with its prototype-poisoning guard.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (request, body, done) => {
+    if ((body as string).trim() === '') done(null, {});
+    else jsonParser(request, body as string, done);
+  });
+  app.register(multipart, { limits: { fileSize: fileLimit, files: 1, fields: 10, parts: 12 } });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (dev && request.headers.origin) {
+      // Development builds on phones call from their own origin; tokens travel in a header, not in cookies.
+      reply.header('Access-Control-Allow-Origin', request.headers.origin);
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST');
+      reply.header('Vary', 'Origin');
+      if (request.method === 'OPTIONS') return reply.code(204).send();
+    }
+    if (isApiPath(pathOf(request.url))) reply.header('Cache-Control', 'no-store');
+  });
+
+  app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    let envelope;
+    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') envelope = fail(CODE.tooLarge);
+    else if (status < 500) envelope = fail(CODE.badRequest);
+    else {
+      // Only the path: the query may hold a token, and the message never quotes the body.
+      request.log.error({ method: request.method, path: pathOf(request.url), code: err.code, stack: err.stack }, 'request failed');
+      envelope = fail(CODE.internal);
+    }
+    const raw = RAW_PATHS.has(pathOf(request.url));
+    return reply.code(raw ? status : 200).type('application/json; charset=utf-8').send(envelope);
+  });
+
+  const staticRoot = options.staticDir ? resolve(options.staticDir) : null;
+  if (staticRoot) app.register(fastifyStatic, { root: staticRoot, prefix: '/', wildcard: true, index: ['index.html'] });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    const page = (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && !path.split('/').pop()!.includes('.');
+    // The app's own routes ("/pages/...") load the app, which then routes by itself.
+    if (staticRoot && page) return reply.type('text/html').sendFile('index.html');
+    return reply.code(404).send(NOT_FOUND);
+  });
+
+  registerAccountRoutes(app, context);
+  registerProfileRoutes(app, context);
+  registerBikeRoutes(app, context);
+  registerShareRoutes(app, context);
+  registerRideRoutes(app, context);
+  registerFileRoutes(app, context);
+  registerMiscRoutes(app, context);
+
+  app.addHook('onClose', async () => {
+    db.close();
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+  });
+
+  const server: CloudServer = Object.assign(app, { cloud: { context, demoPassword } });
+  return server;
+}

@@ -1,0 +1,120 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db';
+import { headerToken, type TokenService, type UserRow } from './auth';
+import type { CaptchaService, CodeService, Outbox } from './codes';
+import type { FileStore } from './files';
+import { BAD_REQUEST, RELOGIN, type Envelope } from './envelope';
+import type { Json } from './fields';
+
+export interface ServiceSettings {
+  dev: boolean;
+  /** largest accepted upload, bytes */
+  fileLimit: number;
+}
+
+/** What every route module works with. */
+export interface ServiceContext {
+  db: Db;
+  now: () => number;
+  tokens: TokenService;
+  codes: CodeService;
+  captchas: CaptchaService;
+  outbox: Outbox;
+  files: FileStore;
+  settings: ServiceSettings;
+}
+
+export interface Call<U> {
+  /** the signed-in caller on routes that need one */
+  user: U;
+  /** the JSON body, {} when none */
+  body: Json;
+  /** query values, the first one of a repeated key */
+  query: Record<string, string>;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+type Handler<U> = (call: Call<U>) => Envelope<unknown> | Promise<Envelope<unknown>>;
+type Method = 'GET' | 'POST';
+
+function queryOf(request: FastifyRequest): Record<string, string> {
+  const out: Record<string, string> = {};
+  const q = request.query as Record<string, unknown> | undefined;
+  for (const [k, v] of Object.entries(q ?? {})) {
+    const first = Array.isArray(v) ? v[0] : v;
+    if (typeof first === 'string') out[k] = first;
+  }
+  return out;
+}
+
+function bodyOf(request: FastifyRequest): Json | null {
+  const b = request.body;
+  if (b === undefined || b === null) return {};
+  if (typeof b === 'object' && !Array.isArray(b) && !Buffer.isBuffer(b)) return b as Json;
+  return null;
+}
+
+function build<U>(request: FastifyRequest, reply: FastifyReply, user: U): Call<U> | null {
+  const body = request.isMultipart?.() ? {} : bodyOf(request);
+  if (body === null) return null;
+  return { user, body, query: queryOf(request), request, reply };
+}
+
+/** A route that needs no sign-in. Envelopes always go out with HTTP 200: the app judges `code`. */
+export function openRoute(app: FastifyInstance, method: Method, path: string, handler: Handler<null>): void {
+  app.route({
+    method,
+    url: path,
+    handler: async (request, reply) => {
+      const call = build(request, reply, null);
+      return reply.code(200).send(call ? await handler(call) : BAD_REQUEST);
+    },
+  });
+}
+
+/** A route for a signed-in caller, whose token comes in the "Authorization" header. */
+export function userRoute(app: FastifyInstance, ctx: ServiceContext, method: Method, path: string, handler: Handler<UserRow>): void {
+  app.route({
+    method,
+    url: path,
+    handler: async (request, reply) => {
+      const user = ctx.tokens.resolve(headerToken(request.headers.authorization));
+      if (!user) return reply.code(200).send(RELOGIN);
+      const call = build(request, reply, user);
+      return reply.code(200).send(call ? await handler(call) : BAD_REQUEST);
+    },
+  });
+}
+
+/** Raw bytes, or a failure envelope with an HTTP error status so that the app can tell it from a file. */
+export type RawAnswer =
+  | { ok: true; bytes: Buffer; contentType: string; fileName: string }
+  | { ok: false; status: number; envelope: Envelope<never> };
+
+/**
+ * A GET answered with raw bytes (pictures, firmware, app package). The app
+ * loads these by address, so the token comes as the query key "token"
+ * (else "Authorization"); the handler gets the caller or null and decides.
+ */
+export function rawRoute(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  path: string,
+  handler: (call: Call<UserRow | null>) => RawAnswer,
+): void {
+  app.get(path, async (request, reply) => {
+    const query = queryOf(request);
+    const user = ctx.tokens.resolve(query.token || headerToken(request.headers.authorization));
+    const answer = handler({ user, body: {}, query, request, reply });
+    if (!answer.ok) return reply.code(answer.status).send(answer.envelope);
+    const picture = answer.contentType.startsWith('image/');
+    return reply
+      .code(200)
+      .header('Content-Type', answer.contentType)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'private, no-store')
+      .header('Content-Disposition', `${picture ? 'inline' : 'attachment'}; filename="${answer.fileName}"`)
+      .send(answer.bytes);
+  });
+}

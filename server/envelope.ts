@@ -1,0 +1,37 @@
+import type { Envelope } from '../src/cloud/client';
+
+/** Result codes of the service. Only "00000" is success; the app judges nothing else. */
+export const CODE = {
+  ok: '00000',
+  /** missing, unknown or expired token */
+  relogin: 'B0301',
+  /** malformed body, missing or ill-formed field */
+  badRequest: 'A0400',
+  /** wrong password or verification code */
+  wrongCredentials: 'A0210',
+  /** the object is not the caller's, or the call is not allowed */
+  forbidden: 'A0403',
+  notFound: 'A0404',
+  /** already exists, already bound */
+  conflict: 'A0409',
+  /** body or upload above its limit */
+  tooLarge: 'A0413',
+  /** a code was asked for again too soon */
+  tooFrequent: 'A0429',
+  /** unexpected failure inside the service */
+  internal: 'B0001',
+} as const;
+
+export type { Envelope };
+
+export function ok<T>(data?: T, message = 'ui.msg.save.success'): Envelope<T> {
+  return data === undefined ? { code: CODE.ok, message } : { code: CODE.ok, message, data };
+}
+
+export function fail(code: string, message = 'ui.msg.save.fail'): Envelope<never> {
+  return { code, message };
+}
+
+export const RELOGIN = fail(CODE.relogin, 'ui.msg.relogin');
+export const BAD_REQUEST = fail(CODE.badRequest);
+export const NOT_FOUND = fail(CODE.notFound);

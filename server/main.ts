@@ -1,0 +1,115 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { createServer, DAY_MS, type CloudServer } from './app';
+import { DEMO_ACCOUNT } from '../sim/demo';
+
+export interface ServiceSettingsFromEnv {
+  host: string;
+  port: number;
+  dataDir: string;
+  seed: boolean;
+  demoPassword?: string;
+  dev: boolean;
+  staticDir?: string;
+  log: boolean;
+  tokenTtlMs: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  const v = (value ?? '').trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  return fallback;
+}
+
+/**
+ * The service's settings from the environment:
+ * CORVALEO_HOST (127.0.0.1), CORVALEO_PORT (8787; 0 = any free port),
+ * CORVALEO_DATA (./data), CORVALEO_DEV (on unless NODE_ENV is production),
+ * CORVALEO_SEED (on in development), CORVALEO_DEMO_PASSWORD (random),
+ * CORVALEO_STATIC (none), CORVALEO_LOG (on), CORVALEO_TOKEN_DAYS (30).
+ */
+export function settingsFromEnv(env: Env): ServiceSettingsFromEnv {
+  const port = Number(env.CORVALEO_PORT ?? '8787');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`CORVALEO_PORT must be a port number, got ${env.CORVALEO_PORT}`);
+  const days = Number(env.CORVALEO_TOKEN_DAYS ?? '30');
+  if (!Number.isFinite(days) || days <= 0) throw new Error(`CORVALEO_TOKEN_DAYS must be a positive number, got ${env.CORVALEO_TOKEN_DAYS}`);
+  const dev = flag(env.CORVALEO_DEV, env.NODE_ENV !== 'production');
+  return {
+    host: env.CORVALEO_HOST?.trim() || '127.0.0.1',
+    port,
+    dataDir: resolve(env.CORVALEO_DATA?.trim() || './data'),
+    seed: flag(env.CORVALEO_SEED, dev),
+    demoPassword: env.CORVALEO_DEMO_PASSWORD || undefined,
+    dev,
+    staticDir: env.CORVALEO_STATIC?.trim() ? resolve(env.CORVALEO_STATIC.trim()) : undefined,
+    log: flag(env.CORVALEO_LOG, true),
+    tokenTtlMs: days * DAY_MS,
+  };
+}
+
+export interface StartedServer {
+  /** base address, no trailing slash */
+  url: string;
+  close: () => Promise<void>;
+  /** the demo account's password when seeded */
+  demoPassword?: string;
+  server: CloudServer;
+}
+
+/** Starts the service from environment settings and listens; for `npm run server`, `npm start` and browser tests. */
+export async function startServer(env: Env = process.env): Promise<StartedServer> {
+  const settings = settingsFromEnv(env);
+  mkdirSync(settings.dataDir, { recursive: true });
+  if (settings.staticDir && !existsSync(join(settings.staticDir, 'index.html'))) {
+    console.warn(`CORVALEO_STATIC: no index.html in ${settings.staticDir}`);
+  }
+  const server = createServer({
+    dbPath: join(settings.dataDir, 'corvaleo.db'),
+    dataDir: settings.dataDir,
+    seed: settings.seed,
+    demoPassword: settings.demoPassword,
+    dev: settings.dev,
+    staticDir: settings.staticDir,
+    log: settings.log,
+    tokenTtlMs: settings.tokenTtlMs,
+  });
+  await server.listen({ host: settings.host, port: settings.port });
+  const { port } = server.server.address() as AddressInfo;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  return { url, close: () => server.close(), demoPassword: server.cloud.demoPassword, server };
+}
+
+async function main(): Promise<void> {
+  const started = await startServer();
+  const settings = settingsFromEnv(process.env);
+  console.log(`Corvaleo cloud stand-in at ${started.url}`);
+  if (settings.staticDir) console.log(`Serving the app from ${settings.staticDir}`);
+  if (started.demoPassword) console.log(`Demo account: ${DEMO_ACCOUNT}  password: ${started.demoPassword}`);
+  if (settings.dev) console.log(`Development outbox of SMS and mail codes: ${started.url}/dev/outbox`);
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) process.exit(1);
+    closing = true;
+    console.log(`${signal}: closing`);
+    started.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

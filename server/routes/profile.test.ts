@@ -1,0 +1,128 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createWorld, PNG_BYTES, type TestWorld } from '../test-helper';
+import type { UploadData, UserRecord } from '../../src/cloud/api';
+
+let w: TestWorld;
+beforeEach(async () => {
+  w = await createWorld();
+});
+afterEach(() => w.close());
+
+async function signInAlice(password = w.alice.password) {
+  return w.post<UserRecord>('/auth/login', { loginType: 0, account: 'alice', password });
+}
+
+describe('account and e-mail change', () => {
+  it('changes both and shows them at the next sign-in', async () => {
+    expect((await w.post('/data/auth/change', { account: 'alicia', email: 'Alicia@Example.com', password: '' }, w.alice.token)).code).toBe('00000');
+    const res = await w.post<UserRecord>('/auth/login', { loginType: 0, account: 'alicia', password: w.alice.password });
+    expect(res.data!.loginUser).toMatchObject({ account: 'alicia', simpleUserInfo: { email: 'alicia@example.com' } });
+  });
+
+  it.each([
+    ["another user's account", { account: 'BOB', email: '' }, 'ui.msg.account.exists'],
+    ["another user's e-mail address", { account: 'alice', email: 'bob@example.com' }, 'ui.msg.info.exists'],
+    ['a malformed e-mail address', { account: 'alice', email: 'nope' }, 'ui.msg.invalidemail'],
+    ['an empty account', { account: ' ', email: '' }, 'ui.ph.account'],
+  ])('refuses %s', async (_name, body, message) => {
+    expect((await w.post('/data/auth/change', body, w.alice.token)).message).toBe(message);
+    expect((await signInAlice()).data!.loginUser).toMatchObject({ account: 'alice', simpleUserInfo: { email: 'alice@example.com' } });
+  });
+
+  it('keeps its own names and removes the e-mail address when empty', async () => {
+    expect((await w.post('/data/auth/change', { account: 'ALICE', email: '' }, w.alice.token)).code).toBe('00000');
+    expect((await signInAlice()).data!.loginUser).toEqual({ account: 'ALICE', simpleUserInfo: { phone: w.alice.phone, email: '', avatar: '' } });
+  });
+});
+
+describe('password change', () => {
+  const change = (fields: Record<string, unknown>) =>
+    w.post('/data/changepw', { password: w.alice.password, newPassword: 'fresh-pw', confirmPassword: 'fresh-pw', lan: 'en', loading: false, ...fields }, w.alice.token);
+
+  it('checks the old password', async () => {
+    expect(await change({ password: 'wrong' })).toEqual({ code: 'A0210', message: 'ui.msg.oldpw.error' });
+    expect((await signInAlice()).code).toBe('00000');
+  });
+
+  it('sets the new password and ends every sign-in', async () => {
+    expect((await change({})).message).toBe('ui.msg.changepw.success');
+    expect((await w.post('/data/bikes', {}, w.alice.token)).code).toBe('B0301');
+    expect((await signInAlice()).code).not.toBe('00000');
+    expect((await signInAlice('fresh-pw')).code).toBe('00000');
+  });
+
+  it.each([
+    ['a different confirmation', { confirmPassword: 'x' }, 'ui.ph.pwnotsame'],
+    ['the same password', { newPassword: 'alice-Secret1', confirmPassword: 'alice-Secret1' }, 'ui.msg.pwsame'],
+    ['an empty new password', { newPassword: '', confirmPassword: '' }, 'ui.ph.newpasswd'],
+  ])('refuses %s', async (_name, fields, message) => {
+    expect((await change(fields)).message).toBe(message);
+  });
+});
+
+describe('phone binding', () => {
+  const NEW_PHONE = '13722223333';
+
+  async function codeFor(token: string, phone = NEW_PHONE): Promise<string> {
+    expect((await w.post('/data/smscode', { phone, smsCode: '' }, token)).code).toBe('00000');
+    const sent = w.outbox(phone).at(-1)!;
+    expect(sent).toMatchObject({ channel: 'sms', purpose: 'bindphone' });
+    return sent.code;
+  }
+
+  it('binds a new phone with the code sent to it', async () => {
+    const smsCode = await codeFor(w.alice.token);
+    expect((await w.post('/data/auth/bindphone', { phone: NEW_PHONE, smsCode }, w.alice.token)).message).toBe('ui.msg.bindphone.success');
+    expect((await signInAlice()).data!.loginUser.simpleUserInfo.phone).toBe(NEW_PHONE);
+  });
+
+  it("does not take a code that another user asked for", async () => {
+    const smsCode = await codeFor(w.bob.token);
+    expect((await w.post('/data/auth/bindphone', { phone: NEW_PHONE, smsCode }, w.alice.token)).message).toBe('ui.msg.account.codeerror');
+  });
+
+  it.each([
+    ["another user's phone", () => w.bob.phone, 'ui.msg.phone.exists'],
+    ['the phone already bound', () => w.alice.phone, 'ui.msg.phsame'],
+    ['a malformed phone', () => '12-34', 'ui.msg.invalidphone'],
+  ])('refuses %s for a code and for binding', async (_name, phone, message) => {
+    expect((await w.post('/data/smscode', { phone: phone() }, w.alice.token)).message).toBe(message);
+    expect((await w.post('/data/auth/bindphone', { phone: phone(), smsCode: '1234' }, w.alice.token)).message).toBe(message);
+    expect(w.outbox()).toEqual([]);
+  });
+
+  it('refuses a wrong code', async () => {
+    const smsCode = await codeFor(w.alice.token);
+    const wrong = smsCode === '9999' ? '0000' : '9999';
+    expect((await w.post('/data/auth/bindphone', { phone: NEW_PHONE, smsCode: wrong }, w.alice.token)).message).toBe('ui.msg.account.codeerror');
+  });
+
+  it('unbinds the phone, which then no longer signs in', async () => {
+    expect((await w.post('/auth/unbind', {}, w.alice.token)).message).toBe('ui.msg.unbindphone.success');
+    expect((await signInAlice()).data!.loginUser.simpleUserInfo.phone).toBe('');
+    expect((await w.post('/auth/smscode', { phone: w.alice.phone })).message).toBe('ui.msg.account.noexists');
+  });
+});
+
+describe('account deletion', () => {
+  it('removes the user, their sign-ins, shares and files, and frees their bikes', async () => {
+    const bikeId = w.addBike('AA0000000001', { ownerId: w.alice.id });
+    expect(
+      (await w.post('/data/bike/share', { id: bikeId, shareTo: 'bob', startTime: '2026-06-01 09:00', endTime: '2026-06-02 09:00' }, w.alice.token)).code,
+    ).toBe('00000');
+    const upload = await w.upload<UploadData>('/sysFileInfo/upload?secretFlag=N', 'file', PNG_BYTES, w.alice.token);
+    const filesDir = w.app.cloud.context.files.dir;
+    expect(readdirSync(filesDir)).toHaveLength(1);
+
+    expect((await w.post('/auth/dltact', {}, w.alice.token)).code).toBe('00000');
+
+    expect((await w.post('/data/bikes', {}, w.alice.token)).code).toBe('B0301');
+    expect((await signInAlice()).code).not.toBe('00000');
+    expect((await w.post('/data/authbikes', {}, w.bob.token)).data).toEqual([]);
+    expect((await w.post('/data/bike/bind', { id: bikeId }, w.bob.token)).code).toBe('00000');
+    expect(w.app.cloud.context.files.find(upload.data!.fileId)).toBeNull();
+    expect(readdirSync(filesDir)).toHaveLength(0);
+    expect(existsSync(filesDir)).toBe(true);
+  });
+});

@@ -1,0 +1,125 @@
+/**
+ * Test fixture: a stand-in service in memory with a settable clock and two
+ * signed-in users, plus small helpers to call it the way the app does.
+ */
+import { createServer, type CloudServer, type ServerOptions } from './app';
+import { hashPassword } from './auth';
+import { encodePng } from './png';
+import type { Envelope } from '../src/cloud/client';
+import type { OutboxEntry } from '../src/cloud/api';
+
+export interface TestUser {
+  id: number;
+  account: string;
+  phone: string;
+  email: string;
+  password: string;
+  token: string;
+}
+
+export interface TestClock {
+  now: number;
+  advance(ms: number): void;
+}
+
+export interface TestWorld {
+  app: CloudServer;
+  clock: TestClock;
+  alice: TestUser;
+  bob: TestUser;
+  /** POST with a JSON body, as the app's client sends it; the parsed envelope. */
+  post<T = unknown>(path: string, body?: unknown, token?: string): Promise<Envelope<T>>;
+  /** GET with the token in "Authorization" (when given); status, headers and raw body. */
+  get(path: string, token?: string): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer; json: () => Envelope }>;
+  /** Multipart upload of one file part. */
+  upload<T = unknown>(path: string, part: string, bytes: Buffer, token: string, fileName?: string): Promise<Envelope<T>>;
+  /** Codes sent so far (the service runs in development mode). */
+  outbox(to?: string): OutboxEntry[];
+  /** Adds an unbound bike; its id. */
+  addBike(mac: string, fields?: { sn?: string; name?: string; model?: string; ownerId?: number }): number;
+  close(): Promise<void>;
+}
+
+/** 2026-06-01 10:00 local time: share windows below are written in local time too. */
+export const T0 = new Date(2026, 5, 1, 10, 0, 0).getTime();
+
+export function multipart(part: string, bytes: Buffer, fileName = 'picture.png'): { payload: Buffer; contentType: string } {
+  const boundary = '----corvaleo' + Math.random().toString(16).slice(2);
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${part}"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return { payload: Buffer.concat([head, bytes, tail]), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** A 2 × 2 red picture. */
+export const PNG_BYTES = encodePng(2, 2, () => [255, 0, 0]);
+
+export async function createWorld(options: Partial<ServerOptions> = {}): Promise<TestWorld> {
+  const clock: TestClock = {
+    now: T0,
+    advance(ms) {
+      this.now += ms;
+    },
+  };
+  const app = createServer({ dbPath: ':memory:', dev: true, now: () => clock.now, ...options });
+  const { db } = app.cloud.context;
+
+  async function post<T>(path: string, body: unknown = {}, token?: string): Promise<Envelope<T>> {
+    const res = await app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+      payload: JSON.stringify(body),
+    });
+    if (res.statusCode !== 200) throw new Error(`${path}: HTTP ${res.statusCode}`);
+    return res.json() as Envelope<T>;
+  }
+
+  async function get(path: string, token?: string) {
+    const res = await app.inject({ method: 'GET', url: path, headers: token ? { authorization: token } : {} });
+    return { status: res.statusCode, headers: res.headers, body: res.rawPayload, json: () => res.json() as Envelope };
+  }
+
+  async function upload<T>(path: string, part: string, bytes: Buffer, token: string, fileName?: string): Promise<Envelope<T>> {
+    const form = multipart(part, bytes, fileName);
+    const res = await app.inject({ method: 'POST', url: path, headers: { 'content-type': form.contentType, authorization: token }, payload: form.payload });
+    return res.json() as Envelope<T>;
+  }
+
+  async function signUp(account: string, phone: string, email: string): Promise<TestUser> {
+    const password = `${account}-Secret1`;
+    const id = Number(
+      db
+        .prepare('INSERT INTO users (account, phone, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(account, phone, email, await hashPassword(password), clock.now).lastInsertRowid,
+    );
+    const login = await post<{ token: string }>('/auth/login', { loginType: 0, account, password });
+    if (!login.data) throw new Error(`sign-in of ${account} failed: ${login.code}`);
+    return { id, account, phone, email, password, token: login.data.token };
+  }
+
+  const alice = await signUp('alice', '13811110001', 'alice@example.com');
+  const bob = await signUp('bob', '13811110002', 'bob@example.com');
+
+  return {
+    app,
+    clock,
+    alice,
+    bob,
+    post,
+    get,
+    upload,
+    outbox: (to) => app.cloud.context.outbox.list(to),
+    addBike(mac, fields = {}) {
+      const owner = fields.ownerId ?? null;
+      return Number(
+        db
+          .prepare('INSERT INTO bikes (mac, sn, name, model, pic, owner_id, bind_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+          .run(mac, fields.sn ?? `SN${mac}`, fields.name ?? 'Test Bike', fields.model ?? 'T-1', 'homebike.png', owner, owner ? clock.now : null)
+          .lastInsertRowid,
+      );
+    },
+    close: () => app.close(),
+  };
+}
