@@ -1,0 +1,84 @@
+/** Steps shared by the browser journeys. */
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { E2E_BASE } from './env';
+
+/** The screen on top: Ionic keeps the screens below in the page, hidden. */
+export function screen(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Opens the app at its start and waits for the sign-in screen. */
+export async function openSignIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/pages\/login\/login/);
+  await expect(page.getByTestId('language')).toBeVisible();
+}
+
+/** Picks a language in the sign-in screen's drop-down ("en", "vi", ...). */
+export async function chooseLanguage(page: Page, code: string): Promise<void> {
+  await page.getByTestId('language').selectOption(code);
+}
+
+/**
+ * Taps a segment tab found by its role and name. The tab's inner button takes
+ * no pointer events (its host handles taps), so the host is what is clicked.
+ */
+export async function tapTab(page: Page, name: string): Promise<void> {
+  await screen(page)
+    .locator('ion-segment-button')
+    .filter({ has: page.getByRole('tab', { name, exact: true }) })
+    .click();
+  await expect(page.getByRole('tab', { name, exact: true })).toHaveAttribute('aria-selected', 'true');
+}
+
+/** Types into an Ionic input found by its placeholder on the top screen. */
+export async function fillField(page: Page, placeholder: string, text: string): Promise<void> {
+  await screen(page).getByPlaceholder(placeholder, { exact: true }).fill(text);
+}
+
+/** Ticks the agreement box of the sign-in screen. */
+export async function agree(page: Page): Promise<void> {
+  const box = page.getByTestId('agree');
+  await box.click();
+  await expect(box).toHaveAttribute('aria-checked', 'true');
+}
+
+/** Signs in on the sign-in screen with account and password (language: English). */
+export async function signInWithPassword(page: Page, account: string, password: string): Promise<void> {
+  await openSignIn(page);
+  await chooseLanguage(page, 'en');
+  await fillField(page, 'please fill in account', account);
+  await fillField(page, 'please fill in password', password);
+  await agree(page);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+/** The latest code the development outbox holds for a phone number or e-mail address. */
+export async function outboxCode(request: APIRequestContext, to: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const response = await request.get(`${E2E_BASE}/dev/outbox?to=${encodeURIComponent(to)}`);
+      const envelope = (await response.json()) as { data?: Array<{ code: string }> };
+      code = envelope.data?.at(-1)?.code;
+      return code;
+    })
+    .toBeTruthy();
+  return code!;
+}
+
+/** Waits for the home dashboard. */
+export async function expectHome(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/pages\/index\/index/);
+}
+
+/** A field of a simulated controller's state (e.g. "soc"), read in the page. */
+export function simulatedBikeState<T>(page: Page, mac: string, field: string): Promise<T> {
+  return page.evaluate(
+    ([bike, name]) => {
+      const sim = (globalThis as unknown as { __corvaleoSim?: { controller(m: string): { status: Record<string, unknown> } | undefined } }).__corvaleoSim;
+      return sim?.controller(bike)?.status[name] as T;
+    },
+    [mac, field] as const,
+  );
+}

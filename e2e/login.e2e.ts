@@ -1,0 +1,111 @@
+import { expect, test } from '@playwright/test';
+import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_PHONE } from '../sim/demo';
+import vi from '../src/locale/vi.json' with { type: 'json' };
+import { OTHER_ACCOUNT, OTHER_PHONE } from '../server/seed';
+import { E2E_DEMO_PASSWORD } from './env';
+import { agree, chooseLanguage, expectHome, fillField, openSignIn, outboxCode, screen, signInWithPassword, simulatedBikeState, tapTab } from './helpers';
+
+test('the app opens on the sign-in screen', async ({ page }) => {
+  await openSignIn(page);
+  await chooseLanguage(page, 'en');
+  for (const name of ['Account', 'Phone', 'Email']) await expect(page.getByRole('tab', { name })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  await expect(screen(page).getByPlaceholder('please fill in password')).toHaveAttribute('type', 'password');
+});
+
+test('a new rider signs up and lands on home; the demo rider signs in elsewhere and sees the battery', async ({ page, browser }) => {
+  await openSignIn(page);
+  await chooseLanguage(page, 'en');
+  await page.getByRole('link', { name: 'Sign Up' }).click();
+  await expect(page).toHaveURL(/\/pages\/login\/register/);
+  const account = `rider${Date.now() % 1e8}`;
+  await fillField(page, 'please fill in account', account);
+  await fillField(page, 'please fill in password', 'e2e-pass-1');
+  await fillField(page, 'please fill in confirm password', 'e2e-pass-1');
+  await screen(page).getByRole('button', { name: 'Sign Up' }).click();
+  await expect(page.getByText('Save Success')).toBeVisible();
+  await expectHome(page);
+
+  // Sign-out is elsewhere: a second browser stands for a second phone.
+  const other = await browser.newContext();
+  try {
+    const demo = await other.newPage();
+    await signInWithPassword(demo, DEMO_ACCOUNT, E2E_DEMO_PASSWORD);
+    await expect(demo.getByText('Sign In Success')).toBeVisible();
+    await expectHome(demo);
+    // A fresh phone: the BLE notice comes first.
+    await demo.getByRole('button', { name: 'Agree' }).click();
+    await expect(demo.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on', { timeout: 30_000 });
+    const soc = await simulatedBikeState<number>(demo, DEMO_BIKES[0].mac, 'soc');
+    expect(soc).toBeGreaterThan(0);
+    await expect(demo.getByTestId('battery')).toHaveText(`${soc}%`);
+  } finally {
+    await other.close();
+  }
+});
+
+test('a rider signs in with the SMS code', async ({ page, request }) => {
+  await openSignIn(page);
+  await chooseLanguage(page, 'en');
+  await tapTab(page, 'Phone');
+  await fillField(page, 'please fill in phone number', DEMO_PHONE);
+  await page.getByRole('button', { name: 'Send Code' }).click();
+  await expect(page.getByText('Send Success')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Resend\(\d\dS\)/ })).toBeVisible();
+  await fillField(page, 'please fill in code', await outboxCode(request, DEMO_PHONE));
+  await agree(page);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expectHome(page);
+});
+
+test('a wrong password shows "account or password error" and stays on sign-in', async ({ page }) => {
+  await signInWithPassword(page, DEMO_ACCOUNT, 'not-the-password');
+  await expect(page.getByText('account or password error')).toBeVisible();
+  await expect(page).toHaveURL(/\/pages\/login\/login/);
+  await expect(screen(page).getByPlaceholder('please fill in account', { exact: true })).toHaveValue(DEMO_ACCOUNT);
+});
+
+test('a rider resets the password by SMS code, is back on sign-in and signs in with it', async ({ page, request }) => {
+  await openSignIn(page);
+  await chooseLanguage(page, 'en');
+  await page.getByRole('link', { name: 'Forget Password?' }).click();
+  await expect(page).toHaveURL(/\/pages\/login\/forget/);
+  await fillField(page, 'please fill in phone number', OTHER_PHONE);
+  await screen(page).getByRole('button', { name: 'Send Code' }).click();
+  await expect(page.getByText('Send Success')).toBeVisible();
+  await fillField(page, 'please fill in new password', 'reset-pass-9');
+  await fillField(page, 'please fill in confirm password', 'reset-pass-9');
+  await fillField(page, 'please fill in sms code', await outboxCode(request, OTHER_PHONE));
+  await screen(page).getByRole('button', { name: 'Reset Password' }).click();
+  await expect(page.getByText('Password reset success')).toBeVisible();
+  await expect(page).toHaveURL(/\/pages\/login\/login/);
+
+  await fillField(page, 'please fill in account', OTHER_ACCOUNT);
+  await fillField(page, 'please fill in password', 'reset-pass-9');
+  await agree(page);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expectHome(page);
+});
+
+test('the agreement line opens the agreement and privacy screens', async ({ page }) => {
+  await openSignIn(page);
+  await chooseLanguage(page, 'en');
+  await page.getByRole('link', { name: 'User Contract' }).click();
+  await expect(page).toHaveURL(/\/pages\/login\/xieyi/);
+  await screen(page).getByRole('button', { name: 'back' }).click();
+  await expect(page).toHaveURL(/\/pages\/login\/login/);
+  await page.getByRole('link', { name: 'Privacy Policy' }).click();
+  await expect(page).toHaveURL(/\/pages\/login\/yingsi/);
+});
+
+test('the language drop-down switches the tab names at once', async ({ page }) => {
+  await openSignIn(page);
+  await chooseLanguage(page, 'en');
+  await tapTab(page, 'Phone');
+  await chooseLanguage(page, 'vi');
+  for (const key of ['ui.name.account', 'ui.name.phone', 'ui.name.email'] as const) {
+    await expect(page.getByRole('tab', { name: vi[key], exact: true })).toBeVisible();
+  }
+  await expect(screen(page).getByPlaceholder(vi['ui.ph.code'], { exact: true })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Account', exact: true })).toHaveCount(0);
+});
