@@ -31,6 +31,22 @@ export const BLE_ERR = {
   INVALID_DATA: 10013,
 } as const;
 
+/**
+ * Failure codes of the other facilities (position, scanner, pictures, links),
+ * so that a screen can tell a cancel from a refusal without knowing the plugin.
+ */
+export const PLATFORM_ERR = {
+  /** the platform or plugin lacks the operation */
+  NOT_SUPPORTED: BLE_ERR.NOT_SUPPORTED,
+  /** the user closed the scanner or the chooser without a result */
+  CANCELLED: 11001,
+  /** the user or the system refused the permission */
+  DENIED: 11002,
+  /** the facility failed, is switched off or is not installed */
+  UNAVAILABLE: 11003,
+  TIMEOUT: 11004,
+} as const;
+
 export interface BleDevice {
   deviceId: string;
   /** advertised name, "" when none */

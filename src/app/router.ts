@@ -1,0 +1,38 @@
+/**
+ * The app's router: one route per entry of the screen table, each loading its
+ * view lazily from src/pages/<area>/<screen>.vue. "/" and unknown paths lead
+ * to the entry screen.
+ */
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { Component } from 'vue';
+import type { Router, RouteRecordRaw, RouterHistory } from 'vue-router';
+import { ENTRY_ROUTE, SCREENS } from './routes';
+
+type ViewLoader = () => Promise<Component | { default: Component }>;
+
+const views = import.meta.glob('../pages/*/*.vue') as Record<string, ViewLoader>;
+
+/** The lazy loader of a route's view; undefined when no view file exists for it. */
+export function viewLoader(route: string): ViewLoader | undefined {
+  return views[`..${route}.vue`];
+}
+
+/** The route records of every screen, in table order. Throws if a screen has no view: a build fault. */
+export function screenRoutes(): RouteRecordRaw[] {
+  return SCREENS.map((screen) => {
+    const component = viewLoader(screen.route);
+    if (!component) throw new Error(`no view for ${screen.route}`);
+    return { path: screen.route, component, meta: { screen } };
+  });
+}
+
+export function createAppRouter(history: RouterHistory = createWebHistory(import.meta.env.BASE_URL)): Router {
+  return createRouter({
+    history,
+    routes: [
+      { path: '/', redirect: ENTRY_ROUTE },
+      ...screenRoutes(),
+      { path: '/:unknown(.*)*', redirect: ENTRY_ROUTE },
+    ],
+  });
+}

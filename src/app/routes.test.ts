@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { createMemoryHistory } from '@ionic/vue-router';
+import { lookup } from '../locale';
+import { createAppRouter, viewLoader } from './router';
+import { ENTRY_ROUTE, SCREENS, isQuitRoute, isTabRoute, screenOf } from './routes';
+
+const routesWhere = (flag: (s: (typeof SCREENS)[number]) => unknown) => SCREENS.filter(flag).map((s) => s.route);
+
+describe('screen table', () => {
+  it('lists the 25 screens in table order, the entry screen first', () => {
+    expect(SCREENS).toHaveLength(25);
+    expect(new Set(SCREENS.map((s) => s.route)).size).toBe(25);
+    expect(SCREENS[0].route).toBe(ENTRY_ROUTE);
+    expect(SCREENS.map((s) => s.route).slice(-3)).toEqual(['/pages/login/yingsi', '/pages/user/user', '/pages/func/func']);
+  });
+
+  it('carries the window flags of each screen', () => {
+    expect(routesWhere((s) => s.tab)).toEqual(['/pages/index/index', '/pages/user/user', '/pages/func/func']);
+    expect(routesWhere((s) => s.quit)).toEqual(['/pages/index/empty', '/pages/index/index', '/pages/user/user', '/pages/func/func']);
+    expect(routesWhere((s) => s.ownTitle)).toEqual(['/pages/index/empty', '/pages/login/login', '/pages/index/index', '/pages/route/ride_navi']);
+    expect(routesWhere((s) => s.noBounce)).toEqual(['/pages/user/myshares']);
+    expect(SCREENS.filter((s) => s.background).map((s) => [s.route, s.background])).toEqual([['/pages/func/func', 'rgb(205, 217, 229)']]);
+  });
+
+  it('gives every screen a title key that the language tables hold', () => {
+    for (const s of SCREENS) expect(lookup('en', s.titleKey), s.route).not.toBe('');
+  });
+
+  it.each([
+    ['/pages/user/user', true, true],
+    ['/pages/user/user?x=1', true, true],
+    ['/pages/index/empty', false, true],
+    ['/pages/user/settings/', false, false],
+    ['/pages/nowhere', false, false],
+  ])('%s: tab %s, quit %s', (route, tab, quit) => {
+    expect(isTabRoute(route)).toBe(tab);
+    expect(isQuitRoute(route)).toBe(quit);
+  });
+
+  it('finds an entry by its path whatever the query', () => {
+    expect(screenOf('/pages/route/navi_track?id=7')?.titleKey).toBe('ui.title.histrace');
+  });
+});
+
+describe('router', () => {
+  it('loads a view component for every screen', async () => {
+    for (const s of SCREENS) {
+      const load = viewLoader(s.route);
+      expect(load, s.route).toBeTypeOf('function');
+      const loaded = (await load!()) as { default?: unknown };
+      expect(loaded.default, s.route).toBeTruthy();
+    }
+  });
+
+  it.each([['/'], ['/pages/unknown/screen'], ['/somewhere']])('sends %s to the entry screen', async (path) => {
+    const router = createAppRouter(createMemoryHistory());
+    await router.push(path);
+    expect(router.currentRoute.value.path).toBe(ENTRY_ROUTE);
+  });
+
+  it('registers every screen route', () => {
+    const router = createAppRouter(createMemoryHistory());
+    for (const s of SCREENS) expect(router.resolve(s.route).matched.at(-1)?.meta.screen).toBe(s);
+  });
+});

@@ -1,0 +1,59 @@
+/**
+ * The app's own tab bar, linking the three tab screens. Its texts are looked
+ * up once, when the bar is created: a tab screen creates its bar with the
+ * store's `tabkey` as its identity, so raising `tabkey` after a language change
+ * builds a new bar with the new texts.
+ */
+import { lookup } from '../../locale';
+import { FUNC_ROUTE, HOME_ROUTE, USER_ROUTE } from '../../app/routes';
+import type { ScreenNavigator } from '../../platform/types';
+
+export type TabName = 'home' | 'func' | 'user';
+
+export interface TabDef {
+  name: TabName;
+  route: string;
+  icon: string;
+  /** icon while the tab is marked */
+  selectedIcon: string;
+  textKey: string;
+}
+
+export const TABS: readonly TabDef[] = Object.freeze([
+  { name: 'home', route: HOME_ROUTE, icon: '/static/icon-home.png', selectedIcon: '/static/icon-home-selected.png', textKey: 'ui.lb.home' },
+  { name: 'func', route: FUNC_ROUTE, icon: '/static/icon-func.png', selectedIcon: '/static/icon-func-selected.png', textKey: 'ui.lb.funs' },
+  { name: 'user', route: USER_ROUTE, icon: '/static/icon-mine.png', selectedIcon: '/static/icon-mine-selected.png', textKey: 'ui.lb.my' },
+]);
+
+/** Text colours of the marked and the other tabs. */
+export const ACTIVE_COLOR = '#3e7ffa';
+export const INACTIVE_COLOR = '#7a7e83';
+
+export interface TabItem extends TabDef {
+  /** the tab's text, fixed when the bar was created */
+  text: string;
+}
+
+export interface TabbarModel {
+  readonly tabs: readonly TabItem[];
+  /** The picture of a tab when `currentTab` is the marked one. */
+  iconOf(tab: TabItem, currentTab: string): string;
+  colorOf(tab: TabItem, currentTab: string): string;
+  /** A tap on a tab: a tab switch to its route, not a stacked screen. */
+  tap(name: string): void;
+}
+
+export const DEFAULT_TAB: TabName = 'home';
+
+export function createTabbar(options: { local: string; nav: Pick<ScreenNavigator, 'switchTab'> }): TabbarModel {
+  const tabs: TabItem[] = TABS.map((def) => ({ ...def, text: lookup(options.local, def.textKey) }));
+  return {
+    tabs,
+    iconOf: (tab, currentTab) => (tab.name === currentTab ? tab.selectedIcon : tab.icon),
+    colorOf: (tab, currentTab) => (tab.name === currentTab ? ACTIVE_COLOR : INACTIVE_COLOR),
+    tap(name) {
+      const tab = tabs.find((t) => t.name === name);
+      if (tab) options.nav.switchTab(tab.route);
+    },
+  };
+}

@@ -1,0 +1,45 @@
+/**
+ * Opening links. Web pages open in the phone's browser through
+ * @capacitor/browser. Store pages are "itms-apps:" (App Store) and "market:"
+ * (app market) addresses, which the in-app browser cannot show: on a phone the
+ * web view hands them to the system, which opens the store app; on the web
+ * the store's own web page opens instead.
+ */
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { PLATFORM_ERR, type LinkOpener } from '../types';
+import { attempt, fail } from './errors';
+
+export function storeAddress(kind: 'appstore' | 'market', appId: string, native: boolean): string {
+  const id = encodeURIComponent(appId);
+  if (kind === 'appstore') return native ? `itms-apps://itunes.apple.com/app/${id}` : `https://apps.apple.com/app/${id}`;
+  return native ? `market://details?id=${id}` : `https://play.google.com/store/apps/details?id=${id}`;
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+export function createCapacitorLinks(): LinkOpener {
+  return {
+    openUrl(url) {
+      if (!isWebAddress(url)) return Promise.resolve(fail(PLATFORM_ERR.UNAVAILABLE, 'not a web address'));
+      return attempt(() => Browser.open({ url }));
+    },
+
+    async openStorePage(kind, appId) {
+      if (!appId) return fail(PLATFORM_ERR.UNAVAILABLE, 'no app id');
+      const native = Capacitor.isNativePlatform();
+      const address = storeAddress(kind, appId, native);
+      if (!native) return attempt(() => Browser.open({ url: address }));
+      return attempt(async () => {
+        window.location.assign(address);
+      });
+    },
+  };
+}

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { createLoadingIndicator, type LoadingElement, type LoadingFactory } from './loading';
+
+/** A loadingController whose creations finish when the test says so. */
+function slowController() {
+  const made: Array<LoadingElement & { presented: boolean; dismissed: boolean; removed: boolean }> = [];
+  const waiting: Array<() => void> = [];
+  const factory: LoadingFactory = {
+    create: ({ message }) =>
+      new Promise((resolve) => {
+        const element = {
+          message: message as unknown,
+          presented: false,
+          dismissed: false,
+          removed: false,
+          async present() {
+            element.presented = true;
+          },
+          async dismiss() {
+            element.dismissed = element.presented;
+            return element.presented;
+          },
+          remove() {
+            element.removed = true;
+          },
+        };
+        made.push(element);
+        waiting.push(() => resolve(element));
+      }),
+  };
+  const settle = async () => {
+    while (waiting.length) waiting.shift()!();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+  /** indicators on screen now */
+  const visible = () => made.filter((e) => e.presented && !e.dismissed);
+  return { factory, made, settle, visible };
+}
+
+describe('loading indicator', () => {
+  it('closes an indicator whose hide came while it was being created', async () => {
+    const c = slowController();
+    const loading = createLoadingIndicator(c.factory);
+    loading.show('Sending');
+    loading.hide();
+    await c.settle();
+    expect(c.visible()).toEqual([]);
+    expect(c.made[0].removed).toBe(true);
+  });
+
+  it('shows one indicator at a time; a second show changes its text', async () => {
+    const c = slowController();
+    const loading = createLoadingIndicator(c.factory);
+    loading.show('Sending');
+    loading.show('Loading');
+    await c.settle();
+    loading.show('Sending');
+    expect(c.made).toHaveLength(1);
+    expect(c.visible()).toHaveLength(1);
+    expect(c.made[0].message).toBe('Sending');
+    loading.hide();
+    await c.settle();
+    expect(c.visible()).toEqual([]);
+  });
+
+  it('show, hide and show again during one creation ends with one indicator up', async () => {
+    const c = slowController();
+    const loading = createLoadingIndicator(c.factory);
+    loading.show('Loading');
+    loading.hide();
+    loading.show('Sending');
+    await c.settle();
+    await c.settle();
+    expect(c.visible()).toHaveLength(1);
+    expect(c.visible()[0].message).toBe('Sending');
+  });
+
+  it('takes a hide with no indicator shown, and survives a failing controller', async () => {
+    const loading = createLoadingIndicator({ create: () => Promise.reject(new Error('no overlay host')) });
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      loading.hide();
+      loading.show('Loading');
+      await new Promise((r) => setTimeout(r, 0));
+      loading.hide();
+    } finally {
+      console.error = original;
+    }
+    expect(errors).toHaveLength(1);
+  });
+});
