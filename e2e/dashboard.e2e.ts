@@ -1,0 +1,95 @@
+/**
+ * The home dashboard against the simulated demo bike and the stand-in cloud:
+ * the demo user is signed in through the stored record, as after an earlier
+ * sign-in, so the app opens on the dashboard and the link finds the bike.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_ACCOUNT, DEMO_BIKES } from '../sim/demo';
+import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
+
+const BIKE = DEMO_BIKES[0];
+
+test.beforeEach(async ({ page, request }) => {
+  const answer = await request.post(`${E2E_BASE}/auth/login`, {
+    data: { account: DEMO_ACCOUNT, password: E2E_DEMO_PASSWORD, loginType: 0 },
+  });
+  const envelope = await answer.json();
+  expect(envelope.code).toBe('00000');
+  // The web build keeps plain storage under "CapacitorStorage.<key>" and protected storage
+  // under "capacitor-storage_<key>", each value as JSON text.
+  await page.addInitScript((user) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.clear();
+    localStorage.setItem('capacitor-storage_userInfo', JSON.stringify(user));
+    localStorage.setItem('CapacitorStorage.loginState', JSON.stringify('ok'));
+    localStorage.setItem('CapacitorStorage.local', JSON.stringify('en'));
+    localStorage.setItem('CapacitorStorage.allow-ble', JSON.stringify('Y'));
+  }, envelope.data);
+});
+
+/** A field of the simulated controller's state, read in the page. */
+function bikeState<T>(page: Page, field: string): Promise<T> {
+  return page.evaluate(
+    ([mac, name]) => {
+      const sim = (globalThis as unknown as { __corvaleoSim?: { controller(m: string): { status: Record<string, unknown> } | undefined } }).__corvaleoSim;
+      return sim?.controller(mac)?.status[name] as T;
+    },
+    [BIKE.mac, field] as const,
+  );
+}
+
+async function openDashboard(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on');
+}
+
+/** Drags the switch's knob to one end of its track with the mouse. */
+async function slideKnob(page: Page, to: 'right' | 'left'): Promise<void> {
+  const knob = page.getByTestId('power-knob');
+  const track = await page.getByTestId('power-switch').boundingBox();
+  const box = await knob.boundingBox();
+  if (!track || !box) throw new Error('the power switch is not laid out');
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width / 2;
+  const target = to === 'right' ? track.x + track.width + 20 : track.x - 20;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move((from + target) / 2, y, { steps: 5 });
+  await page.mouse.move(target, y, { steps: 5 });
+  await page.mouse.up();
+}
+
+test('shows the simulated bike\'s battery and odometer', async ({ page }) => {
+  await openDashboard(page);
+  const soc = await bikeState<number>(page, 'soc');
+  const miles = await bikeState<number>(page, 'miles');
+  await expect(page.getByTestId('battery')).toHaveText(`${soc}%`);
+  await expect(page.getByTestId('odometer-figure')).toHaveText(String(miles));
+  await expect(page.getByTestId('odometer-unit')).toHaveText('km');
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('a quick toggle changes its tile once the next status frame reports it', async ({ page }) => {
+  await openDashboard(page);
+  const tile = page.getByRole('button', { name: 'Search' });
+  const before = await bikeState<boolean>(page, 'search');
+  await expect(tile).toHaveAttribute('aria-pressed', String(before));
+  await tile.click();
+  await expect(tile).toHaveAttribute('aria-pressed', String(!before));
+  expect(await bikeState<boolean>(page, 'search')).toBe(!before);
+});
+
+test('sliding the switch powers the bike on and off', async ({ page }) => {
+  await openDashboard(page);
+  expect(await bikeState<boolean>(page, 'power')).toBe(false);
+  await expect(page.getByRole('slider', { name: 'Slide to turn on' })).toBeVisible();
+
+  await slideKnob(page, 'right');
+  await expect.poll(() => bikeState<boolean>(page, 'power')).toBe(true);
+  await expect(page.getByRole('slider', { name: 'Slide to turn off' })).toBeVisible();
+
+  await slideKnob(page, 'left');
+  await expect.poll(() => bikeState<boolean>(page, 'power')).toBe(false);
+  await expect(page.getByRole('slider', { name: 'Slide to turn on' })).toBeVisible();
+});

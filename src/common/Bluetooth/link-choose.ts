@@ -1,0 +1,137 @@
+/**
+ * Choosing the device: open the adapter (or wait for it to come back), take
+ * a controller already connected to the phone, else discover and pick the
+ * first advertised "Vek-OTA-" MAC that is in the user's bike list.
+ */
+import type { BleDevice, Unsubscribe } from '../../platform/types';
+import type { LinkCore } from './link-core';
+import type { LinkSetup } from './link-setup';
+import { CONNECTED_NAME_MARK, LINK_DELAYS, discoveryErrorText, macOfName } from './link-state';
+
+export interface LinkChooser {
+  initBle(): Promise<void>;
+  getConnectedDevices(): Promise<void>;
+  deviceSearch(): Promise<void>;
+  /** a batch of found devices */
+  onDevicesFound(devices: BleDevice[]): void;
+  /** stops the link's own discovery */
+  stopScan(): void;
+  /** drops the adapter-state handler of a failed opening */
+  unwatchAdapter(): void;
+}
+
+/** `adapterBack` runs when the adapter became available again (the link refreshes the bike list). */
+export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack: () => unknown): LinkChooser {
+  const { ble, state, info, later, settledPhase, useDevice, isIos, isAndroid } = core;
+  const { platform, store } = core.ctx;
+  const connectBle = () => setup.connectBle();
+  let adapterListener: Unsubscribe | null = null;
+
+  async function initBle(): Promise<void> {
+    if (state.disposed || store.bikes.length === 0 || info().binding) return;
+    // The poll, a disconnection and a tap may all ask at once: one choice at a time.
+    if (state.phase === 'opening' && Date.now() - state.openingAt < LINK_DELAYS.openingStale) return;
+    state.phase = 'opening';
+    state.openingAt = Date.now();
+    const opened = await ble.openAdapter();
+    if (state.disposed) return;
+    if (opened.ok) {
+      later(LINK_DELAYS.connectedDevices, getConnectedDevices);
+      return;
+    }
+    state.phase = 'adapterOff';
+    watchAdapter();
+    if (isAndroid()) state.showOpenBle = true;
+  }
+
+  function watchAdapter(): void {
+    adapterListener?.();
+    let available = false;
+    adapterListener = ble.onAdapterStateChange((adapter) => {
+      if (!adapter.available) {
+        available = false;
+        return;
+      }
+      if (available) return;
+      available = true;
+      state.showOpenBle = false;
+      if (!info().connect && !info().search) later(isIos() ? LINK_DELAYS.adapterBackIos : LINK_DELAYS.adapterBack, adapterBack);
+    });
+    state.watchingAdapter = true;
+  }
+
+  function unwatchAdapter(): void {
+    adapterListener?.();
+    adapterListener = null;
+    state.watchingAdapter = false;
+  }
+
+  async function getConnectedDevices(): Promise<void> {
+    if (info().binding) {
+      state.phase = settledPhase();
+      return;
+    }
+    const listed = await ble.getConnectedDevices([]);
+    if (state.disposed) return;
+    if (!listed.ok) {
+      state.phase = settledPhase();
+      return;
+    }
+    const device = listed.value.find((d) => (d.name || d.localName || '').includes(CONNECTED_NAME_MARK));
+    if (device) {
+      useDevice(device.deviceId);
+      await connectBle();
+      return;
+    }
+    await deviceSearch();
+  }
+
+  async function deviceSearch(): Promise<void> {
+    if (info().search || info().binding) {
+      state.phase = settledPhase();
+      return;
+    }
+    const started = await ble.startDiscovery({ allowDuplicates: true });
+    if (state.disposed) return;
+    if (!started.ok) {
+      platform.toast.show({ title: discoveryErrorText(started.code), icon: 'none' });
+      state.phase = settledPhase();
+      return;
+    }
+    info().search = true;
+    state.scanning = true;
+    state.phase = 'searching';
+  }
+
+  function stopScan(): void {
+    state.scanning = false;
+    void ble.stopDiscovery();
+  }
+
+  function onDevicesFound(devices: BleDevice[]): void {
+    // Batches of someone else's discovery (the binding screen's) are not ours.
+    if (!state.scanning || info().binding) return;
+    const b = info();
+    if (b.connect) {
+      stopScan();
+      return;
+    }
+    if (state.connectStatus === '1') return;
+    for (const device of devices) {
+      const mac = macOfName(device.name || device.localName);
+      if (mac === null) continue;
+      const bike = store.bikes.find((candidate) => candidate.mac === mac);
+      if (!bike) continue;
+      stopScan();
+      b.bike = bike;
+      useDevice(device.deviceId);
+      b.search = false;
+      b.checked = true;
+      b.isMy = true;
+      void connectBle();
+      return;
+    }
+  }
+
+  return { initBle, getConnectedDevices, deviceSearch, onDevicesFound, stopScan, unwatchAdapter };
+}

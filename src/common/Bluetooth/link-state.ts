@@ -1,0 +1,168 @@
+/**
+ * The link manager's own state, its timings and the pure rules it applies:
+ * device naming, the discovery error texts, what is stored of a status record.
+ */
+import { OTA_SERVICE_UUID } from './ota';
+import type { StatusRecord } from './records';
+
+/** The controller's data service and its two characteristics, as the controller's GATT table names them. */
+export const DATA_SERVICE_UUID = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+export const DATA_WRITE_UUID = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
+export const DATA_NOTIFY_UUID = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
+/** The firmware-update service in full; the link starts from its short forms. */
+export const FOTA_SERVICE_UUID = OTA_SERVICE_UUID;
+
+/** Text in an advertised name that marks one of our controllers; the MAC follows it. */
+export const NAME_MARK = 'Vek-OTA-';
+/** What a device already connected to the phone must carry in its name to be taken. */
+export const CONNECTED_NAME_MARK = 'OTA';
+
+/** Storage key of the last status record (without its PIN). */
+export const STATUS_KEY = 'status';
+export const BIKES_KEY = 'bikes';
+
+/** The protocol's fixed delays, ms. */
+export const LINK_DELAYS = {
+  /** adapter opened → look for connected devices */
+  connectedDevices: 500,
+  /** start-up without an answer → try the stored bike list */
+  storedBikes: 500,
+  /** Android: connected → list the services */
+  services: 1500,
+  /** Android: connected → ask for the larger MTU */
+  mtu: 3000,
+  /** services listed → list the update service's characteristics (Android, iOS) */
+  fotaAndroid: 500,
+  fotaIos: 1000,
+  /** every dashboard write waits this long */
+  write: 100,
+  /** adapter back → refresh the bike list (iOS, others) */
+  adapterBackIos: 3000,
+  adapterBack: 500,
+  /** the bike poll */
+  poll: 15000,
+  /** a device choice older than this is taken as lost (a platform call that never came back) */
+  openingStale: 15000,
+} as const;
+
+export const REQUESTED_MTU = 512;
+
+/**
+ * Where the link is in its life. Every step assigns it; every failure path
+ * returns it to a named value.
+ * - idle: nothing under way (start, empty bike list, binding, failed attempt)
+ * - opening: `initBle` is opening the adapter or choosing a device
+ * - adapterOff: the adapter would not open; waiting for it to come back
+ * - searching: a discovery of ours runs
+ * - connecting: a connection and its set-up are under way (`connectStatus` "1")
+ * - statusOnly: status notifications on; no update service (yet)
+ * - full: status and update notifications on
+ */
+export type LinkPhase = 'idle' | 'opening' | 'adapterOff' | 'searching' | 'connecting' | 'statusOnly' | 'full';
+
+/** Which frame handler is installed: none, the status handler of `notify`, or the full one of `notify2`. */
+export type FrameHandler = 'none' | 'status' | 'full';
+
+export interface LinkState {
+  phase: LinkPhase;
+  /** Date.now() when the current device choice began ("opening") */
+  openingAt: number;
+  /** "1" while a connection attempt and its set-up are under way */
+  connectStatus: '0' | '1';
+  /** "on" once a connection is made, "off" after a disconnection (the BLE icon) */
+  bleStatus: 'on' | 'off';
+  /** the controller this link uses (also `deviceId` of `bleInfo`) */
+  deviceId: string;
+  serviceUUID: string;
+  writerUUID: string;
+  notifyUUID: string;
+  fota_svc_uuid: string;
+  fota_ctrl_char_uuid: string;
+  fota_data_char_uuid: string;
+  /** per-connection push flags, cleared on every connection-state change */
+  uploadIdentity: boolean;
+  uploadtime: boolean;
+  uploadWeather: boolean;
+  /** the dashboard's Bluetooth sheet is shown */
+  showOpenBle: boolean;
+  handler: FrameHandler;
+  /** a discovery started by this link is running at the platform */
+  scanning: boolean;
+  /** the adapter-state handler of a failed adapter opening is registered */
+  watchingAdapter: boolean;
+  /** the start sequence ran */
+  started: boolean;
+  disposed: boolean;
+}
+
+export function initialLinkState(): LinkState {
+  return {
+    phase: 'idle',
+    openingAt: 0,
+    connectStatus: '0',
+    bleStatus: 'off',
+    deviceId: '',
+    serviceUUID: DATA_SERVICE_UUID,
+    writerUUID: DATA_WRITE_UUID,
+    notifyUUID: DATA_NOTIFY_UUID,
+    fota_svc_uuid: '2600',
+    fota_ctrl_char_uuid: '7000',
+    fota_data_char_uuid: '7001',
+    uploadIdentity: false,
+    uploadtime: false,
+    uploadWeather: false,
+    showOpenBle: false,
+    handler: 'none',
+    scanning: false,
+    watchingAdapter: false,
+    started: false,
+    disposed: false,
+  };
+}
+
+/** Service and characteristic UUIDs compare without regard to case. */
+export function sameUuid(a: string, b: string): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a.toUpperCase() === b.toUpperCase();
+}
+
+/**
+ * The MAC text of an advertised name: the third "-"-separated field of a name
+ * containing "Vek-OTA-"; null for any other name.
+ */
+export function macOfName(name: string | undefined): string | null {
+  if (typeof name !== 'string' || !name.includes(NAME_MARK)) return null;
+  return name.split('-')[2] ?? null;
+}
+
+/** Texts of the platform's discovery error codes. */
+export const DISCOVERY_ERRORS: Readonly<Record<number, string>> = {
+  10000: '未初始化蓝牙适配器',
+  10001: '当前蓝牙适配器不可用！',
+  10002: '没有找到指定设备',
+  10003: '连接失败',
+  10004: '没有找到指定服务',
+  10005: '没有找到指定特征值',
+  10006: '当前连接已断开',
+  10007: '当前特征值不支持此操作',
+  10008: '其余所有系统上报的异常',
+  10009: 'Android 系统特有，系统版本低于 4.3 不支持 BLE',
+  10010: '已连接',
+  10011: '配对设备需要配对码',
+  10012: '连接超时',
+  10013: '连接 deviceId 为空或者是格式不正确',
+};
+
+/** Toast of a discovery that could not start: "code:text", or "code:" for an unlisted code. */
+export function discoveryErrorText(code: number): string {
+  return `${code}:${DISCOVERY_ERRORS[code] ?? ''}`;
+}
+
+/** iOS toasts of a failed set-up. */
+export const SERVICES_FAIL_TEXT = '获取服务失败';
+export const CHARACTERISTICS_FAIL_TEXT = '获取特征失败';
+
+/** The record as it is stored: everything but the PIN. */
+export function storableStatus(record: Partial<StatusRecord>): Omit<Partial<StatusRecord>, 'password'> {
+  const { password: _password, ...rest } = record;
+  return rest;
+}

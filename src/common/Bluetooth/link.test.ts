@@ -1,0 +1,335 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DATA_SERVICE_UUID, DATA_WRITE_CHAR_UUID } from '../../../sim/peripheral';
+import { CMD } from './bleUtil';
+import { createLink, discoveryErrorText, macOfName, type Link, type LinkHooks } from './link';
+import { FAKE_TIMERS, MY_BIKE, NEIGHBOUR_BIKE, createWorld, startCloud, type Cloud, type World, type WorldOptions } from './link.testing';
+
+let cloud: Cloud;
+let link: Link | null = null;
+
+beforeEach(async () => {
+  cloud = await startCloud();
+  vi.useFakeTimers(FAKE_TIMERS);
+});
+
+afterEach(async () => {
+  link?.dispose();
+  link = null;
+  vi.useRealTimers();
+  await cloud.close();
+});
+
+async function started(options: WorldOptions = {}, hooks: LinkHooks = {}): Promise<{ w: World; link: Link }> {
+  const w = await createWorld(cloud, options);
+  link = createLink(w.ctx, hooks);
+  link.initPage();
+  return { w, link };
+}
+
+const full = (w: World, l: Link) => () => w.ctx.store.bleInfo.connect && l.state.phase === 'full';
+
+describe('link set-up', () => {
+  it.each([
+    { platform: 'android', services: 1500, fota: 500, mtu: 3000 },
+    // the browser follows the Android sequence
+    { platform: 'web', services: 1500, fota: 500, mtu: 3000 },
+    { platform: 'ios', services: 0, fota: 1000, mtu: null },
+  ] as const)('$platform: finds the bike by its advertised MAC and sets the link up on time', async ({ platform, services, fota, mtu }) => {
+    const { w, link } = await started({ platform });
+    await w.until(full(w, link));
+    const b = w.ctx.store.bleInfo;
+    expect(b).toMatchObject({ connect: true, isMy: true, checked: true, search: false, deviceId: w.central.deviceIdOf(w.mine) });
+    expect(b.bike?.mac).toBe(MY_BIKE.mac);
+    expect(link.state).toMatchObject({ connectStatus: '0', bleStatus: 'on', handler: 'full' });
+
+    // the simulated connection takes 50 ms to come up, a listing 5 ms
+    const connectedAt = w.central.callsOf('connect')[0].at + 50;
+    const [servicesCall] = w.central.callsOf('getServices');
+    const [dataChars, fotaChars] = w.central.callsOf('getCharacteristics');
+    expect(servicesCall.at - connectedAt).toBe(services);
+    expect(dataChars.at - servicesCall.at).toBe(5);
+    expect(fotaChars.at - (servicesCall.at + 5)).toBe(fota);
+
+    await w.advance(1100);
+    expect(w.central.callsOf('requestMtu').map((c) => c.at - connectedAt)).toEqual(mtu === null ? [] : [mtu]);
+    expect(b.status.mac).toBe(MY_BIKE.mac);
+    const stored = w.tc.storage.get('status') as Record<string, unknown>;
+    expect(stored.mac).toBe(MY_BIKE.mac);
+    expect(stored).not.toHaveProperty('password');
+    expect(w.tc.storage.writes.filter((x) => x.key === 'status').every((x) => !JSON.stringify(x.value).includes('password'))).toBe(true);
+  });
+
+  it('hands a new status record to the figures, then stores it, then to the pushes', async () => {
+    const seen: string[] = [];
+    const holder: { w?: World } = {};
+    const storedSoc = () => (holder.w?.tc.storage.get('status') as { soc?: number } | undefined)?.soc;
+    const hooks: LinkHooks = {
+      figures: (s) => seen.push(`figures ${s.soc} stored ${storedSoc()}`),
+      pushes: (s) => seen.push(`pushes ${s.soc} stored ${storedSoc()}`),
+    };
+    const { w } = await started({ mine: { status: { soc: 77 } } }, hooks);
+    holder.w = w;
+    await w.until(() => seen.length >= 2);
+    expect(seen.slice(0, 2)).toEqual(['figures 77 stored undefined', 'pushes 77 stored 77']);
+  });
+
+  it.each([
+    { noUpdateService: false, phase: 'full', connectStatus: '0', decodesParam: true },
+    { noUpdateService: true, phase: 'statusOnly', connectStatus: '1', decodesParam: false },
+  ] as const)(
+    'update service present: $decodesParam — stays $phase, engineering frames decoded: $decodesParam',
+    async ({ noUpdateService, phase, connectStatus, decodesParam }) => {
+      const { w, link } = await started({ mine: { faults: { noUpdateService } } });
+      await w.until(() => link.state.phase === 'statusOnly');
+      await w.advance(3000);
+      expect(link.state.phase).toBe(phase);
+      expect(link.state.connectStatus).toBe(connectStatus);
+      expect(w.ctx.store.bleInfo.status.mac).toBe(MY_BIKE.mac);
+
+      const deviceId = w.central.deviceIdOf(w.mine);
+      void w.central.write(deviceId, DATA_SERVICE_UUID, DATA_WRITE_CHAR_UUID, link.codec.paramRequest(), 'withResponse');
+      await w.advance(200);
+      expect(w.ctx.store.bleInfo.param !== null).toBe(decodesParam);
+    },
+  );
+
+  it('on iOS a failed service listing closes the connection with its toast', async () => {
+    const { w, link } = await started({ platform: 'ios', mine: { faults: { servicesError: 10004 } } });
+    await w.until(() => w.tc.toast.titles().includes('获取服务失败'));
+    await w.advance(20);
+    expect(w.tc.toast.last).toEqual({ title: '获取服务失败', icon: 'error' });
+    expect(link.state.connectStatus).toBe('0');
+    expect(w.mine.connected).toBe(false);
+    expect(w.tc.loading.visible).toBe(false);
+  });
+});
+
+describe('choosing the device', () => {
+  it.each(['bike poll', 'newBind'] as const)(
+    'with no bikes the adapter stays shut; once the list holds one the link starts (%s)',
+    async (trigger) => {
+      const setup = await createWorld(cloud);
+      const bike = await setup.bike();
+      await cloud.post('/data/bike/unbind', { id: bike.id }, setup.user.token);
+      const { w, link } = await started();
+      await w.advance(16_000);
+      expect(w.cloud.callsTo('/data/authbikes')).toHaveLength(2);
+      expect(w.central.callsOf('openAdapter')).toHaveLength(0);
+
+      await cloud.post('/data/bike/bind', { id: bike.id }, w.user.token);
+      const boundAt = Date.now();
+      if (trigger === 'newBind') {
+        // as the binding screen hands the link back
+        const list = await w.ctx.cloud.call<typeof bike[]>('/data/authbikes');
+        w.ctx.store.bikesAction(list.answered ? (list.data ?? []) : []);
+        w.ctx.store.bleInfo.newBind = Date.now();
+        expect(await w.until(full(w, link))).toBeLessThan(3000);
+      } else {
+        await w.until(full(w, link));
+        expect(w.central.callsOf('openAdapter')[0].at - boundAt).toBeLessThan(15_000);
+      }
+    },
+  );
+
+  it('ignores a controller whose MAC is not in the bike list and keeps searching', async () => {
+    const { w, link } = await started({ others: true, mine: { inRange: false } });
+    await w.advance(3000);
+    expect(link.state.phase).toBe('searching');
+    expect(w.central.callsOf('connect')).toHaveLength(0);
+
+    w.mine.inRange = true;
+    await w.until(full(w, link), 5000);
+    expect(w.central.callsOf('connect').map((c) => c.args[0])).toEqual([w.central.deviceIdOf(w.mine)]);
+    expect(w.central.callsOf('startDiscovery')).toHaveLength(1);
+  });
+
+  it('connects a device already connected to the phone without matching it, sends it nothing, and the poll drops it', async () => {
+    const w = await createWorld(cloud, { others: true, mine: { inRange: false } });
+    // left connected by another screen
+    const neighbourId = w.central.deviceIdOf(w.neighbour);
+    void w.central.openAdapter();
+    await w.advance(10);
+    void w.central.connect(neighbourId);
+    await w.advance(100);
+    expect(w.neighbour.connected).toBe(true);
+    link = createLink(w.ctx);
+    link.initPage();
+    await w.until(() => w.ctx.store.bleInfo.status.mac === NEIGHBOUR_BIKE.mac);
+    expect(w.ctx.store.bleInfo).toMatchObject({ connect: true, isMy: false, deviceId: neighbourId });
+
+    const frames = w.neighbour.stats.frames;
+    expect(await link.writeData(link.codec.searchOn())).toBe('dropped');
+    expect(w.neighbour.stats.frames).toBe(frames);
+    expect(w.tc.toast.toasts).toEqual([]);
+
+    await w.until(() => !w.neighbour.connected, 15_000);
+    expect(w.ctx.store.bleInfo).toMatchObject({ connect: false, isMy: false, checked: false });
+    await w.advance(3000);
+    expect(w.neighbour.connected).toBe(false);
+  });
+
+  it('starts one connection attempt for several matching batches', async () => {
+    const { w, link } = await started({ central: { scanIntervalMs: 10, opDelayMs: 40, connectDelayMs: 300 } });
+    await w.until(full(w, link));
+    expect(w.central.callsOf('connect')).toHaveLength(1);
+  });
+
+  it.each([
+    { platform: 'android', sheet: true, backAfter: 500 },
+    { platform: 'ios', sheet: false, backAfter: 3000 },
+  ] as const)('$platform: Bluetooth off, then on: sheet $sheet, bike list asked $backAfter ms later', async ({ platform, sheet, backAfter }) => {
+    const { w, link } = await started({ platform, central: { adapterOn: false } });
+    await w.advance(1000);
+    expect(link.state.phase).toBe('adapterOff');
+    expect(link.state.showOpenBle).toBe(sheet);
+
+    const polls = w.cloud.callsTo('/data/authbikes').length;
+    let onAt: number;
+    if (platform === 'android') {
+      void link.openBle();
+      await w.until(() => w.central.adapterOn);
+      onAt = Date.now();
+    } else {
+      w.central.setAdapter(true);
+      onAt = Date.now();
+    }
+    expect(link.state.showOpenBle).toBe(false);
+    await w.until(() => w.cloud.callsTo('/data/authbikes').length > polls);
+    expect(w.cloud.callsTo('/data/authbikes')[polls].at - onAt).toBeGreaterThanOrEqual(backAfter - 10);
+    expect(w.cloud.callsTo('/data/authbikes')[polls].at - onAt).toBeLessThanOrEqual(backAfter);
+    await w.until(full(w, link), 5000);
+  });
+
+  it('lets one device choice run at a time when a disconnection and the poll coincide', async () => {
+    const { w, link } = await started();
+    const t0 = Date.now();
+    await w.until(full(w, link));
+    w.mine.inRange = false;
+    await w.advance(t0 + 15_000 - 100 - Date.now());
+    const opens = w.central.callsOf('openAdapter').length;
+    w.mine.dropLink();
+    await w.advance(3000);
+    // the disconnection's initBle and the poll's: one adapter opening, one discovery
+    expect(w.central.callsOf('openAdapter').length - opens).toBe(1);
+    expect(w.central.callsOf('getConnectedDevices').filter((c) => c.at > t0 + 14_000)).toHaveLength(1);
+    expect(link.state.phase).toBe('searching');
+  });
+
+  it('reconnects within one poll period after the controller restarts', async () => {
+    const { w, link } = await started();
+    await w.until(full(w, link));
+    const connections = w.mine.stats.connections;
+    w.mine.restart();
+    await w.until(() => !w.ctx.store.bleInfo.connect);
+    expect(link.state).toMatchObject({ bleStatus: 'off', connectStatus: '0' });
+    expect(await w.until(full(w, link), 15_000)).toBeLessThan(15_000);
+    expect(w.mine.stats.connections).toBe(connections + 1);
+    expect(w.ctx.store.bleInfo.isMy).toBe(true);
+  });
+});
+
+describe('status policies and supervision', () => {
+  it('unbinds in the cloud once when the controller reports unbound, then closes the link', async () => {
+    // a frame every millisecond: many unbound reports while the request is under way
+    const { w } = await started({ mine: { notifyIntervalMs: 1, faults: { reportUnbound: true } } });
+    const bike = await w.bike();
+    await w.until(() => w.cloud.callsTo('/data/bike/unbind').length > 0);
+    await w.until(() => !w.mine.connected);
+    await w.advance(16_000);
+    expect(w.cloud.callsTo('/data/bike/unbind').map((c) => c.body)).toEqual([{ id: bike.id }]);
+    expect(w.ctx.store.bikes).toEqual([]);
+    expect(w.ctx.store.bleInfo).toMatchObject({ connect: false, isMy: false, checked: false });
+    expect(w.mine.connected).toBe(false);
+    expect(w.tc.toast.toasts).toEqual([]);
+    expect(w.tc.loading.visible).toBe(false);
+  });
+
+  it('takes no automatic action while a binding is under way, and starts again on newBind', async () => {
+    const { w, link } = await started();
+    await w.until(full(w, link));
+    const b = w.ctx.store.bleInfo;
+    b.binding = true;
+    w.mine.setFaults({ reportUnbound: true });
+    await w.advance(1000);
+    const polls = w.cloud.callsTo('/data/authbikes').length;
+    const opens = w.central.callsOf('openAdapter').length;
+    w.mine.dropLink();
+    await w.advance(31_000);
+    expect(w.cloud.callsTo('/data/bike/unbind')).toHaveLength(0);
+    expect(w.cloud.callsTo('/data/authbikes')).toHaveLength(polls);
+    expect(w.central.callsOf('openAdapter')).toHaveLength(opens);
+    expect(b).toMatchObject({ connect: false, isMy: false, checked: false, search: false });
+    expect(w.mine.connected).toBe(false);
+
+    w.mine.setFaults({ reportUnbound: false });
+    b.binding = false;
+    b.newBind = Date.now();
+    expect(await w.until(full(w, link))).toBeLessThan(3000);
+  });
+
+  it.each(['at start', 'on the bike poll'] as const)('signs out on "B0301" %s', async (when) => {
+    const { w, link } = await started(when === 'at start' ? { token: 'no-such-token' } : {});
+    if (when === 'on the bike poll') {
+      await w.until(full(w, link));
+      w.ctx.store.userInfo.token = 'revoked';
+    }
+    await w.until(() => w.tc.nav.current === '/pages/login/login', 16_000);
+    await w.advance(100);
+    expect(w.ctx.store.loginState).toBe(false);
+    expect(w.tc.secure.get('userInfo')).toBeUndefined();
+    expect(w.ctx.store.bikes).toEqual([]);
+    expect(w.mine.connected).toBe(false);
+    const polls = w.cloud.callsTo('/data/authbikes').length;
+    await w.advance(31_000);
+    expect(w.cloud.callsTo('/data/authbikes')).toHaveLength(polls);
+    if (when === 'at start') expect(w.central.callsOf('openAdapter')).toHaveLength(0);
+  });
+
+  it('without an answer starts from the stored bike list', async () => {
+    const setup = await createWorld(cloud);
+    const bike = await setup.bike();
+    const { w, link } = await started({ storage: { bikes: [{ ...bike }] }, context: { cloudBase: 'http://127.0.0.1:9' } });
+    await w.until(full(w, link));
+    expect(w.ctx.store.bikes.map((b) => b.mac)).toEqual([MY_BIKE.mac]);
+  });
+});
+
+describe('dashboard writes', () => {
+  it.each([
+    { refuse: null, toast: undefined },
+    { refuse: 10008, toast: { title: '10008', icon: 'error' } },
+  ] as const)('writes after 100 ms with response; a refusal shows its code ($refuse)', async ({ refuse, toast }) => {
+    const { w, link } = await started();
+    await w.until(full(w, link));
+    w.mine.setFaults({ refuseWrites: refuse });
+    w.mine.clearLog();
+    const at = Date.now();
+    const outcome = link.writeData(link.codec.searchOn());
+    await w.advance(200);
+    const result = await outcome;
+    expect(result !== 'dropped' && result.ok).toBe(refuse === null);
+    const commands = w.mine.log.filter((e) => e.kind === 'command' && e.code === CMD.search);
+    expect(commands.map((e) => e.at - at >= 100 && e.at - at < 120)).toEqual(refuse === null ? [true] : []);
+    expect(w.tc.toast.last).toEqual(toast);
+    expect(w.tc.loading.visible).toBe(false);
+  });
+});
+
+describe('naming and texts', () => {
+  it.each([
+    ['Vek-OTA-C0FFEE000001', 'C0FFEE000001'],
+    ['Vek-OTA-c0ffee000001', 'c0ffee000001'],
+    ['Other-OTA-C0FFEE000001', null],
+    ['', null],
+  ])('macOfName(%j) = %j', (name, mac) => {
+    expect(macOfName(name)).toBe(mac);
+  });
+
+  it.each([
+    [10001, '10001:当前蓝牙适配器不可用！'],
+    [10012, '10012:连接超时'],
+    [4, '4:'],
+  ])('discovery error %i reads %j', (code, text) => {
+    expect(discoveryErrorText(code)).toBe(text);
+  });
+});

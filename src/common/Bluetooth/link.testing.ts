@@ -1,0 +1,272 @@
+/**
+ * Test rig for the link, the pushes and the dashboard: the stand-in cloud on
+ * a loopback port with its demo seed, the demo bikes' simulated controllers
+ * on a simulated central, and a test context signed in as the demo user.
+ *
+ * Time: only setTimeout/setInterval/Date are fake. Cloud calls travel over
+ * real loopback HTTP; `advance` moves fake time in small steps and lets every
+ * cloud call under way finish before the next step, so a cloud answer costs
+ * at most one step of fake time.
+ */
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { vi } from 'vitest';
+import { createServer, type CloudServer } from '../../../server/app';
+import { createSimController, type SimController, type SimControllerOptions } from '../../../sim/controller';
+import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_FIRMWARE } from '../../../sim/demo';
+import { config } from '../../app/config';
+import type { AppContext } from '../../app/context';
+import type { BikeRecord, UserRecord } from '../../cloud/api';
+import type { CloudClient, CloudResult } from '../../cloud/client';
+import { createSimCentral, type SimCentral, type SimCentralOptions, type SimPlatform } from '../../platform/sim/central';
+import type { Stored } from '../../platform/types';
+import { asStored, createTestContext, type TestContext, type TestContextOptions } from '../../test';
+
+/** Fake only the protocol's clocks; loopback I/O runs for real. */
+export const FAKE_TIMERS: { toFake: Array<'setTimeout' | 'setInterval' | 'clearTimeout' | 'clearInterval' | 'Date'> } = {
+  toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'],
+};
+
+export const DEMO_PASSWORD = 'Link-test-pass1';
+/** the demo user's bike, a spare unbound one, the neighbour's bike */
+export const [MY_BIKE, SPARE_BIKE, NEIGHBOUR_BIKE] = DEMO_BIKES;
+
+export interface Cloud {
+  server: CloudServer;
+  /** "http://127.0.0.1:<port>" */
+  base: string;
+  /** Signs the demo user in; the user record with a fresh token. */
+  login(): Promise<UserRecord>;
+  /** A call as the app makes it, for arranging the cloud's side of a test. */
+  post<T = unknown>(path: string, body: object, token: string): Promise<{ code: string; data?: T }>;
+  close(): Promise<void>;
+}
+
+/** The stand-in cloud with its demo seed, listening on a free loopback port. Start it before faking timers. */
+export async function startCloud(): Promise<Cloud> {
+  // The service reads the clock through Date.now at every call, so it keeps the tests' fake time.
+  const server = createServer({ dbPath: ':memory:', seed: true, demoPassword: DEMO_PASSWORD, dev: true, now: () => Date.now() });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.server.address() as AddressInfo;
+  const post = async <T>(path: string, body: object, token = ''): Promise<{ code: string; data?: T }> => {
+    const res = await server.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+      payload: JSON.stringify(body),
+    });
+    return res.json();
+  };
+  return {
+    server,
+    base: `http://127.0.0.1:${port}`,
+    post,
+    async login() {
+      const answer = await post<UserRecord>('/auth/login', { account: DEMO_ACCOUNT, password: DEMO_PASSWORD, loginType: 0 });
+      if (answer.code !== '00000' || !answer.data) throw new Error(`demo sign-in failed: ${answer.code}`);
+      return answer.data;
+    },
+    close: () => server.close(),
+  };
+}
+
+// ---------------------------------------------------------------- recorders
+
+export interface CloudCall {
+  path: string;
+  body?: object;
+  /** fake Date.now() when sent */
+  at: number;
+}
+
+/** The app's cloud client, counting the calls under way so that tests can let them finish. */
+export interface TrackedCloud extends CloudClient {
+  readonly calls: CloudCall[];
+  readonly inflight: number;
+  /** the calls to one path */
+  callsTo(path: string): CloudCall[];
+}
+
+export function trackCloud(inner: CloudClient): TrackedCloud {
+  const calls: CloudCall[] = [];
+  let inflight = 0;
+  const track = async <R>(work: Promise<R>): Promise<R> => {
+    inflight++;
+    try {
+      return await work;
+    } finally {
+      inflight--;
+    }
+  };
+  return {
+    calls,
+    get inflight() {
+      return inflight;
+    },
+    callsTo: (path) => calls.filter((c) => c.path.split('?')[0] === path),
+    call<T>(path: string, body?: object): Promise<CloudResult<T>> {
+      calls.push({ path, body, at: Date.now() });
+      return track(inner.call<T>(path, body));
+    },
+    upload: (path, part, file, name) => track(inner.upload(path, part, file, name)),
+    download: (path) => track(inner.download(path)),
+    address: (path) => inner.address(path),
+  };
+}
+
+export interface CentralCall {
+  op: string;
+  args: unknown[];
+  /** fake Date.now() when called */
+  at: number;
+}
+
+export type RecordedCentral = SimCentral & { readonly calls: CentralCall[]; callsOf(op: string): CentralCall[] };
+
+/** The simulated central with every call the app makes written down (listeners excepted). */
+export function recordCentral(central: SimCentral): RecordedCentral {
+  const calls: CentralCall[] = [];
+  return new Proxy(central, {
+    get(target, prop, receiver) {
+      if (prop === 'calls') return calls;
+      if (prop === 'callsOf') return (op: string) => calls.filter((c) => c.op === op);
+      const value = Reflect.get(target, prop, receiver);
+      if (typeof value !== 'function' || typeof prop !== 'string' || prop.startsWith('on')) return value;
+      return (...args: unknown[]) => {
+        calls.push({ op: prop, args, at: Date.now() });
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  }) as RecordedCentral;
+}
+
+// ---------------------------------------------------------------- the world
+
+export interface WorldOptions {
+  platform?: SimPlatform;
+  /** changes to the demo user's controller */
+  mine?: Partial<SimControllerOptions>;
+  /** the neighbour's and the spare controllers are in range (default false: only the user's bike) */
+  others?: boolean;
+  central?: Partial<Omit<SimCentralOptions, 'controllers' | 'platform'>>;
+  /** plain storage before the test ("allow-ble" is "Y" unless given) */
+  storage?: Record<string, Stored>;
+  /** the stored user's token instead of a fresh one */
+  token?: string;
+  context?: Partial<TestContextOptions>;
+}
+
+export interface World {
+  tc: TestContext;
+  /** the context to hand to the app's objects (its cloud is `cloud`) */
+  ctx: AppContext;
+  cloud: TrackedCloud;
+  central: RecordedCentral;
+  mine: SimController;
+  neighbour: SimController;
+  spare: SimController;
+  user: UserRecord;
+  /** the demo user's bike as the cloud lists it */
+  bike(): Promise<BikeRecord>;
+  /** Moves fake time on by `ms`, letting cloud calls finish as it goes. */
+  advance(ms: number): Promise<void>;
+  /** Moves fake time on until `done()` holds; fails after `limitMs` of fake time. */
+  until(done: () => boolean, limitMs?: number): Promise<number>;
+}
+
+const STEP_MS = 10;
+/** real time a cloud call may take before the rig gives up on it */
+const REAL_LIMIT_MS = 10_000;
+
+function realTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function controllerOf(bike: (typeof DEMO_BIKES)[number], extra: Partial<SimControllerOptions> = {}): SimController {
+  return createSimController({
+    mac: bike.mac,
+    id: bike.id,
+    type: bike.type,
+    firmversion: bike.firmversion,
+    nextFirmversion: DEMO_FIRMWARE.firmversion,
+    key: config.frameKey,
+    bound: bike.owner !== null,
+    pending: bike.owner === null,
+    drift: false,
+    ...extra,
+  });
+}
+
+/** The demo world for one test. Call after `vi.useFakeTimers(FAKE_TIMERS)`. */
+export async function createWorld(cloudService: Cloud, options: WorldOptions = {}): Promise<World> {
+  const user = await cloudService.login();
+  const stored: UserRecord = options.token !== undefined ? { ...user, token: options.token } : user;
+  const mine = controllerOf(MY_BIKE, options.mine);
+  const spare = controllerOf(SPARE_BIKE, { inRange: options.others ?? false });
+  const neighbour = controllerOf(NEIGHBOUR_BIKE, { inRange: options.others ?? false });
+  const central = recordCentral(
+    createSimCentral({ controllers: [mine, spare, neighbour], platform: options.platform ?? 'android', ...options.central }),
+  );
+  const tc = createTestContext({
+    ble: central,
+    cloudBase: cloudService.base,
+    storage: { loginState: 'ok', 'allow-ble': 'Y', ...options.storage },
+    secure: { userInfo: asStored(stored) },
+    phone: { platform: options.platform ?? 'android' },
+    local: 'en',
+    ...options.context,
+  });
+  const cloud = trackCloud(tc.ctx.cloud);
+  const ctx: AppContext = { ...tc.ctx, cloud };
+
+  async function drain(): Promise<void> {
+    const started = performance.now();
+    for (;;) {
+      await vi.advanceTimersByTimeAsync(0);
+      if (cloud.inflight === 0) return;
+      if (performance.now() - started > REAL_LIMIT_MS) throw new Error('a cloud call did not finish');
+      await realTurn();
+    }
+  }
+
+  async function advance(ms: number): Promise<void> {
+    let left = ms;
+    await drain();
+    while (left > 0) {
+      const step = Math.min(STEP_MS, left);
+      await vi.advanceTimersByTimeAsync(step);
+      left -= step;
+      await drain();
+    }
+  }
+
+  async function until(done: () => boolean, limitMs = 30_000): Promise<number> {
+    let spent = 0;
+    await drain();
+    while (!done()) {
+      if (spent >= limitMs) throw new Error(`condition not met within ${limitMs} ms`);
+      await advance(STEP_MS);
+      spent += STEP_MS;
+    }
+    return spent;
+  }
+
+  return {
+    tc,
+    ctx,
+    cloud,
+    central,
+    mine,
+    neighbour,
+    spare,
+    user,
+    async bike() {
+      const list = await cloudService.post<BikeRecord[]>('/data/authbikes', {}, user.token);
+      const bike = list.data?.find((b) => b.mac === MY_BIKE.mac);
+      if (!bike) throw new Error('the demo bike is not listed');
+      return bike;
+    },
+    advance,
+    until,
+  };
+}

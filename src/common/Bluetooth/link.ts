@@ -1,0 +1,317 @@
+/**
+ * The BLE link manager: finds the user's bike by the MAC in its advertised
+ * name, connects, sets the link up, turns every notification into the
+ * store's records, writes the dashboard's commands, and keeps the link alive
+ * (reconnect on every disconnection, bike poll every 15 s).
+ *
+ * Its own state lives in one reactive object (`state`); the shared link
+ * flags are those of `bleInfo` in the store. The dashboard owns the link and
+ * disposes of it when it goes away.
+ */
+import { watch, type WatchStopHandle } from 'vue';
+import type { AppContext } from '../../app/context';
+import { LOGIN_ROUTE } from '../../app/routes';
+import type { BikeRecord } from '../../cloud/api';
+import { CODE_EXPIRED, CODE_OK } from '../../cloud/client';
+import type { BleConnectionEvent, BleValueEvent, Result, Stored, Unsubscribe } from '../../platform/types';
+import type { BleUtilCodec } from './bleUtil';
+import { createLinkChooser } from './link-choose';
+import { createLinkCore, guarded } from './link-core';
+import { createLinkSetup } from './link-setup';
+import { BIKES_KEY, LINK_DELAYS, STATUS_KEY, sameUuid, storableStatus, type LinkState } from './link-state';
+import type { StatusRecord } from './records';
+
+export * from './link-state';
+
+/**
+ * Who else hears of the link's events. A new status record goes, in this
+ * order, to `figures`, to the link's own status policies, then to `pushes`.
+ */
+export interface LinkHooks {
+  /** the dashboard's figures, first to see a new status record */
+  figures?(status: StatusRecord): void;
+  /** the identity, clock and weather pushes, last to see it */
+  pushes?(status: StatusRecord): void;
+  /** start sequence, after the bike list was asked for: weather and the stored figures */
+  starting?(): void;
+  /** the bike poll found the connected controller's bike in the list */
+  bikeSeen?(bike: BikeRecord): void;
+}
+
+/** A dashboard write: dropped (no bike of the user connected) or the platform's result. */
+export type WriteOutcome = 'dropped' | Result;
+
+export interface Link {
+  /** reactive; the dashboard shows `bleStatus` and `showOpenBle` */
+  readonly state: LinkState;
+  /** the codec of the configured frame key */
+  readonly codec: BleUtilCodec;
+  /** Start sequence, once: bike list, handlers, bike poll. */
+  initPage(): void;
+  /** Opens the adapter and chooses a device; nothing with an empty bike list or while binding. */
+  initBle(): Promise<void>;
+  getConnectedDevices(): Promise<void>;
+  deviceSearch(): Promise<void>;
+  connectBle(): Promise<void>;
+  /** Writes one frame with response after 100 ms, only while a bike of the user is connected. */
+  writeData(frame: Uint8Array): Promise<WriteOutcome>;
+  /** Refreshes the bike list and supervises the link. */
+  getBikes(): Promise<void>;
+  /** Unbinds the connected controller's bike in the cloud (one request per bike at a time). */
+  unbind(): Promise<void>;
+  /** BLE icon: a new attempt unless a discovery runs or the link is up. */
+  bleClick(): void;
+  /** Bluetooth sheet: switch the phone's Bluetooth on (Android). */
+  openBle(): Promise<void>;
+  closeBleSheet(): void;
+  /** Stops the poll and every handler; later timers of the link do nothing. */
+  dispose(): void;
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
+  const { platform, store, cloud } = ctx;
+  const core = createLinkCore(ctx);
+  const { ble, codec, state, info, later, isAndroid } = core;
+  const setup = createLinkSetup(core);
+  const chooser = createLinkChooser(core, setup, () => getBikes());
+  const { initBle, getConnectedDevices, deviceSearch, stopScan, unwatchAdapter } = chooser;
+  /** bikes with an unbind request in flight */
+  const unbinding = new Set<number>();
+  const listeners: Unsubscribe[] = [];
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  let stopNewBind: WatchStopHandle | null = null;
+
+  function closeConnection(): void {
+    if (state.deviceId) void ble.disconnect(state.deviceId);
+  }
+
+  function dropLinkFlags(): void {
+    const b = info();
+    b.isMy = false;
+    b.checked = false;
+    b.connect = false;
+  }
+
+  function storedBikes(): BikeRecord[] | null {
+    const stored = platform.storage.get(BIKES_KEY);
+    return Array.isArray(stored) ? (stored as unknown as BikeRecord[]) : null;
+  }
+
+  function signOut(): void {
+    store.userLogoutAction();
+    store.bikesAction([]);
+    const b = info();
+    dropLinkFlags();
+    b.search = false;
+    closeConnection();
+    platform.nav.reLaunch(LOGIN_ROUTE);
+    dispose();
+  }
+
+  // ------------------------------------------------------------ start
+
+  async function requestBikesAtStart(): Promise<void> {
+    const answer = await cloud.call<BikeRecord[]>('/data/authbikes', {});
+    if (state.disposed) return;
+    if (answer.answered && answer.code === CODE_EXPIRED) {
+      signOut();
+      return;
+    }
+    if (answer.answered && Array.isArray(answer.data)) {
+      store.bikesAction(answer.data);
+      await initBle();
+      return;
+    }
+    // No answer, or a failure without a list: carry on with the list of the last run.
+    const stored = storedBikes();
+    if (stored) {
+      store.bikesAction(stored);
+      later(LINK_DELAYS.storedBikes, initBle);
+    }
+  }
+
+  function initPage(): void {
+    if (state.started || state.disposed) return;
+    state.started = true;
+    guarded(requestBikesAtStart);
+    info().search = false;
+    if (hooks.starting) guarded(() => hooks.starting?.());
+    listeners.push(ble.onConnectionStateChange((event) => guarded(() => onConnectionState(event))));
+    listeners.push(ble.onValueChange((event) => guarded(() => onValue(event))));
+    listeners.push(ble.onDeviceFound((devices) => guarded(() => chooser.onDevicesFound(devices))));
+    stopNewBind = watch(
+      () => store.bleInfo.newBind,
+      () => {
+        state.connectStatus = '0';
+        guarded(initBle);
+      },
+      { flush: 'sync' },
+    );
+    pollTimer = setInterval(() => guarded(getBikes), LINK_DELAYS.poll);
+  }
+
+  // ------------------------------------------------------------ frames
+
+  function onValue(event: BleValueEvent): void {
+    // While binding the binding screen reads the frames; other devices are not ours.
+    if (state.handler === 'none' || info().binding || event.deviceId !== state.deviceId) return;
+    const value = event.value;
+    if (state.handler === 'status') {
+      const record = codec.parseNotify(value);
+      if (record && record.mac.length === 12) dispatchStatus(record);
+      return;
+    }
+    if (sameUuid(event.characteristicId, state.notifyUUID)) {
+      const record = codec.parseNotify(value);
+      if (record) dispatchStatus(record);
+      if (value[0] === 0x55 && value[1] === 0xaa) info().param = codec.parseEngin(value);
+      return;
+    }
+    info().updata = { characteristicId: event.characteristicId, value };
+  }
+
+  /** The one road of a new status record: store, dashboard, policies, pushes — in this order. */
+  function dispatchStatus(record: StatusRecord): void {
+    info().status = record;
+    if (hooks.figures) guarded(() => hooks.figures?.(record));
+    guarded(() => statusPolicies(record));
+    if (hooks.pushes) guarded(() => hooks.pushes?.(record));
+  }
+
+  function statusPolicies(record: StatusRecord): void {
+    platform.storage.set(STATUS_KEY, storableStatus(record) as unknown as Stored);
+    if (!record.binded && !info().binding) guarded(unbind);
+  }
+
+  async function unbind(): Promise<void> {
+    const mac = info().status.mac;
+    const bike = store.bikes.find((candidate) => candidate.mac === mac);
+    if (!bike) return;
+    // Every status frame of an unbound controller lands here: one request per bike at a time.
+    if (unbinding.has(bike.id)) return;
+    unbinding.add(bike.id);
+    const answer = await cloud.call('/data/bike/unbind', { id: bike.id });
+    unbinding.delete(bike.id);
+    platform.loading.hide();
+    if (state.disposed || !answer.answered || info().binding) return;
+    if (answer.code === CODE_OK) {
+      dropLinkFlags();
+      // The connection is being closed: its last frames would only ask to unbind again.
+      state.handler = 'none';
+      guarded(getBikes);
+      closeConnection();
+      return;
+    }
+    platform.toast.show({ title: ctx.t('ui.msg.unbind.fail'), icon: 'none' });
+  }
+
+  async function writeData(frame: Uint8Array): Promise<WriteOutcome> {
+    if (!info().isMy || !info().connect) return 'dropped';
+    await delay(LINK_DELAYS.write);
+    const written = await ble.write(state.deviceId, state.serviceUUID, state.writerUUID, frame, 'withResponse');
+    platform.loading.hide();
+    if (!written.ok) platform.toast.show({ title: String(written.code), icon: 'error' });
+    return written;
+  }
+
+  // ------------------------------------------------------------ supervision
+
+  async function getBikes(): Promise<void> {
+    if (state.disposed || info().binding) return;
+    const answer = await cloud.call<BikeRecord[]>('/data/authbikes', {});
+    // a binding that started meanwhile owns the link now
+    if (state.disposed || info().binding) return;
+    if (answer.answered && answer.code === CODE_EXPIRED) {
+      signOut();
+      return;
+    }
+    if (!answer.answered || !Array.isArray(answer.data)) {
+      const stored = storedBikes();
+      if (stored) store.bikesAction(stored);
+      return;
+    }
+    store.bikesAction(answer.data);
+    const b = info();
+    if (b.connect) {
+      const mac = b.status.mac ?? '';
+      const bike = store.bikes.find((candidate) => candidate.mac === mac);
+      if (!bike && mac.length === 12) {
+        // no longer the user's bike
+        dropLinkFlags();
+        closeConnection();
+      } else if (bike && hooks.bikeSeen) {
+        guarded(() => hooks.bikeSeen?.(bike));
+      }
+    }
+    if (!b.connect && !b.search) await initBle();
+  }
+
+  function onConnectionState(event: BleConnectionEvent): void {
+    state.uploadtime = false;
+    state.uploadWeather = false;
+    state.uploadIdentity = false;
+    const b = info();
+    if (event.connected) {
+      b.connect = true;
+      state.scanning = false;
+      void ble.stopDiscovery();
+      unwatchAdapter();
+      return;
+    }
+    state.bleStatus = 'off';
+    state.connectStatus = '0';
+    state.handler = 'none';
+    b.connect = false;
+    b.search = false;
+    b.isMy = false;
+    b.checked = false;
+    // an initBle under way goes on and finds the device again
+    if (state.phase !== 'opening') state.phase = 'idle';
+    if (b.binding) return;
+    guarded(initBle);
+  }
+
+  function bleClick(): void {
+    if (info().search || state.bleStatus === 'on') return;
+    guarded(initBle);
+  }
+
+  async function openBle(): Promise<void> {
+    if (!isAndroid()) return;
+    const enabled = await ble.isAdapterEnabled();
+    if (enabled.ok && !enabled.value) await ble.enableAdapter();
+  }
+
+  function dispose(): void {
+    if (state.disposed) return;
+    state.disposed = true;
+    if (pollTimer !== null) clearInterval(pollTimer);
+    pollTimer = null;
+    for (const off of listeners.splice(0)) off();
+    unwatchAdapter();
+    stopNewBind?.();
+    stopNewBind = null;
+    if (state.scanning) stopScan();
+  }
+
+  return {
+    state,
+    codec,
+    initPage,
+    initBle,
+    getConnectedDevices,
+    deviceSearch,
+    connectBle: setup.connectBle,
+    writeData,
+    getBikes,
+    unbind,
+    bleClick,
+    openBle,
+    closeBleSheet: () => {
+      state.showOpenBle = false;
+    },
+    dispose,
+  };
+}

@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { weatherAt } from '../../../server/weather';
+import type { SimController } from '../../../sim/controller';
+import { CMD } from './bleUtil';
+import { createLink, type Link, type LinkHooks } from './link';
+import { FAKE_TIMERS, createWorld, startCloud, type Cloud, type World, type WorldOptions } from './link.testing';
+import { createPush, weatherDisplayCode, weatherIconCode, type Push } from './push';
+
+let cloud: Cloud;
+let link: Link | null = null;
+
+beforeEach(async () => {
+  cloud = await startCloud();
+  vi.useFakeTimers(FAKE_TIMERS);
+});
+
+afterEach(async () => {
+  link?.dispose();
+  link = null;
+  vi.useRealTimers();
+  await cloud.close();
+});
+
+interface Rig {
+  w: World;
+  link: Link;
+  push: Push;
+  /** fake time of each status record the pushes saw */
+  records: number[];
+}
+
+/** Link and pushes wired as the dashboard wires them. */
+async function started(options: WorldOptions = {}): Promise<Rig> {
+  const w = await createWorld(cloud, options);
+  const records: number[] = [];
+  const hooks: LinkHooks = {};
+  link = createLink(w.ctx, hooks);
+  const push = createPush(w.ctx, link);
+  hooks.pushes = (status) => {
+    records.push(Date.now());
+    push.onStatus(status);
+  };
+  link.initPage();
+  return { w, link, push, records };
+}
+
+/** The commands of one code the controller received: arrival time and first value byte. */
+function received(controller: SimController, code: number): Array<{ at: number; value: number }> {
+  return controller.log.filter((e) => e.kind === 'command' && e.code === code).map((e) => ({ at: e.at, value: e.bytes[5] }));
+}
+
+/** A position where the stand-in reports the phrase (and the temperature, when given) today. */
+function positionWith(phrase: string, temperature?: number): { latitude: number; longitude: number } {
+  for (const latitude of [31.2, 45.8, 60.1, 10.8]) {
+    for (let tenth = -1800; tenth <= 1800; tenth++) {
+      const longitude = tenth / 10;
+      const w = weatherAt(longitude, latitude, Date.now());
+      if (w.weather === phrase && (temperature === undefined || w.temperature === temperature)) return { latitude, longitude };
+    }
+  }
+  throw new Error(`no position with ${phrase} ${temperature ?? ''}`);
+}
+
+async function withWeather(rig: Rig): Promise<void> {
+  void rig.push.getWeatherInfo();
+  await rig.w.until(() => rig.push.state.weather.city !== undefined, 1000);
+}
+
+describe('identity and clock', () => {
+  it('first record without weather: identity at 0, 200 and 300 ms, the clock at 2000 ms, nothing else', async () => {
+    const { w, records } = await started({ mine: { notifyIntervalMs: 10_000 } });
+    await w.until(() => records.length === 1);
+    await w.advance(2500);
+    expect(records).toHaveLength(1);
+    const identity = received(w.mine, CMD.identity);
+    const clock = received(w.mine, CMD.time);
+    const t0 = identity[0].at;
+    expect(identity.map((e) => e.at - t0)).toEqual([0, 200, 300]);
+    expect(clock.map((e) => e.at - t0)).toEqual([2000]);
+    const now = new Date(clock[0].at);
+    expect(w.mine.display.clock).toEqual({ hour: now.getHours(), minute: now.getMinutes() });
+    expect(received(w.mine, CMD.weather)).toEqual([]);
+    expect(received(w.mine, CMD.temperature)).toEqual([]);
+  });
+
+  it('sends one clock frame per record of the first 2 s, one identity series once an identity write succeeded', async () => {
+    const { w, records } = await started({ mine: { notifyIntervalMs: 250 } });
+    await w.until(() => records.length === 1);
+    await w.advance(4000);
+    expect(received(w.mine, CMD.identity)).toHaveLength(3);
+    // every record before the first timer fires starts one more
+    const early = records.filter((r) => r < records[0] + 2000).length;
+    expect(early).toBeGreaterThan(5);
+    expect(received(w.mine, CMD.time)).toHaveLength(early);
+    await w.advance(3000);
+    expect(received(w.mine, CMD.time)).toHaveLength(early);
+  });
+
+  it('starts another identity series for each record while no identity write has succeeded', async () => {
+    const { w, link, records } = await started({ mine: { notifyIntervalMs: 1000, faults: { refuseWrites: 10008 } } });
+    const identityWrites = () => w.central.callsOf('write').filter((c) => (c.args[3] as Uint8Array)[4] === CMD.identity);
+    await w.until(() => records.length === 2);
+    await w.advance(500);
+    const second = records[1] - records[0];
+    expect(identityWrites().map((c) => c.at - records[0])).toEqual([0, 200, 300, second, second + 200, second + 300]);
+    expect(link.state.uploadIdentity).toBe(false);
+
+    w.mine.setFaults({ refuseWrites: null });
+    await w.until(() => records.length === 4);
+    // the third series went through, so the fourth record starts none
+    expect(identityWrites()).toHaveLength(9);
+    expect(received(w.mine, CMD.identity)).toHaveLength(3);
+    expect(link.state.uploadIdentity).toBe(true);
+  });
+});
+
+describe('weather', () => {
+  it.each([
+    ['晴', 0, 0],
+    ['多云', 1, 5],
+    ['阴', 1, 1],
+    ['小雨', 2, 5],
+  ])('%s: icon code %i, display code %i sent once per connection', async (phrase, icon, display) => {
+    const rig = await started({ mine: { notifyIntervalMs: 1000 } });
+    const { w, push, records } = rig;
+    w.tc.position.setPosition(positionWith(phrase));
+    await withWeather(rig);
+    expect(push.state.weather).toMatchObject({ weather: phrase, w: icon });
+    await w.until(() => records.length === 1);
+    await w.advance(3500);
+    expect(received(w.mine, CMD.weather).map((e) => e.value)).toEqual([display]);
+  });
+
+  it('sends -3 °C as 0x83, on the 1st, 4th, 7th record and 200 ms after the weather frame', async () => {
+    const rig = await started({ mine: { notifyIntervalMs: 1000 } });
+    const { w, records } = rig;
+    const position = positionWith('晴', -3);
+    w.tc.position.setPosition(position);
+    await withWeather(rig);
+    expect(w.cloud.callsTo('/data/weather')[0].path).toBe(`/data/weather?location=${position.longitude},${position.latitude}`);
+    await w.until(() => records.length === 7);
+    await w.advance(300);
+    const temperature = received(w.mine, CMD.temperature);
+    const weather = received(w.mine, CMD.weather);
+    expect(temperature.every((e) => e.value === 0x83)).toBe(true);
+    expect(w.mine.display.temperature).toBe(-3);
+    // the periodic frames arrive with records 1, 4 and 7; one more follows the weather frame
+    const periodic = temperature.filter((e) => e.at !== weather[0].at + 200).map((e) => records.findIndex((r) => r + 5 === e.at) + 1);
+    expect(periodic).toEqual([1, 4, 7]);
+    expect(temperature.map((e) => e.at)).toContain(weather[0].at + 200);
+  });
+
+  it('repeats identity, clock and weather after a reconnection; the temperature count goes on', async () => {
+    const rig = await started({ mine: { notifyIntervalMs: 1000 } });
+    const { w, push, records } = rig;
+    w.tc.position.setPosition(positionWith('晴'));
+    await withWeather(rig);
+    await w.until(() => records.length === 2);
+    await w.advance(2100);
+    const counter = push.state.temperatureCounter;
+    expect(counter).toBe(records.length + 1);
+
+    w.mine.dropLink();
+    await w.until(() => w.ctx.store.bleInfo.connect && records.length === 4, 15_000);
+    await w.advance(2100);
+    expect(received(w.mine, CMD.weather)).toHaveLength(2);
+    expect(received(w.mine, CMD.identity)).toHaveLength(6);
+    expect(received(w.mine, CMD.time).length).toBeGreaterThanOrEqual(2);
+    expect(push.state.temperatureCounter).toBe(records.length + 1);
+  });
+
+  it('pushes to a connected controller that is not the user\'s', async () => {
+    const w0 = await createWorld(cloud, { others: true, mine: { inRange: false } });
+    void w0.central.openAdapter();
+    await w0.advance(10);
+    void w0.central.connect(w0.central.deviceIdOf(w0.neighbour));
+    await w0.advance(100);
+    const hooks: LinkHooks = {};
+    link = createLink(w0.ctx, hooks);
+    const push = createPush(w0.ctx, link);
+    hooks.pushes = (s) => push.onStatus(s);
+    link.initPage();
+    await w0.until(() => w0.neighbour.display.identity > 0);
+    expect(w0.ctx.store.bleInfo.isMy).toBe(false);
+  });
+
+  it.each([
+    { stored: 'Y', answers: [], position: true, dialogs: 0, known: true },
+    { stored: undefined, answers: [true], position: true, dialogs: 1, known: true },
+    { stored: undefined, answers: [false], position: true, dialogs: 1, known: false },
+    { stored: 'Y', answers: [], position: false, dialogs: 0, known: false },
+  ])('weather control: agreed $stored, answers $answers, position $position → known $known', async ({ stored, answers, position, dialogs, known }) => {
+    const { w, push } = await started({
+      storage: stored ? { 'allow-weather': stored } : {},
+      context: { dialogAnswers: answers },
+      mine: { inRange: false },
+    });
+    if (!position) w.tc.position.fail(1);
+    const done = push.getWeather();
+    await w.advance(50);
+    await done;
+    expect(w.tc.dialog.calls).toHaveLength(dialogs);
+    if (dialogs > 0) {
+      expect(w.tc.dialog.calls[0]).toEqual({
+        title: 'Permission Application Instructions',
+        content: 'In order to provide you with current weather information, we need to apply for location permission for your device',
+        confirmText: 'Agree',
+        cancelText: 'Reject',
+      });
+    }
+    expect(w.tc.storage.get('allow-weather')).toBe(answers[0] === false ? undefined : 'Y');
+    expect(typeof push.state.weather.city === 'string' && push.state.weather.city !== '').toBe(known);
+    expect(w.cloud.callsTo('/data/weather').length > 0).toBe(known);
+  });
+});
+
+describe('weather codes', () => {
+  it.each([
+    ['晴', 0, 0],
+    ['多云', 1, 5],
+    ['阴', 1, 1],
+    ['雨', 2, 2],
+    ['小雨', 2, 5],
+    ['雪', 3, 3],
+    ['阵雨转多云', 2, 5],
+    ['雾', '雾', 5],
+  ])('%s: icon %j, display %i', (phrase, icon, display) => {
+    expect(weatherIconCode(phrase)).toBe(icon);
+    expect(weatherDisplayCode(phrase)).toBe(display);
+  });
+});

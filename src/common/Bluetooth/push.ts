@@ -1,0 +1,167 @@
+/**
+ * The per-connection pushes to the controller: the app's identity, the clock
+ * and the weather with the outside temperature. They ride on the status
+ * frames: each new record lets the pushes that have not yet gone out on this
+ * connection go. The link clears their flags on every connection change.
+ *
+ * Frames go straight to the link's controller, with response, without the
+ * dashboard's `isMy` gate and delay; their failures are ignored.
+ */
+import { reactive } from 'vue';
+import type { AppContext } from '../../app/context';
+import type { WeatherRecord } from '../../cloud/api';
+import type { Link } from './link';
+import type { StatusRecord } from './records';
+
+export const ALLOW_WEATHER_KEY = 'allow-weather';
+
+/** Delays of the pushes, ms. */
+export const PUSH_DELAYS = {
+  /** the identity frame goes at once and again after these */
+  identityRepeats: [200, 300],
+  clock: 2000,
+  /** weather frame → its temperature frame */
+  weatherTemperature: 200,
+} as const;
+
+/** The weather answer with the icon code the dashboard shows (`w`). */
+export interface WeatherInfo extends Partial<WeatherRecord> {
+  /** icon code 0..3, or the phrase itself when no rule matches */
+  w?: number | string;
+}
+
+/** Icon rules, first match wins: the phrase contains the character. */
+const ICON_RULES: ReadonlyArray<readonly [string, number]> = [
+  ['晴', 0],
+  ['阴', 1],
+  ['雨', 2],
+  ['雪', 3],
+  ['云', 1],
+];
+
+/** Display codes for the controller: whole phrases only; anything else is 5. */
+const DISPLAY_CODES: Readonly<Record<string, number>> = { 晴: 0, 阴: 1, 雨: 2, 雪: 3 };
+const OTHER_WEATHER = 5;
+
+/** The dashboard's icon code of a weather phrase: by containment; the phrase itself when nothing matches. */
+export function weatherIconCode(phrase: string): number | string {
+  for (const [mark, code] of ICON_RULES) if (phrase.includes(mark)) return code;
+  return phrase;
+}
+
+/** The controller's weather code: 0 sunny, 1 overcast, 2 rain, 3 snow for exactly those phrases, else 5. */
+export function weatherDisplayCode(phrase: unknown): number {
+  return typeof phrase === 'string' && Object.hasOwn(DISPLAY_CODES, phrase) ? DISPLAY_CODES[phrase] : OTHER_WEATHER;
+}
+
+/** The weather counts as known once an answer named a city. */
+export function weatherKnown(weather: WeatherInfo): boolean {
+  return typeof weather.city === 'string' && weather.city !== '';
+}
+
+export interface PushState {
+  weather: WeatherInfo;
+  /** status records seen with the weather known, plus 1; never reset */
+  temperatureCounter: number;
+}
+
+export interface Push {
+  readonly state: PushState;
+  /** The weather control: the permission notice first, unless agreed before. */
+  getWeather(): Promise<void>;
+  /** Position → weather answer → `weather`. */
+  getWeatherInfo(): Promise<void>;
+  /** The pushes for one new status record. */
+  onStatus(status: StatusRecord): void;
+}
+
+export function createPush(ctx: AppContext, link: Link): Push {
+  const { platform } = ctx;
+  const ls = link.state;
+  const state = reactive<PushState>({ weather: {}, temperatureCounter: 1 });
+
+  /** Writes to the link's controller now; resolves true when the controller took it. */
+  async function send(frame: Uint8Array): Promise<boolean> {
+    const written = await platform.ble.write(ls.deviceId, ls.serviceUUID, ls.writerUUID, frame, 'withResponse');
+    return written.ok;
+  }
+
+  /** The pushes' timers run out with the dashboard: after the link's disposal they send nothing. */
+  function sendLater(ms: number, build: () => Uint8Array, then?: (ok: boolean) => void): void {
+    setTimeout(() => {
+      if (ls.disposed) return;
+      void send(build()).then((ok) => then?.(ok));
+    }, ms);
+  }
+
+  async function getWeatherInfo(): Promise<void> {
+    const position = await platform.position.getPosition();
+    if (!position.ok) return;
+    const { longitude, latitude } = position.value;
+    const answer = await ctx.cloud.call<WeatherRecord>(`/data/weather?location=${longitude},${latitude}`);
+    if (!answer.answered) return;
+    const data = answer.data;
+    if (typeof data !== 'object' || data === null) return;
+    const phrase = typeof data.weather === 'string' ? data.weather : '';
+    state.weather = { ...data, w: weatherIconCode(phrase) };
+  }
+
+  async function getWeather(): Promise<void> {
+    if (platform.storage.get(ALLOW_WEATHER_KEY) === 'Y') {
+      await getWeatherInfo();
+      return;
+    }
+    const agreed = await platform.dialog.confirm({
+      title: ctx.t('pop.auth.tip'),
+      content: ctx.t('pop.auth.weather'),
+      confirmText: ctx.t('pop.auth.agree'),
+      cancelText: ctx.t('pop.auth.reject'),
+    });
+    if (!agreed) return;
+    platform.storage.set(ALLOW_WEATHER_KEY, 'Y');
+    await getWeatherInfo();
+  }
+
+  function pushIdentity(): void {
+    if (ls.uploadIdentity) return;
+    const confirmIdentity = (ok: boolean) => {
+      if (ok) ls.uploadIdentity = true;
+    };
+    void send(link.codec.identity()).then(confirmIdentity);
+    for (const ms of PUSH_DELAYS.identityRepeats) sendLater(ms, () => link.codec.identity(), confirmIdentity);
+  }
+
+  function pushClock(): void {
+    if (ls.uploadtime) return;
+    setTimeout(() => {
+      if (ls.disposed) return;
+      ls.uploadtime = true;
+      const now = new Date();
+      void send(link.codec.time(now.getHours(), now.getMinutes()));
+    }, PUSH_DELAYS.clock);
+  }
+
+  function pushWeather(): void {
+    const weather = state.weather;
+    if (!weatherKnown(weather)) return;
+    const temperature = Number(weather.temperature);
+    const count = state.temperatureCounter;
+    state.temperatureCounter = count + 1;
+    if (count % 3 === 1) void send(link.codec.temperature(temperature));
+    if (ls.uploadWeather) return;
+    ls.uploadWeather = true;
+    void send(link.codec.weather(weatherDisplayCode(weather.weather)));
+    sendLater(PUSH_DELAYS.weatherTemperature, () => link.codec.temperature(temperature));
+  }
+
+  return {
+    state,
+    getWeather,
+    getWeatherInfo,
+    onStatus() {
+      pushIdentity();
+      pushClock();
+      pushWeather();
+    },
+  };
+}

@@ -1,0 +1,122 @@
+/**
+ * The dashboard's figures as pure rules: the quick-toggle table, tyre
+ * entries by vehicle type, the odometer in km or mile, the battery wave's
+ * colours, and the addresses of its pictures.
+ */
+import type { FixedBuilders } from '../../common/Bluetooth/bleUtil';
+import type { StatusRecord } from '../../common/Bluetooth/records';
+
+/** km → mile, as the bike's display converts */
+export const MILES_PER_KM = 0.62;
+
+type StatusFlag = 'search' | 'defence' | 'bucket' | 'warn';
+type FixedName = keyof FixedBuilders;
+
+export interface TileDef {
+  label: string;
+  /** picture name; "_on.png" / "_off.png" follow */
+  icon: string;
+  flag: StatusFlag;
+  /** frame that clears the flag, frame that sets it */
+  off: FixedName;
+  on: FixedName;
+  /** name of the command in the report */
+  cmd: string;
+}
+
+export const TILES: readonly TileDef[] = Object.freeze([
+  { label: 'ui.lb.grid.search', icon: 'static/ope_find', flag: 'search', off: 'searchOff', on: 'searchOn', cmd: 'seek' },
+  { label: 'ui.lb.grid.defence', icon: 'static/ope_defense', flag: 'defence', off: 'defenceOff', on: 'defenceOn', cmd: 'defence' },
+  { label: 'ui.lb.grid.bucket', icon: 'static/ope_lock', flag: 'bucket', off: 'bucketOff', on: 'bucketOn', cmd: 'lock' },
+  { label: 'ui.lb.grid.warn', icon: 'static/ope_warn', flag: 'warn', off: 'warnOff', on: 'warnOn', cmd: 'warn' },
+]);
+
+type BarField = 'bar1' | 'bar2' | 'bar3' | 'bar4';
+
+/** Tyre entries by vehicle type: the value's field and the wheel's name. */
+export const TYRES_BY_TYPE: Readonly<Record<number, ReadonlyArray<readonly [BarField, string]>>> = {
+  0: [
+    ['bar1', 'ui.pa.ql'],
+    ['bar2', 'ui.pa.hl'],
+  ],
+  2: [
+    ['bar1', 'ui.pa.ql'],
+    ['bar2', 'ui.pa.zhl'],
+    ['bar3', 'ui.pa.yhl'],
+  ],
+  3: [
+    ['bar1', 'ui.pa.zql'],
+    ['bar2', 'ui.pa.yql'],
+    ['bar3', 'ui.pa.zhl'],
+    ['bar4', 'ui.pa.yhl'],
+  ],
+};
+
+/** Decoded value of a raw tyre byte 255: no value. */
+const NO_TYRE_VALUE = 25.5;
+const TYRE_LOW = 2.0;
+const TYRE_HIGH = 3.0;
+
+export interface TyreEntry {
+  field: BarField;
+  /** bar, one decimal */
+  value: number;
+  /** the wheel's name in the current language */
+  name: string;
+  /** out of the 2.0..3.0 bar range */
+  alarm: boolean;
+}
+
+/** The tyre entries of a status record; raw 255 entries left out. */
+export function tyreEntries(status: Partial<StatusRecord>, t: (key: string) => string): TyreEntry[] {
+  const entries = typeof status.type === 'number' ? TYRES_BY_TYPE[status.type] : undefined;
+  if (!entries) return [];
+  const out: TyreEntry[] = [];
+  for (const [field, nameKey] of entries) {
+    const value = status[field];
+    if (typeof value !== 'number' || value === NO_TYRE_VALUE) continue;
+    out.push({ field, value, name: t(nameKey), alarm: value > TYRE_HIGH || value < TYRE_LOW });
+  }
+  return out;
+}
+
+/** The odometer figure: km as decoded, or 0.62 × km with exactly one decimal when imperial. */
+export function odometerFigure(miles: number, imperial: boolean): number | string {
+  return imperial ? (MILES_PER_KM * miles).toFixed(1) : miles;
+}
+
+export type WaveColour = 'red-yellow' | 'yellow-green' | 'green-yellow';
+
+/** The battery wave's colours: up to 10 %, up to 50 %, above. */
+export function waveColour(battery: number): WaveColour {
+  if (battery <= 10) return 'red-yellow';
+  if (battery <= 50) return 'yellow-green';
+  return 'green-yellow';
+}
+
+/** Address of a picture of the app ("static/…"), from the app's root. */
+export function assetUrl(path: string): string {
+  const base = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
+  return path.startsWith('/') ? path : `${base.endsWith('/') ? base : `${base}/`}${path}`;
+}
+
+/**
+ * Address of a bike picture on the file server. The name comes from the
+ * cloud: each segment is encoded and dot segments dropped, so a name cannot
+ * lead outside the file server's folder.
+ */
+export function filePictureUrl(fileBase: string, pic: string): string {
+  const name = pic
+    .split('/')
+    .filter((part) => part !== '' && part !== '.' && part !== '..')
+    .map(encodeURIComponent)
+    .join('/');
+  return `${fileBase.replace(/\/+$/, '')}/${name}`;
+}
+
+export interface TileView {
+  index: number;
+  label: string;
+  icon: string;
+  on: boolean;
+}

@@ -1,0 +1,325 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SimController } from '../../../sim/controller';
+import { CMD } from '../../common/Bluetooth/bleUtil';
+import { FAKE_TIMERS, MY_BIKE, NEIGHBOUR_BIKE, createWorld, startCloud, type Cloud, type World, type WorldOptions } from '../../common/Bluetooth/link.testing';
+import type { StatusRecord } from '../../common/Bluetooth/records';
+import { MoveVerifyModel } from '../../components/move-verify/moveVerify';
+import { createDashboardModel, tyreEntries, waveColour, type DashboardModel } from './index';
+
+let cloud: Cloud;
+let model: DashboardModel | null = null;
+
+beforeEach(async () => {
+  cloud = await startCloud();
+  vi.useFakeTimers(FAKE_TIMERS);
+});
+
+afterEach(async () => {
+  model?.onUnload();
+  model = null;
+  vi.useRealTimers();
+  await cloud.close();
+});
+
+async function dashboard(options: WorldOptions = {}): Promise<{ w: World; m: DashboardModel }> {
+  const w = await createWorld(cloud, options);
+  const m = createDashboardModel(w.ctx);
+  model = m;
+  await m.onLoad();
+  m.onShow();
+  return { w, m };
+}
+
+const linked = (w: World, m: DashboardModel) => () => w.ctx.store.bleInfo.connect && m.link.state.phase === 'full';
+
+/** Waits for the next status record the dashboard takes. */
+async function nextRecord(w: World): Promise<void> {
+  const before = w.ctx.store.bleInfo.status;
+  await w.until(() => w.ctx.store.bleInfo.status !== before, 2000);
+}
+
+function commands(controller: SimController, code: number): number[] {
+  return controller.log.filter((e) => e.kind === 'command' && e.code === code).map((e) => e.bytes[5]);
+}
+
+describe('load and show', () => {
+  it.each([
+    { stored: undefined, answer: undefined, starts: true, dialogs: 0 },
+    { stored: 'no', answer: true, starts: true, dialogs: 1 },
+    { stored: 'no', answer: false, starts: false, dialogs: 1 },
+  ])('BLE notice: stored $stored, answer $answer → link starts: $starts', async ({ stored, answer, starts, dialogs }) => {
+    const { w, m } = await dashboard({
+      storage: stored ? { 'allow-ble': stored } : {},
+      context: { dialogAnswers: answer === undefined ? [] : [answer] },
+    });
+    await w.advance(5000);
+    expect(w.tc.dialog.calls).toHaveLength(dialogs);
+    if (dialogs) expect(w.tc.dialog.calls[0].content).toBe('In order to search for nearby Bluetooth, we need to apply for location permission for your device');
+    expect(w.tc.storage.get('allow-ble')).toBe(starts ? 'Y' : stored);
+    expect(w.cloud.callsTo('/data/authbikes').length > 0).toBe(starts);
+    expect(m.bleStatus).toBe(starts ? 'on' : 'off');
+    expect(w.tc.chrome.launchImageClosed).toBe(true);
+    expect(w.tc.chrome.title).toBe('Corvaleo');
+  });
+
+  it.each([
+    { stored: { miles: 100.5, soc: 42, unit: true, senseless: true, password: undefined }, miles: 100.5, battery: 42, unit: true },
+    { stored: { miles: 0, soc: 42, unit: true, senseless: true }, miles: 0, battery: 0, unit: false },
+    { stored: undefined, miles: 0, battery: 0, unit: false },
+  ])('seeds the figures from the stored record $stored', async ({ stored, miles, battery, unit }) => {
+    const { w, m } = await dashboard({
+      storage: stored ? { status: JSON.parse(JSON.stringify(stored)) } : {},
+      mine: { inRange: false },
+    });
+    expect(m.miles).toBe(miles);
+    expect(m.battery).toBe(battery);
+    expect(m.isOn).toBe(false);
+    expect(w.ctx.store.bleInfo.status).toMatchObject({ miles, unit });
+    // stored miles are shown as stored, unconverted
+    expect(m.unitLabel).toBe(unit ? 'mile' : 'km');
+  });
+
+  it('follows the status frames: battery, odometer, power, tiles, BLE icon', async () => {
+    const { w, m } = await dashboard({ mine: { status: { soc: 64, miles: 321.4, power: true, defence: true, search: false } } });
+    expect(m.bleIcon).toBe('/static/ble_off.png');
+    await w.until(linked(w, m));
+    await nextRecord(w);
+    expect({ battery: m.battery, miles: m.miles, unit: m.unitLabel, isOn: m.isOn, oldOn: m.oldOn }).toEqual({
+      battery: 64,
+      miles: 321.4,
+      unit: 'km',
+      isOn: true,
+      oldOn: true,
+    });
+    expect(m.tiles.map((t) => [t.label, t.on, t.icon])).toEqual([
+      ['Search', false, '/static/ope_find_off.png'],
+      ['Defense', true, '/static/ope_defense_on.png'],
+      ['Bucket Lock', true, '/static/ope_lock_on.png'],
+      ['AAS-EV', false, '/static/ope_warn_off.png'],
+    ]);
+    expect(m.bleIcon).toBe('/static/ble_on.png');
+    expect(m.slideText).toBe('Slide to turn off');
+  });
+
+  it.each([
+    { unit: false, miles: 100.5, shown: 100.5, label: 'km' },
+    { unit: true, miles: 100.5, shown: '62.3', label: 'mile' },
+    { unit: true, miles: 0, shown: '0.0', label: 'mile' },
+  ])('odometer: $miles km, imperial $unit → $shown $label', async ({ unit, miles, shown, label }) => {
+    const { w, m } = await dashboard({ mine: { status: { unit, miles } } });
+    await w.until(() => w.ctx.store.bleInfo.status.mac === MY_BIKE.mac);
+    expect(m.miles).toBe(shown);
+    expect(m.unitLabel).toBe(label);
+  });
+
+  it('in the background records change oldOn only; back in front the switch takes the bike state', async () => {
+    const { w, m } = await dashboard();
+    await w.until(linked(w, m));
+    await nextRecord(w);
+    expect(m.isOn).toBe(false);
+    m.onHide();
+    w.mine.setStatus({ power: true });
+    await nextRecord(w);
+    await nextRecord(w);
+    expect({ isOn: m.isOn, oldOn: m.oldOn }).toEqual({ isOn: false, oldOn: true });
+    m.onShow();
+    expect(m.isOn).toBe(true);
+    expect(w.tc.chrome.statusBarDark).toBe(true);
+    expect(w.tc.chrome.systemTabBarHidden).toBe(true);
+  });
+
+  it('shows the BLE icon off on show while no link is up', async () => {
+    const { w, m } = await dashboard({ mine: { inRange: false } });
+    await w.advance(1000);
+    m.link.state.bleStatus = 'on';
+    m.onShow();
+    expect(m.bleStatus).toBe('off');
+  });
+
+  it('takes a changed bike picture from the bike poll', async () => {
+    const { w, m } = await dashboard({ storage: { pic: 'homebike.png' } });
+    await w.until(linked(w, m));
+    expect(m.picture).toBe('/static/homebike.png');
+    cloud.server.cloud.context.db.prepare('UPDATE bikes SET pic = ? WHERE mac = ?').run('cv 200.png', MY_BIKE.mac);
+    await w.until(() => m.pic === 'cv 200.png', 16_000);
+    expect(w.tc.storage.get('pic')).toBe('cv 200.png');
+    expect(m.picture).toBe(`${w.ctx.config.fileBase}/cv%20200.png`);
+
+    // an empty name means the built-in picture, stored again
+    cloud.server.cloud.context.db.prepare('UPDATE bikes SET pic = ? WHERE mac = ?').run('', MY_BIKE.mac);
+    const writes = w.tc.storage.writes.length;
+    await w.advance(15_000);
+    expect(m.pic).toBe('homebike.png');
+    expect(w.tc.storage.writes.slice(writes).filter((x) => x.key === 'pic').length).toBeGreaterThan(0);
+  });
+
+  it('shows the weather once known: icon, temperature and date', async () => {
+    const { w, m } = await dashboard({ storage: { 'allow-weather': 'Y' }, mine: { inRange: false } });
+    await w.until(() => m.weatherShown, 1000);
+    const weather = m.weather;
+    expect(m.weatherIcon).toBe(`/static/${weather.w}.png`);
+    expect(m.temperatureText).toBe(`${weather.temperature}℃ `);
+    expect(m.weatherDate).toBe(String(weather.reporttime).split(' ')[0]);
+  });
+
+  it('stops polling once the dashboard goes away', async () => {
+    const { w, m } = await dashboard();
+    await w.until(linked(w, m));
+    m.onUnload();
+    const polls = w.cloud.callsTo('/data/authbikes').length;
+    await w.advance(31_000);
+    expect(w.cloud.callsTo('/data/authbikes')).toHaveLength(polls);
+  });
+});
+
+describe('quick toggles', () => {
+  it.each([
+    { index: 0, flag: 'search', code: CMD.search, cmd: 'seek' },
+    { index: 1, flag: 'defence', code: CMD.defence, cmd: 'defence' },
+    { index: 2, flag: 'bucket', code: CMD.bucket, cmd: 'lock' },
+    { index: 3, flag: 'warn', code: CMD.warn, cmd: 'warn' },
+  ] as const)('tile $index inverts $flag, reports "$cmd"; the tile follows the next frame', async ({ index, flag, code, cmd }) => {
+    const { w, m } = await dashboard({ mine: { status: { search: true, defence: false, bucket: false, warn: true } } });
+    await w.until(linked(w, m));
+    await nextRecord(w);
+    const before = w.ctx.store.bleInfo.status[flag] as boolean;
+    expect(m.tiles[index].on).toBe(before);
+    const tapped = m.funcClick(index);
+    await w.advance(200);
+    await tapped;
+    expect(commands(w.mine, code)).toEqual([before ? 0 : 1]);
+    const bike = await w.bike();
+    expect(w.cloud.callsTo('/ebikeCmd/add').map((c) => c.body)).toEqual([{ ebikeId: bike.id, cmd, status: '1' }]);
+    const row = cloud.server.cloud.context.db.prepare('SELECT cmd, status FROM cmd_reports').all();
+    expect(row).toEqual([{ cmd, status: '1' }]);
+    await nextRecord(w);
+    expect(m.tiles[index].on).toBe(!before);
+  });
+
+  it('does nothing while no bike of the user is connected', async () => {
+    const { w, m } = await dashboard({ mine: { inRange: false } });
+    await w.advance(1000);
+    await m.funcClick(0);
+    await w.advance(200);
+    expect(w.cloud.callsTo('/ebikeCmd/add')).toEqual([]);
+    expect(w.central.callsOf('write')).toEqual([]);
+  });
+});
+
+describe('power slide switch', () => {
+  /** The switch as the view lays it out (300 px track, 50 px knob), wired to the dashboard. */
+  function powerSwitch(m: DashboardModel): MoveVerifyModel {
+    const sw = new MoveVerifyModel((r) => void m.vertifyResult(r));
+    sw.layout(300, 50);
+    sw.setOn(m.isOn);
+    return sw;
+  }
+
+  function slide(sw: MoveVerifyModel, dx: number): void {
+    sw.grab(10);
+    sw.drag(10 + dx);
+    sw.release();
+  }
+
+  it.each([
+    { power: false, dx: 120, sent: [], isOn: false, bike: false },
+    { power: false, dx: 0, sent: [0], isOn: false, bike: false },
+    { power: false, dx: 260, sent: [1], isOn: true, bike: true },
+    { power: true, dx: -260, sent: [0], isOn: false, bike: false },
+    { power: true, dx: -100, sent: [], isOn: true, bike: true },
+  ])('bike on: $power, finger moved $dx px → sends $sent, isOn $isOn', async ({ power, dx, sent, isOn, bike }) => {
+    const { w, m } = await dashboard({ mine: { status: { power } } });
+    await w.until(linked(w, m));
+    await nextRecord(w);
+    expect(m.isOn).toBe(power);
+    const sw = powerSwitch(m);
+    slide(sw, dx);
+    expect(m.isOn).toBe(isOn);
+    await w.advance(300);
+    expect(commands(w.mine, CMD.power)).toEqual(sent);
+    expect(w.mine.status.power).toBe(bike);
+    await nextRecord(w);
+    expect(m.isOn).toBe(bike);
+    // power commands are not reported
+    expect(w.cloud.callsTo('/ebikeCmd/add')).toEqual([]);
+  });
+
+  it('follows the switch while the bike is not the user\'s, sends nothing, and takes the bike state at the next record', async () => {
+    const w0 = await createWorld(cloud, { others: true, mine: { inRange: false } });
+    void w0.central.openAdapter();
+    await w0.advance(10);
+    void w0.central.connect(w0.central.deviceIdOf(w0.neighbour));
+    await w0.advance(100);
+    const m = createDashboardModel(w0.ctx);
+    model = m;
+    await m.onLoad();
+    m.onShow();
+    await w0.until(() => w0.ctx.store.bleInfo.status.mac === NEIGHBOUR_BIKE.mac);
+    const sw = powerSwitch(m);
+    slide(sw, 260);
+    expect(m.isOn).toBe(true);
+    await w0.advance(200);
+    expect(commands(w0.neighbour, CMD.power)).toEqual([]);
+    await nextRecord(w0);
+    expect(m.isOn).toBe(false);
+  });
+});
+
+describe('figures', () => {
+  it.each([
+    [0, 'red-yellow'],
+    [10, 'red-yellow'],
+    [11, 'yellow-green'],
+    [50, 'yellow-green'],
+    [51, 'green-yellow'],
+    [100, 'green-yellow'],
+  ] as const)('battery %i %% gives the %s wave', (battery, colour) => {
+    expect(waveColour(battery)).toBe(colour);
+  });
+
+  const t = (key: string) => key;
+  it.each([
+    { status: { type: 0, bar1: 2.5, bar2: 1.8 }, shown: [['bar1', 2.5, 'ui.pa.ql', false], ['bar2', 1.8, 'ui.pa.hl', true]] },
+    { status: { type: 0, bar1: 3.1, bar2: 25.5 }, shown: [['bar1', 3.1, 'ui.pa.ql', true]] },
+    { status: { type: 0, bar1: 2.0, bar2: 3.0 }, shown: [['bar1', 2.0, 'ui.pa.ql', false], ['bar2', 3.0, 'ui.pa.hl', false]] },
+    { status: { type: 1, bar1: 2.5, bar2: 2.5 }, shown: [] },
+    { status: { type: 2, bar1: 2.5, bar2: 2.6, bar3: 2.7 }, shown: [['bar1', 2.5, 'ui.pa.ql', false], ['bar2', 2.6, 'ui.pa.zhl', false], ['bar3', 2.7, 'ui.pa.yhl', false]] },
+    {
+      status: { type: 3, bar1: 2.1, bar2: 2.2, bar3: 2.3, bar4: 25.5 },
+      shown: [['bar1', 2.1, 'ui.pa.zql', false], ['bar2', 2.2, 'ui.pa.yql', false], ['bar3', 2.3, 'ui.pa.zhl', false]],
+    },
+    { status: { type: 4, bar1: 2.5 }, shown: [] },
+  ])('tyres of $status', ({ status, shown }) => {
+    expect(tyreEntries(status as Partial<StatusRecord>, t).map((e) => [e.field, e.value, e.name, e.alarm])).toEqual(shown);
+  });
+
+  it.each([
+    [0, false],
+    [255, false],
+    [1, true],
+  ])('klj %i: "SOC" label shown %s', async (klj, shown) => {
+    const { w, m } = await dashboard({ mine: { status: { klj } } });
+    await w.until(() => w.ctx.store.bleInfo.status.mac === MY_BIKE.mac);
+    expect(m.showSoc).toBe(shown);
+  });
+});
+
+describe('navigation entry', () => {
+  it.each([
+    { stored: 'Y', answers: [], opens: true, dialogs: 0 },
+    { stored: undefined, answers: [true], opens: true, dialogs: 1 },
+    { stored: undefined, answers: [false], opens: false, dialogs: 1 },
+  ])('allow-location $stored, answers $answers → opens route planning: $opens', async ({ stored, answers, opens, dialogs }) => {
+    const { w, m } = await dashboard({
+      storage: stored ? { 'allow-location': stored } : {},
+      context: { dialogAnswers: answers },
+      mine: { inRange: false },
+    });
+    await m.gotoNavi();
+    expect(w.tc.dialog.calls.map((c) => c.content)).toEqual(
+      dialogs ? ['In order to use navigation, we need to apply for location permission for your device'] : [],
+    );
+    expect(w.tc.nav.current === '/pages/route/ride_route').toBe(opens);
+    expect(w.tc.storage.get('allow-location')).toBe(opens ? 'Y' : undefined);
+  });
+});
