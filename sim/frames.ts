@@ -120,21 +120,21 @@ export function encodeStatus(record: StatusRecord, key?: Uint8Array): Uint8Array
   return seal(f, key);
 }
 
-function putField(frame: Uint8Array, spec: FieldSpec, value: unknown): void {
+function putField(frame: Uint8Array, field: FieldSpec, value: unknown): void {
   const n = typeof value === 'string' ? Number(value) : (value as number);
-  switch (spec.kind) {
+  switch (field.kind) {
     case 'byte':
     case 'speed':
     case 'choice':
-      frame[spec.offset] = toByte(n);
+      frame[field.offset] = toByte(n);
       return;
     case 'tenthsByte':
-      frame[spec.offset] = toByte(tenths(n));
+      frame[field.offset] = toByte(tenths(n));
       return;
     case 'tenths16': {
       const t = tenths(n) & 0xffff;
-      frame[spec.offset] = t >> 8;
-      frame[spec.offset + 1] = t & 0xff;
+      frame[field.offset] = t >> 8;
+      frame[field.offset + 1] = t & 0xff;
     }
   }
 }
@@ -161,8 +161,8 @@ export function encodeEngin(record: ParamRecord, extended: boolean, key?: Uint8A
   const f = new Uint8Array(extended ? EXTENDED_FRAME_LENGTH : BASIC_FRAME_LENGTH);
   f.set(ENGIN_HEADER);
   const rec = record as unknown as Record<string, unknown>;
-  for (const spec of BASIC_FIELDS) putField(f, spec, rec[spec.name]);
-  if (extended) for (const spec of EXTENDED_FIELDS) putField(f, spec, rec[spec.name]);
+  for (const field of BASIC_FIELDS) putField(f, field, rec[field.name]);
+  if (extended) for (const field of EXTENDED_FIELDS) putField(f, field, rec[field.name]);
   putTable(f, QSVALS_OFFSET, record.qsvals);
   putTable(f, LDVALS_OFFSET, record.ldvals);
   f[PDWZ_OFFSET] = pdwzToCode(record.pdwz ?? []);
