@@ -9,6 +9,9 @@ export default defineConfig({
   plugins: [vue()],
   build: {
     outDir: 'dist',
+    // The start chunk carries Vue, Ionic's used components and the six language tables
+    // (about 700 kB raw, under 200 kB gzip); the screens load lazily.
+    chunkSizeWarningLimit: 800,
     rollupOptions: {
       // @ionic/core is not marked side-effect free; without this every component is bundled.
       treeshake: {

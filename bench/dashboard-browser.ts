@@ -8,13 +8,14 @@
  * Run: node --import tsx bench/dashboard-browser.ts (part of `npm run bench`).
  * BENCH_PORT picks the port (a free one when not given); CHROMIUM_PATH the browser.
  */
-import { execSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { DEMO_ACCOUNT, DEMO_BIKES } from '../sim/demo';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 
 const PASSWORD = 'bench-Demo-pass1';
 const FRAMES_PER_SECOND = 20;
@@ -33,18 +34,6 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return '/usr/bin/chromium';
 }
 
 async function waitForService(base: string, deadline: number, gone: () => boolean): Promise<void> {
@@ -115,7 +104,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: CHROMIUM_ARGS,
   });
   try {
     await waitForService(BASE, Date.now() + 240_000, () => exited);
