@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settingsFromEnv, startServer, type StartedServer } from './main';
+import { settingsFromEnv, startMessages, startServer, type StartedServer } from './main';
 import { DAY_MS } from './app';
 import { demoFirmwareImage } from './seed';
 import { createCloudClient } from '../src/cloud/client';
@@ -37,6 +37,22 @@ describe('settings from the environment', () => {
 
   it.each([{ CORVALEO_PORT: 'http' }, { CORVALEO_PORT: '70000' }, { CORVALEO_TOKEN_DAYS: '0' }])('refuses %j', (env) => {
     expect(() => settingsFromEnv(env)).toThrow();
+  });
+});
+
+describe('start-up messages', () => {
+  const at = { url: 'http://127.0.0.1:8787' };
+
+  it('show a generated demo password, since nobody could sign in otherwise', () => {
+    const lines = startMessages({ ...at, demoPassword: 'generated-pw' }, settingsFromEnv({}));
+    expect(lines.join('\n')).toContain('generated-pw');
+  });
+
+  it('never echo a demo password given in the environment', () => {
+    const settings = settingsFromEnv({ CORVALEO_DEMO_PASSWORD: 'operator-secret' });
+    const lines = startMessages({ ...at, demoPassword: 'operator-secret' }, settings);
+    expect(lines.join('\n')).not.toContain('operator-secret');
+    expect(lines.join('\n')).toContain(DEMO_ACCOUNT);
   });
 });
 

@@ -85,13 +85,26 @@ export async function startServer(env: Env = process.env): Promise<StartedServer
   return { url, close: () => server.close(), demoPassword: server.cloud.demoPassword, server };
 }
 
+/**
+ * The lines printed at start. A generated demo password is shown, since
+ * nobody could sign in otherwise; one given in the environment is not
+ * echoed into the log: whoever set it knows it.
+ */
+export function startMessages(started: Pick<StartedServer, 'url' | 'demoPassword'>, settings: ServiceSettingsFromEnv): string[] {
+  const lines = [`Corvaleo cloud stand-in at ${started.url}`];
+  if (settings.staticDir) lines.push(`Serving the app from ${settings.staticDir}`);
+  if (started.demoPassword) {
+    const shown = settings.demoPassword ? 'as set in CORVALEO_DEMO_PASSWORD' : started.demoPassword;
+    lines.push(`Demo account: ${DEMO_ACCOUNT}  password: ${shown}`);
+  }
+  if (settings.dev) lines.push(`Development outbox of SMS and mail codes: ${started.url}/dev/outbox`);
+  return lines;
+}
+
 async function main(): Promise<void> {
   const started = await startServer();
   const settings = settingsFromEnv(process.env);
-  console.log(`Corvaleo cloud stand-in at ${started.url}`);
-  if (settings.staticDir) console.log(`Serving the app from ${settings.staticDir}`);
-  if (started.demoPassword) console.log(`Demo account: ${DEMO_ACCOUNT}  password: ${started.demoPassword}`);
-  if (settings.dev) console.log(`Development outbox of SMS and mail codes: ${started.url}/dev/outbox`);
+  for (const line of startMessages(started, settings)) console.log(line);
 
   let closing = false;
   const stop = (signal: string) => {
