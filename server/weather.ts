@@ -20,7 +20,8 @@ const CITIES: readonly { name: string; lon: number; lat: number }[] = [
   { name: 'New York', lon: -74.01, lat: 40.71 },
 ];
 
-const PHRASES = ['晴', '多云', '阴', '小雨', '中雨'] as const;
+// Plain "雨" as well as longer phrases, so the bike display's exact-match codes all occur.
+const PHRASES = ['晴', '多云', '阴', '雨', '小雨', '中雨'] as const;
 const SNOW = '雪';
 
 /** A 32-bit mix of the inputs (FNV-1a over their text), stable across runs. */

@@ -26,7 +26,7 @@ describe('weather', () => {
     expect(new Set(samples.map((s) => s.weather)).size).toBeGreaterThanOrEqual(4);
     expect(new Set(samples.map((s) => s.temperature)).size).toBeGreaterThan(20);
     for (const s of samples) {
-      expect(['晴', '多云', '阴', '小雨', '中雨', '雪']).toContain(s.weather);
+      expect(['晴', '多云', '阴', '雨', '小雨', '中雨', '雪']).toContain(s.weather);
       if (s.weather === '雪') expect(s.temperature).toBeLessThanOrEqual(2);
     }
     expect(samples.some((s) => s.weather === '雪')).toBe(true);
