@@ -48,7 +48,9 @@ test('a rider signs in with the SMS code', async ({ page, request }) => {
   await openSignIn(page);
   await chooseLanguage(page, 'en');
   await tapTab(page, 'Phone');
-  await fillField(page, 'please fill in phone number', DEMO_PHONE);
+  // the field keeps digits only, eleven at most
+  await fillField(page, 'please fill in phone number', `${DEMO_PHONE.slice(0, 3)} ${DEMO_PHONE.slice(3)}-9`);
+  await expect(screen(page).getByPlaceholder('please fill in phone number', { exact: true })).toHaveValue(DEMO_PHONE);
   await page.getByRole('button', { name: 'Send Code' }).click();
   await expect(page.getByText('Send Success')).toBeVisible();
   await expect(page.getByRole('button', { name: /^Resend\(\d\dS\)/ })).toBeVisible();
@@ -75,7 +77,8 @@ test('a rider resets the password by SMS code, is back on sign-in and signs in w
   await expect(page.getByText('Send Success')).toBeVisible();
   await fillField(page, 'please fill in new password', 'reset-pass-9');
   await fillField(page, 'please fill in confirm password', 'reset-pass-9');
-  await fillField(page, 'please fill in sms code', await outboxCode(request, OTHER_PHONE));
+  // a pasted code keeps its digits, blanks and all
+  await fillField(page, 'please fill in sms code', ` ${await outboxCode(request, OTHER_PHONE)} `);
   await screen(page).getByRole('button', { name: 'Reset Password' }).click();
   await expect(page.getByText('Password reset success')).toBeVisible();
   await expect(page).toHaveURL(/\/pages\/login\/login/);

@@ -59,6 +59,16 @@ describe('GetCodeModel', () => {
     button.stop();
   });
 
+  it('once closed, stops and ignores a start signal that comes later', async () => {
+    const button = new GetCodeModel(60);
+    button.start();
+    button.close();
+    expect([button.running, vi.getTimerCount()]).toEqual([false, 0]);
+    // the answer of a request sent before the screen went away
+    button.start();
+    expect([button.running, vi.getTimerCount()]).toEqual([false, 0]);
+  });
+
   it('keeps a configured positive length', () => {
     const button = new GetCodeModel(5);
     button.start();

@@ -23,6 +23,8 @@ export class GetCodeModel {
   seconds = 0;
   running = false;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** set once the owning screen has gone: a late answer must not start a count-down */
+  private closed = false;
 
   /** @param length count-down length in seconds; anything but a positive number counts as 60 */
   constructor(length?: unknown) {
@@ -44,7 +46,7 @@ export class GetCodeModel {
 
   /** Starts counting, after the service has accepted the request; nothing while counting already. */
   start(): void {
-    if (this.running) return;
+    if (this.running || this.closed) return;
     this.seconds = this.length;
     this.running = true;
     // markRaw: Node's timer object must not be wrapped when the model is reactive.
@@ -56,11 +58,20 @@ export class GetCodeModel {
     );
   }
 
-  /** Back to idle; the screen calls it when it goes away so no interval outlives it. */
+  /** Back to idle. */
   stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.seconds = 0;
     this.running = false;
+  }
+
+  /**
+   * The owning screen has gone: stop, and ignore the start signal of a
+   * request that is answered only afterwards, so that no interval outlives it.
+   */
+  close(): void {
+    this.closed = true;
+    this.stop();
   }
 }

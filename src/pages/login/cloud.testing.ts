@@ -1,4 +1,5 @@
 /** The stand-in cloud service on a loopback port, for the sign-in screens' tests. */
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createServer } from '../../../server/app';
 import type { OutboxEntry } from '../../cloud/api';
 
@@ -30,5 +31,35 @@ export async function startStandIn(): Promise<StandIn> {
     close: () => app.close(),
     latestCode: async (to) => (await outbox(to)).at(-1)?.code,
     codesSent: async (to) => (await outbox(to)).length,
+  };
+}
+
+/**
+ * A fresh stand-in service for every test of the file, with fake timers (the
+ * screens' 2000 ms pauses and the code buttons' count-downs). Call at the top
+ * of a test file; the returned handle reaches the service of the running test.
+ */
+export function useStandIn(): StandIn {
+  let current: StandIn | undefined;
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    current = await startStandIn();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await current?.close();
+    current = undefined;
+  });
+  const running = (): StandIn => {
+    if (!current) throw new Error('the stand-in service runs only during a test');
+    return current;
+  };
+  return {
+    get base() {
+      return running().base;
+    },
+    close: () => running().close(),
+    latestCode: (to) => running().latestCode(to),
+    codesSent: (to) => running().codesSent(to),
   };
 }

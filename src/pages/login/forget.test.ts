@@ -1,20 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, DEMO_PHONE } from '../../../sim/demo';
 import { createTestContext, NO_SERVICE } from '../../test/context';
 import { sendJson, startLoopback } from '../../test/loopback';
-import { startStandIn, type StandIn } from './cloud.testing';
+import { useStandIn } from './cloud.testing';
 import { createForgetModel, type ResetForm } from './forget';
 
-let service: StandIn;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-  service = await startStandIn();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.close();
-});
+const service = useStandIn();
 
 function open(cloudBase = service.base) {
   const tc = createTestContext({ cloudBase, local: 'en', routes: ['/pages/login/login', '/pages/login/forget'] });
@@ -114,8 +105,69 @@ describe('password reset', () => {
     expect(tc.toast.titles()).toEqual(['sms sending failed, try later', 'Save Fail']);
   });
 
+  it('an SMS answer that comes after the screen has gone starts no count-down', async () => {
+    const { m } = open();
+    m.inputPhone(DEMO_PHONE);
+    const asking = m.getSmsCode();
+    m.onUnload();
+    await asking;
+    expect(m.smsButton.running).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('keeps at most 4 digits in the code field', () => {
     const { m } = open();
     expect(m.inputSmsCode(' 12 345')).toBe('1234');
+  });
+});
+
+describe('the step back after a reset', () => {
+  const filled: Partial<ResetForm> = { phone: DEMO_PHONE, password: 'new-pass-1', password2: 'new-pass-1', smsCode: '1234' };
+
+  /** A service that accepts every reset. */
+  async function accepting() {
+    return startLoopback((_req, res) => sendJson(res, { code: '00000', message: 'ui.msg.reset.success' }));
+  }
+
+  it.each([
+    ['before the answer', true],
+    ['during the pause', false],
+  ])('is dropped when the user has gone back %s and opened another screen', async (_when, early) => {
+    const loop = await accepting();
+    try {
+      const { tc, m } = open(loop.base);
+      Object.assign(m.form, filled);
+      // what the back key and the unmounted view do, then a tap on "Sign Up"
+      const leave = () => {
+        tc.nav.back();
+        m.onUnload();
+        tc.nav.open('/pages/login/register');
+      };
+      const resetting = m.reset();
+      if (early) leave();
+      await resetting;
+      if (!early) leave();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(tc.nav.routes()).toEqual(['/pages/login/login', '/pages/login/register']);
+      expect(tc.nav.calls.filter((call) => call.op === 'back')).toHaveLength(1);
+    } finally {
+      await loop.close();
+    }
+  });
+
+  it('is taken once however often the reset is confirmed', async () => {
+    const loop = await accepting();
+    try {
+      const { tc, m } = open(loop.base);
+      Object.assign(m.form, filled);
+      await m.reset();
+      await vi.advanceTimersByTimeAsync(500);
+      await m.reset();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(tc.toast.titles()).toEqual(['Password reset success', 'Password reset success']);
+      expect(tc.nav.calls).toEqual([{ op: 'back' }]);
+    } finally {
+      await loop.close();
+    }
   });
 });

@@ -24,6 +24,9 @@ export class ForgetModel {
   form: ResetForm = { useFor: 'resetpw', phone: '', password: '', password2: '', smsCode: '' };
   readonly smsButton = new GetCodeModel(60);
   private readonly ctx: AppContext;
+  /** the pending step back after a reset */
+  private backTimer: ReturnType<typeof setTimeout> | null = null;
+  private gone = false;
 
   constructor(ctx: AppContext) {
     this.ctx = markRaw(ctx);
@@ -33,8 +36,15 @@ export class ForgetModel {
     this.ctx.platform.chrome.setTitle(this.ctx.t('ui.lb.forget'));
   }
 
+  /**
+   * The screen has gone (the user went back already): the step back after a
+   * reset, due or still to come, would close whatever screen is in front now.
+   */
   onUnload(): void {
-    this.smsButton.stop();
+    this.gone = true;
+    if (this.backTimer !== null) clearTimeout(this.backTimer);
+    this.backTimer = null;
+    this.smsButton.close();
   }
 
   /** Keeps digits only, at most 11; returns what the field should show. */
@@ -68,7 +78,16 @@ export class ForgetModel {
     if (!result.answered) return this.toast(NO_ANSWER_KEY);
     if (result.code === CODE_OK) {
       toast.show({ title: this.ctx.t('ui.msg.reset.success'), icon: 'success' });
-      setTimeout(() => this.ctx.platform.nav.back(), SUCCESS_DELAY_MS);
+      // One step back only, however often the reset was confirmed.
+      if (!this.gone && this.backTimer === null) {
+        // markRaw: Node's timer object must not be wrapped when the model is reactive.
+        this.backTimer = markRaw(
+          setTimeout(() => {
+            this.backTimer = null;
+            this.ctx.platform.nav.back();
+          }, SUCCESS_DELAY_MS),
+        );
+      }
       return;
     }
     this.toast(result.message);

@@ -1,21 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, DEMO_EMAIL, DEMO_PHONE } from '../../../sim/demo';
 import { lookup } from '../../locale';
 import { createTestContext, NO_SERVICE, type TestContext } from '../../test/context';
 import { sendJson, startLoopback } from '../../test/loopback';
-import { DEMO_PASSWORD, startStandIn, type StandIn } from './cloud.testing';
+import { DEMO_PASSWORD, useStandIn } from './cloud.testing';
 import { createLoginModel, type LoginModel } from './login';
 
-let service: StandIn;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-  service = await startStandIn();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.close();
-});
+const service = useStandIn();
 
 function open(cloudBase = service.base): { tc: TestContext; m: LoginModel } {
   const tc = createTestContext({ cloudBase, local: 'en', routes: ['/pages/login/login'] });
@@ -172,11 +163,13 @@ describe('tabs and language', () => {
     }
   });
 
-  it('a language change re-reads the tab names and the placeholder of the current tab', () => {
+  it('a language change re-reads the title, the tab names and the placeholder of the current tab', () => {
     const { tc, m } = open();
     expect(m.tabNames).toEqual(['Account', 'Phone', 'Email']);
+    expect(tc.chrome.title).toBe('Sign In');
     m.switchTab(1);
     m.changeLanguage('vi');
+    expect(tc.chrome.title).toBe(lookup('vi', 'ui.lb.login', tc.store.lans));
     expect(tc.store.local).toBe('vi');
     expect(tc.storage.get('local')).toBe('vi');
     expect(m.placeholder).toBe(lookup('vi', 'ui.ph.code', tc.store.lans));

@@ -27,6 +27,8 @@ export const SUCCESS_DELAY_MS = 2000;
 export const ACCOUNT_MAX = 20;
 export const PHONE_MAX = 11;
 
+/** The screen has no title bar; the title still names it (the browser tab, the task switcher). */
+const TITLE_KEY = 'ui.lb.login';
 const TAB_NAME_KEYS = ['ui.name.account', 'ui.name.phone', 'ui.name.email'] as const;
 /** The fixed failure text of each tab; the service's own message is not shown. */
 const LOGIN_FAIL_KEYS = ['ui.msg.account.error', 'ui.msg.phone.error', 'ui.msg.email.error'] as const;
@@ -79,12 +81,13 @@ export class LoginModel {
   /** The agreement has to be ticked again on every visit. */
   onShow(): void {
     this.agree = false;
+    this.ctx.platform.chrome.setTitle(this.ctx.t(TITLE_KEY));
   }
 
   /** Stops the count-downs so that no interval outlives the screen. */
   onUnload(): void {
-    this.phoneCode.stop();
-    this.mailCode.stop();
+    this.phoneCode.close();
+    this.mailCode.close();
   }
 
   switchTab(tab: number): void {
@@ -99,6 +102,7 @@ export class LoginModel {
     this.ctx.store.localAction(code);
     this.language = code;
     this.readTexts();
+    this.ctx.platform.chrome.setTitle(this.ctx.t(TITLE_KEY));
   }
 
   /** Keeps digits only, at most 11; returns what the field should show. */

@@ -1,19 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT } from '../../../sim/demo';
 import { createTestContext, NO_SERVICE } from '../../test/context';
-import { startStandIn, type StandIn } from './cloud.testing';
+import { useStandIn } from './cloud.testing';
 import { createRegisterModel } from './register';
 
-let service: StandIn;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-  service = await startStandIn();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.close();
-});
+const service = useStandIn();
 
 async function open(cloudBase = service.base) {
   const tc = createTestContext({ cloudBase, local: 'en', routes: ['/pages/login/login', '/pages/login/register'] });

@@ -91,3 +91,51 @@ describe('loading indicator', () => {
     expect(errors).toHaveLength(1);
   });
 });
+
+describe('loading indicator over a slow presentation', () => {
+  it('shows again when a show follows a hide that came while the indicator was being presented', async () => {
+    const made: Array<LoadingElement & { presented: boolean; dismissed: boolean }> = [];
+    const presenting: Array<() => void> = [];
+    const factory: LoadingFactory = {
+      create: async ({ message }) => {
+        const element = {
+          message: message as unknown,
+          presented: false,
+          dismissed: false,
+          present: () =>
+            new Promise<void>((resolve) => {
+              presenting.push(() => {
+                element.presented = true;
+                resolve();
+              });
+            }),
+          // Ionic queues a dismiss behind a running present.
+          async dismiss() {
+            element.dismissed = true;
+            return true;
+          },
+        };
+        made.push(element);
+        return element;
+      },
+    };
+    const flush = async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    const loading = createLoadingIndicator(factory);
+
+    loading.show('Sending'); // a request
+    await flush();
+    loading.hide(); // its quick answer, while the indicator is still animating in
+    loading.show('Sending'); // the next tap
+    presenting.shift()!();
+    await flush();
+    presenting.shift()?.();
+    await flush();
+
+    expect(made.filter((e) => e.presented && !e.dismissed).map((e) => e.message)).toEqual(['Sending']);
+    loading.hide();
+    await flush();
+    expect(made.filter((e) => e.presented && !e.dismissed)).toEqual([]);
+  });
+});

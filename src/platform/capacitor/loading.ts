@@ -33,19 +33,19 @@ export function createLoadingIndicator(factory: LoadingFactory): LoadingIndicato
   }
 
   function make(): void {
-    // Set when a hide() came while the indicator was being made, so it was dropped.
-    let dropped = false;
+    // A creation that failed is not retried here: the next show() tries again.
+    let failed = false;
     pending = (async () => {
       let element: LoadingElement;
       try {
         element = await factory.create({ message: title });
       } catch (error) {
+        failed = true;
         report(error);
         return;
       }
       // hide() came while it was being made.
       if (!wanted) {
-        dropped = true;
         element.remove?.();
         return;
       }
@@ -59,9 +59,9 @@ export function createLoadingIndicator(factory: LoadingFactory): LoadingIndicato
       // hide() came while it was being presented: it found `shown` and closed it.
     })().finally(() => {
       pending = null;
-      // show() came after a hide() that landed while this one was being made.
-      // (A creation that failed is not retried: the next show() tries again.)
-      if (dropped && wanted && !shown) make();
+      // show() came after a hide() that landed while this one was being made
+      // or presented: that show() found `pending` and left the work to us.
+      if (!failed && wanted && !shown) make();
     });
   }
 
