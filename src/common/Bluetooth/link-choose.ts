@@ -3,7 +3,7 @@
  * a controller already connected to the phone, else discover and pick the
  * first advertised "Vek-OTA-" MAC that is in the user's bike list.
  */
-import type { BleDevice, Unsubscribe } from '../../platform/types';
+import type { BleAdapterState, BleDevice, Unsubscribe } from '../../platform/types';
 import type { LinkCore } from './link-core';
 import type { LinkSetup } from './link-setup';
 import { CONNECTED_NAME_MARK, LINK_DELAYS, discoveryErrorText, macOfName } from './link-state';
@@ -14,6 +14,8 @@ export interface LinkChooser {
   deviceSearch(): Promise<void>;
   /** a batch of found devices */
   onDevicesFound(devices: BleDevice[]): void;
+  /** every adapter state the platform reports, for the link's whole life */
+  onAdapterState(adapter: BleAdapterState): void;
   /** stops the link's own discovery */
   stopScan(): void;
   /** drops the adapter-state handler of a failed opening */
@@ -108,6 +110,18 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
     void ble.stopDiscovery();
   }
 
+  /**
+   * A switched-off adapter ends every discovery at the platform. Our search
+   * is over then too: left set, `search` would keep the poll and the BLE icon
+   * from ever starting a new one.
+   */
+  function onAdapterState(adapter: BleAdapterState): void {
+    if (adapter.available || !state.scanning || info().binding) return;
+    state.scanning = false;
+    info().search = false;
+    state.phase = settledPhase();
+  }
+
   function onDevicesFound(devices: BleDevice[]): void {
     // Batches of someone else's discovery (the binding screen's) are not ours.
     if (!state.scanning || info().binding) return;
@@ -133,5 +147,5 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
     }
   }
 
-  return { initBle, getConnectedDevices, deviceSearch, onDevicesFound, stopScan, unwatchAdapter };
+  return { initBle, getConnectedDevices, deviceSearch, onDevicesFound, onAdapterState, stopScan, unwatchAdapter };
 }

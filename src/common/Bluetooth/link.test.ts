@@ -1,27 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DATA_SERVICE_UUID, DATA_WRITE_CHAR_UUID } from '../../../sim/peripheral';
 import { CMD } from './bleUtil';
 import { createLink, discoveryErrorText, macOfName, type Link, type LinkHooks } from './link';
-import { FAKE_TIMERS, MY_BIKE, NEIGHBOUR_BIKE, createWorld, startCloud, type Cloud, type World, type WorldOptions } from './link.testing';
+import { MY_BIKE, NEIGHBOUR_BIKE, createWorld, useTestRig, type World, type WorldOptions } from './link.testing';
 
-let cloud: Cloud;
-let link: Link | null = null;
-
-beforeEach(async () => {
-  cloud = await startCloud();
-  vi.useFakeTimers(FAKE_TIMERS);
-});
-
-afterEach(async () => {
-  link?.dispose();
-  link = null;
-  vi.useRealTimers();
-  await cloud.close();
-});
+const rig = useTestRig();
 
 async function started(options: WorldOptions = {}, hooks: LinkHooks = {}): Promise<{ w: World; link: Link }> {
-  const w = await createWorld(cloud, options);
-  link = createLink(w.ctx, hooks);
+  const w = await createWorld(rig.cloud, options);
+  const link = rig.own(createLink(w.ctx, hooks));
   link.initPage();
   return { w, link };
 }
@@ -93,11 +80,14 @@ describe('link set-up', () => {
     },
   );
 
-  it('on iOS a failed service listing closes the connection with its toast', async () => {
-    const { w, link } = await started({ platform: 'ios', mine: { faults: { servicesError: 10004 } } });
-    await w.until(() => w.tc.toast.titles().includes('获取服务失败'));
+  it.each([
+    { faults: { servicesError: 10004 }, text: '获取服务失败' },
+    { faults: { characteristicsError: 10005 }, text: '获取特征失败' },
+  ])('on iOS a failed listing closes the connection with its toast ($text)', async ({ faults, text }) => {
+    const { w, link } = await started({ platform: 'ios', mine: { faults } });
+    await w.until(() => w.tc.toast.titles().includes(text));
     await w.advance(20);
-    expect(w.tc.toast.last).toEqual({ title: '获取服务失败', icon: 'error' });
+    expect(w.tc.toast.last).toEqual({ title: text, icon: 'error' });
     expect(link.state.connectStatus).toBe('0');
     expect(w.mine.connected).toBe(false);
     expect(w.tc.loading.visible).toBe(false);
@@ -108,15 +98,15 @@ describe('choosing the device', () => {
   it.each(['bike poll', 'newBind'] as const)(
     'with no bikes the adapter stays shut; once the list holds one the link starts (%s)',
     async (trigger) => {
-      const setup = await createWorld(cloud);
+      const setup = await createWorld(rig.cloud);
       const bike = await setup.bike();
-      await cloud.post('/data/bike/unbind', { id: bike.id }, setup.user.token);
+      await rig.cloud.post('/data/bike/unbind', { id: bike.id }, setup.user.token);
       const { w, link } = await started();
       await w.advance(16_000);
       expect(w.cloud.callsTo('/data/authbikes')).toHaveLength(2);
       expect(w.central.callsOf('openAdapter')).toHaveLength(0);
 
-      await cloud.post('/data/bike/bind', { id: bike.id }, w.user.token);
+      await rig.cloud.post('/data/bike/bind', { id: bike.id }, w.user.token);
       const boundAt = Date.now();
       if (trigger === 'newBind') {
         // as the binding screen hands the link back
@@ -144,7 +134,7 @@ describe('choosing the device', () => {
   });
 
   it('connects a device already connected to the phone without matching it, sends it nothing, and the poll drops it', async () => {
-    const w = await createWorld(cloud, { others: true, mine: { inRange: false } });
+    const w = await createWorld(rig.cloud, { others: true, mine: { inRange: false } });
     // left connected by another screen
     const neighbourId = w.central.deviceIdOf(w.neighbour);
     void w.central.openAdapter();
@@ -152,7 +142,7 @@ describe('choosing the device', () => {
     void w.central.connect(neighbourId);
     await w.advance(100);
     expect(w.neighbour.connected).toBe(true);
-    link = createLink(w.ctx);
+    const link = rig.own(createLink(w.ctx));
     link.initPage();
     await w.until(() => w.ctx.store.bleInfo.status.mac === NEIGHBOUR_BIKE.mac);
     expect(w.ctx.store.bleInfo).toMatchObject({ connect: true, isMy: false, deviceId: neighbourId });
@@ -200,6 +190,20 @@ describe('choosing the device', () => {
     await w.until(full(w, link), 5000);
   });
 
+  it('ends its search when Bluetooth goes off, so that the BLE icon can start a new one once it is back', async () => {
+    const { w, link } = await started({ mine: { inRange: false } });
+    await w.until(() => link.state.phase === 'searching');
+    w.central.setAdapter(false);
+    await w.advance(100);
+    expect(w.ctx.store.bleInfo.search).toBe(false);
+    expect(link.state.phase).toBe('idle');
+
+    w.central.setAdapter(true);
+    w.mine.inRange = true;
+    link.bleClick();
+    expect(await w.until(full(w, link), 5000)).toBeLessThan(3000);
+  });
+
   it('lets one device choice run at a time when a disconnection and the poll coincide', async () => {
     const { w, link } = await started();
     const t0 = Date.now();
@@ -244,6 +248,19 @@ describe('status policies and supervision', () => {
     expect(w.tc.loading.visible).toBe(false);
   });
 
+  it('keeps the link and shows "Unbind Fail" when the cloud refuses the unbinding', async () => {
+    const { w, link } = await started();
+    await w.until(full(w, link));
+    // the cloud no longer counts the user as the owner, the bike list still holds the bike
+    rig.cloud.server.cloud.context.db.prepare('UPDATE bikes SET owner_id = NULL WHERE mac = ?').run(MY_BIKE.mac);
+    w.mine.setFaults({ reportUnbound: true });
+    await w.until(() => w.tc.toast.titles().includes('Unbind Fail'), 3000);
+    expect(w.tc.toast.last).toMatchObject({ title: 'Unbind Fail' });
+    expect(w.tc.loading.visible).toBe(false);
+    expect(w.ctx.store.bleInfo).toMatchObject({ connect: true, isMy: true });
+    expect(w.mine.connected).toBe(true);
+  });
+
   it('takes no automatic action while a binding is under way, and starts again on newBind', async () => {
     const { w, link } = await started();
     await w.until(full(w, link));
@@ -286,7 +303,7 @@ describe('status policies and supervision', () => {
   });
 
   it('without an answer starts from the stored bike list', async () => {
-    const setup = await createWorld(cloud);
+    const setup = await createWorld(rig.cloud);
     const bike = await setup.bike();
     const { w, link } = await started({ storage: { bikes: [{ ...bike }] }, context: { cloudBase: 'http://127.0.0.1:9' } });
     await w.until(full(w, link));
@@ -312,6 +329,20 @@ describe('dashboard writes', () => {
     expect(commands.map((e) => e.at - at >= 100 && e.at - at < 120)).toEqual(refuse === null ? [true] : []);
     expect(w.tc.toast.last).toEqual(toast);
     expect(w.tc.loading.visible).toBe(false);
+  });
+
+  it('sends nothing once the link is gone, even with the write already waiting', async () => {
+    const { w, link } = await started();
+    await w.until(full(w, link));
+    w.mine.clearLog();
+    const outcome = link.writeData(link.codec.searchOn());
+    // as the sign-out paths do: the dashboard goes, the connection is closed
+    link.dispose();
+    void w.central.disconnect(w.central.deviceIdOf(w.mine));
+    await w.advance(200);
+    expect(await outcome).toBe('dropped');
+    expect(w.mine.log.filter((e) => e.kind === 'command')).toEqual([]);
+    expect(w.tc.toast.toasts).toEqual([]);
   });
 });
 

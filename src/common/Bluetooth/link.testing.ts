@@ -10,7 +10,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createServer, type CloudServer } from '../../../server/app';
 import { createSimController, type SimController, type SimControllerOptions } from '../../../sim/controller';
 import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_FIRMWARE } from '../../../sim/demo';
@@ -67,6 +67,44 @@ export async function startCloud(): Promise<Cloud> {
       return answer.data;
     },
     close: () => server.close(),
+  };
+}
+
+/** One test's own cloud, and what must end before it closes. */
+export interface TestRig {
+  /** the stand-in cloud of the running test */
+  readonly cloud: Cloud;
+  /** Disposes `thing` after the test, before the cloud closes; returns it. */
+  own<T extends { dispose(): void }>(thing: T): T;
+}
+
+/**
+ * Registers the set-up every link, push and dashboard test shares: a fresh
+ * stand-in cloud and fake timers before each test; after it, what the test
+ * owned is disposed, real time comes back and the cloud closes.
+ */
+export function useTestRig(): TestRig {
+  let cloud: Cloud | null = null;
+  const owned: Array<{ dispose(): void }> = [];
+  beforeEach(async () => {
+    cloud = await startCloud();
+    vi.useFakeTimers(FAKE_TIMERS);
+  });
+  afterEach(async () => {
+    for (const thing of owned.splice(0)) thing.dispose();
+    vi.useRealTimers();
+    await cloud?.close();
+    cloud = null;
+  });
+  return {
+    get cloud() {
+      if (!cloud) throw new Error('the stand-in cloud runs only during a test');
+      return cloud;
+    },
+    own(thing) {
+      owned.push(thing);
+      return thing;
+    },
   };
 }
 

@@ -141,6 +141,7 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
     listeners.push(ble.onConnectionStateChange((event) => guarded(() => onConnectionState(event))));
     listeners.push(ble.onValueChange((event) => guarded(() => onValue(event))));
     listeners.push(ble.onDeviceFound((devices) => guarded(() => chooser.onDevicesFound(devices))));
+    listeners.push(ble.onAdapterStateChange((adapter) => guarded(() => chooser.onAdapterState(adapter))));
     stopNewBind = watch(
       () => store.bleInfo.newBind,
       () => {
@@ -210,6 +211,8 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
   async function writeData(frame: Uint8Array): Promise<WriteOutcome> {
     if (!info().isMy || !info().connect) return 'dropped';
     await delay(LINK_DELAYS.write);
+    // The dashboard went away meanwhile (sign-out closes the connection): the write ends with the link.
+    if (state.disposed) return 'dropped';
     const written = await ble.write(state.deviceId, state.serviceUUID, state.writerUUID, frame, 'withResponse');
     platform.loading.hide();
     if (!written.ok) platform.toast.show({ title: String(written.code), icon: 'error' });

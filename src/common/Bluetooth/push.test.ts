@@ -1,27 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { weatherAt } from '../../../server/weather';
 import type { SimController } from '../../../sim/controller';
 import { CMD } from './bleUtil';
 import { createLink, type Link, type LinkHooks } from './link';
-import { FAKE_TIMERS, createWorld, startCloud, type Cloud, type World, type WorldOptions } from './link.testing';
+import { createWorld, useTestRig, type World, type WorldOptions } from './link.testing';
 import { createPush, weatherDisplayCode, weatherIconCode, type Push } from './push';
 
-let cloud: Cloud;
-let link: Link | null = null;
+const rig = useTestRig();
 
-beforeEach(async () => {
-  cloud = await startCloud();
-  vi.useFakeTimers(FAKE_TIMERS);
-});
-
-afterEach(async () => {
-  link?.dispose();
-  link = null;
-  vi.useRealTimers();
-  await cloud.close();
-});
-
-interface Rig {
+interface Wired {
   w: World;
   link: Link;
   push: Push;
@@ -30,11 +17,11 @@ interface Rig {
 }
 
 /** Link and pushes wired as the dashboard wires them. */
-async function started(options: WorldOptions = {}): Promise<Rig> {
-  const w = await createWorld(cloud, options);
+async function started(options: WorldOptions = {}): Promise<Wired> {
+  const w = await createWorld(rig.cloud, options);
   const records: number[] = [];
   const hooks: LinkHooks = {};
-  link = createLink(w.ctx, hooks);
+  const link = rig.own(createLink(w.ctx, hooks));
   const push = createPush(w.ctx, link);
   hooks.pushes = (status) => {
     records.push(Date.now());
@@ -61,9 +48,9 @@ function positionWith(phrase: string, temperature?: number): { latitude: number;
   throw new Error(`no position with ${phrase} ${temperature ?? ''}`);
 }
 
-async function withWeather(rig: Rig): Promise<void> {
-  void rig.push.getWeatherInfo();
-  await rig.w.until(() => rig.push.state.weather.city !== undefined, 1000);
+async function withWeather(wired: Wired): Promise<void> {
+  void wired.push.getWeatherInfo();
+  await wired.w.until(() => wired.push.state.weather.city !== undefined, 1000);
 }
 
 describe('identity and clock', () => {
@@ -121,10 +108,10 @@ describe('weather', () => {
     ['阴', 1, 1],
     ['小雨', 2, 5],
   ])('%s: icon code %i, display code %i sent once per connection', async (phrase, icon, display) => {
-    const rig = await started({ mine: { notifyIntervalMs: 1000 } });
-    const { w, push, records } = rig;
+    const wired = await started({ mine: { notifyIntervalMs: 1000 } });
+    const { w, push, records } = wired;
     w.tc.position.setPosition(positionWith(phrase));
-    await withWeather(rig);
+    await withWeather(wired);
     expect(push.state.weather).toMatchObject({ weather: phrase, w: icon });
     await w.until(() => records.length === 1);
     await w.advance(3500);
@@ -132,11 +119,12 @@ describe('weather', () => {
   });
 
   it('sends -3 °C as 0x83, on the 1st, 4th, 7th record and 200 ms after the weather frame', async () => {
-    const rig = await started({ mine: { notifyIntervalMs: 1000 } });
-    const { w, records } = rig;
-    const position = positionWith('晴', -3);
+    const wired = await started({ mine: { notifyIntervalMs: 1000 } });
+    const { w, records } = wired;
+    // any phrase but sunny: the stand-in turns cold sunny days into snow
+    const position = positionWith('多云', -3);
     w.tc.position.setPosition(position);
-    await withWeather(rig);
+    await withWeather(wired);
     expect(w.cloud.callsTo('/data/weather')[0].path).toBe(`/data/weather?location=${position.longitude},${position.latitude}`);
     await w.until(() => records.length === 7);
     await w.advance(300);
@@ -151,10 +139,10 @@ describe('weather', () => {
   });
 
   it('repeats identity, clock and weather after a reconnection; the temperature count goes on', async () => {
-    const rig = await started({ mine: { notifyIntervalMs: 1000 } });
-    const { w, push, records } = rig;
+    const wired = await started({ mine: { notifyIntervalMs: 1000 } });
+    const { w, push, records } = wired;
     w.tc.position.setPosition(positionWith('晴'));
-    await withWeather(rig);
+    await withWeather(wired);
     await w.until(() => records.length === 2);
     await w.advance(2100);
     const counter = push.state.temperatureCounter;
@@ -170,13 +158,13 @@ describe('weather', () => {
   });
 
   it('pushes to a connected controller that is not the user\'s', async () => {
-    const w0 = await createWorld(cloud, { others: true, mine: { inRange: false } });
+    const w0 = await createWorld(rig.cloud, { others: true, mine: { inRange: false } });
     void w0.central.openAdapter();
     await w0.advance(10);
     void w0.central.connect(w0.central.deviceIdOf(w0.neighbour));
     await w0.advance(100);
     const hooks: LinkHooks = {};
-    link = createLink(w0.ctx, hooks);
+    const link = rig.own(createLink(w0.ctx, hooks));
     const push = createPush(w0.ctx, link);
     hooks.pushes = (s) => push.onStatus(s);
     link.initPage();

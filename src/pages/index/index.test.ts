@@ -1,30 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SimController } from '../../../sim/controller';
 import { CMD } from '../../common/Bluetooth/bleUtil';
-import { FAKE_TIMERS, MY_BIKE, NEIGHBOUR_BIKE, createWorld, startCloud, type Cloud, type World, type WorldOptions } from '../../common/Bluetooth/link.testing';
+import { MY_BIKE, NEIGHBOUR_BIKE, createWorld, useTestRig, type World, type WorldOptions } from '../../common/Bluetooth/link.testing';
 import type { StatusRecord } from '../../common/Bluetooth/records';
 import { MoveVerifyModel } from '../../components/move-verify/moveVerify';
 import { createDashboardModel, tyreEntries, waveColour, type DashboardModel } from './index';
 
-let cloud: Cloud;
-let model: DashboardModel | null = null;
+const rig = useTestRig();
 
-beforeEach(async () => {
-  cloud = await startCloud();
-  vi.useFakeTimers(FAKE_TIMERS);
-});
-
-afterEach(async () => {
-  model?.onUnload();
-  model = null;
-  vi.useRealTimers();
-  await cloud.close();
-});
+/** A dashboard that ends with the test, as the view ends it. */
+function ownDashboard(w: World): DashboardModel {
+  const m = createDashboardModel(w.ctx);
+  rig.own({ dispose: () => m.onUnload() });
+  return m;
+}
 
 async function dashboard(options: WorldOptions = {}): Promise<{ w: World; m: DashboardModel }> {
-  const w = await createWorld(cloud, options);
-  const m = createDashboardModel(w.ctx);
-  model = m;
+  const w = await createWorld(rig.cloud, options);
+  const m = ownDashboard(w);
   await m.onLoad();
   m.onShow();
   return { w, m };
@@ -140,13 +133,13 @@ describe('load and show', () => {
     const { w, m } = await dashboard({ storage: { pic: 'homebike.png' } });
     await w.until(linked(w, m));
     expect(m.picture).toBe('/static/homebike.png');
-    cloud.server.cloud.context.db.prepare('UPDATE bikes SET pic = ? WHERE mac = ?').run('cv 200.png', MY_BIKE.mac);
+    rig.cloud.server.cloud.context.db.prepare('UPDATE bikes SET pic = ? WHERE mac = ?').run('cv 200.png', MY_BIKE.mac);
     await w.until(() => m.pic === 'cv 200.png', 16_000);
     expect(w.tc.storage.get('pic')).toBe('cv 200.png');
     expect(m.picture).toBe(`${w.ctx.config.fileBase}/cv%20200.png`);
 
     // an empty name means the built-in picture, stored again
-    cloud.server.cloud.context.db.prepare('UPDATE bikes SET pic = ? WHERE mac = ?').run('', MY_BIKE.mac);
+    rig.cloud.server.cloud.context.db.prepare('UPDATE bikes SET pic = ? WHERE mac = ?').run('', MY_BIKE.mac);
     const writes = w.tc.storage.writes.length;
     await w.advance(15_000);
     expect(m.pic).toBe('homebike.png');
@@ -190,7 +183,7 @@ describe('quick toggles', () => {
     expect(commands(w.mine, code)).toEqual([before ? 0 : 1]);
     const bike = await w.bike();
     expect(w.cloud.callsTo('/ebikeCmd/add').map((c) => c.body)).toEqual([{ ebikeId: bike.id, cmd, status: '1' }]);
-    const row = cloud.server.cloud.context.db.prepare('SELECT cmd, status FROM cmd_reports').all();
+    const row = rig.cloud.server.cloud.context.db.prepare('SELECT cmd, status FROM cmd_reports').all();
     expect(row).toEqual([{ cmd, status: '1' }]);
     await nextRecord(w);
     expect(m.tiles[index].on).toBe(!before);
@@ -245,13 +238,12 @@ describe('power slide switch', () => {
   });
 
   it('follows the switch while the bike is not the user\'s, sends nothing, and takes the bike state at the next record', async () => {
-    const w0 = await createWorld(cloud, { others: true, mine: { inRange: false } });
+    const w0 = await createWorld(rig.cloud, { others: true, mine: { inRange: false } });
     void w0.central.openAdapter();
     await w0.advance(10);
     void w0.central.connect(w0.central.deviceIdOf(w0.neighbour));
     await w0.advance(100);
-    const m = createDashboardModel(w0.ctx);
-    model = m;
+    const m = ownDashboard(w0);
     await m.onLoad();
     m.onShow();
     await w0.until(() => w0.ctx.store.bleInfo.status.mac === NEIGHBOUR_BIKE.mac);
