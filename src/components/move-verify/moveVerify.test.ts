@@ -62,4 +62,14 @@ describe('power slide switch', () => {
     vi.advanceTimersByTime(200);
     expect(m.x).toBe(100);
   });
+
+  it.each([false, true])('a gesture the system cancels (on: %s) reports nothing and springs back', (on) => {
+    const { m, reports } = slider(on);
+    m.grab(100);
+    m.drag(on ? -400 : 400);
+    m.cancel();
+    expect(reports).toEqual([]);
+    vi.advanceTimersByTime(100);
+    expect(m.x).toBe(on ? W - K : 0);
+  });
 });

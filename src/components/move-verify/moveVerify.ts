@@ -91,6 +91,16 @@ export class MoveVerifyModel {
     this.report({ on: this.on, x, width: this.width, knob: this.knob });
   }
 
+  /**
+   * The system took the gesture away (a call, a scroll): nobody lifted a
+   * finger, so nothing is reported and the power stays as it is.
+   */
+  cancel(): void {
+    if (!this.dragging) return;
+    this.dragging = false;
+    this.springTo(this.on ? this.travel : 0);
+  }
+
   /** The switch goes away: no spring-back timer outlives it. */
   stop(): void {
     this.cancelSpring();
