@@ -6,7 +6,7 @@
  */
 
 import { createSimCentral, type SimCentral, type SimPlatform } from '../src/platform/sim/central';
-import { createSimController, type SimController } from './controller';
+import { createSimController, type SimController, type SimControllerOptions } from './controller';
 import { DEMO_BIKES, DEMO_FIRMWARE, type DemoBike } from './demo';
 
 export interface DemoWorld {
@@ -18,7 +18,7 @@ export interface DemoWorld {
 }
 
 /** The controller of one demo bike. */
-export function createDemoController(bike: DemoBike, key: Uint8Array): SimController {
+export function createDemoController(bike: DemoBike, key: Uint8Array, extra: Partial<SimControllerOptions> = {}): SimController {
   return createSimController({
     mac: bike.mac,
     id: bike.id,
@@ -30,6 +30,7 @@ export function createDemoController(bike: DemoBike, key: Uint8Array): SimContro
     pending: bike.owner === null,
     // a lead-acid trike beside the lithium two-wheelers, so both editor sides show
     param: bike.type === 2 ? 'lead' : 'lithium',
+    ...extra,
   });
 }
 

@@ -12,8 +12,9 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { createServer, type CloudServer } from '../../../server/app';
-import { createSimController, type SimController, type SimControllerOptions } from '../../../sim/controller';
-import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_FIRMWARE } from '../../../sim/demo';
+import type { SimController, SimControllerOptions } from '../../../sim/controller';
+import { createDemoController } from '../../../sim/world';
+import { DEMO_ACCOUNT, DEMO_BIKES } from '../../../sim/demo';
 import { config } from '../../app/config';
 import type { AppContext } from '../../app/context';
 import type { BikeRecord, UserRecord } from '../../cloud/api';
@@ -221,18 +222,7 @@ function realTurn(): Promise<void> {
 }
 
 function controllerOf(bike: (typeof DEMO_BIKES)[number], extra: Partial<SimControllerOptions> = {}): SimController {
-  return createSimController({
-    mac: bike.mac,
-    id: bike.id,
-    type: bike.type,
-    firmversion: bike.firmversion,
-    nextFirmversion: DEMO_FIRMWARE.firmversion,
-    key: config.frameKey,
-    bound: bike.owner !== null,
-    pending: bike.owner === null,
-    drift: false,
-    ...extra,
-  });
+  return createDemoController(bike, config.frameKey, { drift: false, ...extra });
 }
 
 /** The demo world for one test. Call after `vi.useFakeTimers(FAKE_TIMERS)`. */
