@@ -13,7 +13,7 @@ import type { Router } from 'vue-router';
 import App from '../App.vue';
 import { createCloudClient } from '../cloud/client';
 import { DATA_SERVICE_UUID, FOTA_SERVICE_UUID } from '../common/Bluetooth/link-state';
-import { lookup } from '../locale';
+import { lookup, serviceText, type TextKey } from '../locale';
 import {
   createCapacitorPlatform,
   createIonicNavigator,
@@ -84,8 +84,9 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
     getToken: () => store.userInfo?.token,
     timeoutMs: config.timeoutMs,
   });
-  const t = (key: string) => lookup(store.local, key);
-  const ctx: AppContext = { config, platform, store, cloud, t };
+  const t = (key: TextKey) => lookup(store.local, key);
+  const tm = (message: string) => serviceText(store.local, message);
+  const ctx: AppContext = { config, platform, store, cloud, t, tm };
   provideAppContext(app, ctx);
   provideOutletGate(app, nav.outletOpen);
 

@@ -2,6 +2,7 @@ import type { AppConfig } from './config';
 import type { Platform } from '../platform/types';
 import type { AppStore } from '../store';
 import type { CloudClient } from '../cloud/client';
+import type { TextKey } from '../locale';
 
 /**
  * What a screen model, the link manager and the pushes receive: one object,
@@ -14,5 +15,7 @@ export interface AppContext {
   store: AppStore;
   cloud: CloudClient;
   /** Text of a language key in the current language; "" when missing. */
-  t: (key: string) => string;
+  t: (key: TextKey) => string;
+  /** Text of a failure message the cloud service returned (any string); "" when not a key. */
+  tm: (message: string) => string;
 }

@@ -11,15 +11,18 @@
  * - `background`: the screen's background colour, where it differs from the
  *   app's "#F8F8F8".
  */
+import type { TextKey } from '../locale';
 
 export interface ScreenEntry {
   route: string;
   /** language key of the screen's title */
-  titleKey: string;
+  titleKey: TextKey;
   quit: boolean;
   tab: boolean;
   ownTitle: boolean;
   noBounce: boolean;
+  /** dark status-bar text over the screen's own dark top */
+  darkStatusBar: boolean;
   background?: string;
 }
 
@@ -32,14 +35,14 @@ export const LOGIN_ROUTE = '/pages/login/login';
 
 type Flags = Partial<Omit<ScreenEntry, 'route' | 'titleKey'>>;
 
-function screen(route: string, titleKey: string, flags: Flags = {}): ScreenEntry {
-  return { route, titleKey, quit: false, tab: false, ownTitle: false, noBounce: false, ...flags };
+function screen(route: string, titleKey: TextKey, flags: Flags = {}): ScreenEntry {
+  return { route, titleKey, quit: false, tab: false, ownTitle: false, noBounce: false, darkStatusBar: false, ...flags };
 }
 
 export const SCREENS: readonly ScreenEntry[] = Object.freeze([
   screen(ENTRY_ROUTE, 'ui.lb.app', { quit: true, ownTitle: true }),
   screen(LOGIN_ROUTE, 'ui.lb.login', { ownTitle: true }),
-  screen(HOME_ROUTE, 'ui.lb.app', { tab: true, quit: true, ownTitle: true }),
+  screen(HOME_ROUTE, 'ui.lb.app', { tab: true, quit: true, ownTitle: true, darkStatusBar: true }),
   screen('/pages/login/register', 'ui.lb.register'),
   screen('/pages/login/forget', 'ui.lb.forget'),
   screen('/pages/user/changepw', 'ui.lb.chgpw'),

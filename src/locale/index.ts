@@ -22,6 +22,12 @@ export const LANGUAGES: readonly { code: LangCode; label: string }[] = Object.fr
   { code: 'id', label: 'Indonesia' },
 ]);
 
+/**
+ * Every key the app may look up by name. The Chinese table holds every key
+ * (English lacks only "home"), so a misspelt key fails the type check.
+ */
+export type TextKey = keyof typeof zhHans;
+
 /** Language code → (key → display text). */
 export type LangTables = Record<string, Record<string, string>>;
 
@@ -52,4 +58,14 @@ export function lookup(code: string, key: string, lans: LangTables = tables): st
   if (!table || !Object.hasOwn(table, key)) return '';
   const text = table[key];
   return typeof text === 'string' ? text : '';
+}
+
+/**
+ * The text of a failure message the cloud service returned. The service
+ * answers with language keys, but any string may arrive, so this is the one
+ * lookup that takes an unchecked key; an unknown message gives "" like any
+ * missing key.
+ */
+export function serviceText(code: string, message: string, lans: LangTables = tables): string {
+  return lookup(code, message, lans);
 }

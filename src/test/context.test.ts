@@ -15,6 +15,9 @@ describe('test context', () => {
       const english = tc.t('ui.msg.loading');
       tc.store.localAction('zh-Hans');
       expect(tc.t('ui.msg.loading')).not.toBe(english);
+      expect(tc.tm('ui.msg.loading')).toBe(tc.t('ui.msg.loading'));
+      expect(tc.tm('no.such.key')).toBe('');
+      // @ts-expect-error a key outside the tables is a type error
       expect(tc.t('no.such.key')).toBe('');
     } finally {
       await service.close();

@@ -7,7 +7,7 @@ import { createPinia, type Pinia } from 'pinia';
 import { config as appConfig, type AppConfig } from '../app/config';
 import type { AppContext } from '../app/context';
 import { createCloudClient } from '../cloud/client';
-import { lookup, type LangCode } from '../locale';
+import { lookup, serviceText, type LangCode, type TextKey } from '../locale';
 import type { BleCentral, PhoneInfo, Platform, Position, Result, Stored } from '../platform/types';
 import { createAppStore, type AppStore } from '../store';
 import { absentCentral, fakePhone, fakePosition, inertMapView, unsupportedLinks, unsupportedPictures, unsupportedPlaces, unsupportedRouting, unsupportedScanner, type FakePosition, type InertMapView } from './phone';
@@ -104,8 +104,9 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     getToken: () => store.userInfo?.token,
     timeoutMs: config.timeoutMs,
   });
-  const t = (key: string) => lookup(store.local, key, store.lans);
-  const ctx: AppContext = { config, platform, store, cloud, t };
+  const t = (key: TextKey) => lookup(store.local, key, store.lans);
+  const tm = (message: string) => serviceText(store.local, message, store.lans);
+  const ctx: AppContext = { config, platform, store, cloud, t, tm };
 
   return { ...ctx, ctx, pinia, storage, secure, toast, loading, dialog, nav, chrome, phone, position, maps };
 }

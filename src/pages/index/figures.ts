@@ -5,6 +5,7 @@
  */
 import type { FixedBuilders } from '../../common/Bluetooth/bleUtil';
 import type { StatusRecord } from '../../common/Bluetooth/records';
+import type { TextKey } from '../../locale';
 
 /** km → mile, as the bike's display converts */
 export const MILES_PER_KM = 0.62;
@@ -13,7 +14,7 @@ type StatusFlag = 'search' | 'defence' | 'bucket' | 'warn';
 type FixedName = keyof FixedBuilders;
 
 export interface TileDef {
-  label: string;
+  label: TextKey;
   /** picture name; "_on.png" / "_off.png" follow */
   icon: string;
   flag: StatusFlag;
@@ -34,7 +35,7 @@ export const TILES: readonly TileDef[] = Object.freeze([
 type BarField = 'bar1' | 'bar2' | 'bar3' | 'bar4';
 
 /** Tyre entries by vehicle type: the value's field and the wheel's name. */
-export const TYRES_BY_TYPE: Readonly<Record<number, ReadonlyArray<readonly [BarField, string]>>> = {
+export const TYRES_BY_TYPE: Readonly<Record<number, ReadonlyArray<readonly [BarField, TextKey]>>> = {
   0: [
     ['bar1', 'ui.pa.ql'],
     ['bar2', 'ui.pa.hl'],
@@ -68,7 +69,7 @@ export interface TyreEntry {
 }
 
 /** The tyre entries of a status record; raw 255 entries left out. */
-export function tyreEntries(status: Partial<StatusRecord>, t: (key: string) => string): TyreEntry[] {
+export function tyreEntries(status: Partial<StatusRecord>, t: (key: TextKey) => string): TyreEntry[] {
   const entries = typeof status.type === 'number' ? TYRES_BY_TYPE[status.type] : undefined;
   if (!entries) return [];
   const out: TyreEntry[] = [];

@@ -11,6 +11,7 @@ import { STATUS_KEY } from '../../common/Bluetooth/link-state';
 import { ALLOW_WEATHER_KEY, createPush, weatherKnown, type Push, type WeatherInfo } from '../../common/Bluetooth/push';
 import type { StatusRecord } from '../../common/Bluetooth/records';
 import type { BikeRecord } from '../../cloud/api';
+import type { TextKey } from '../../locale';
 import type { ThemeStyle } from '../../store';
 import type { VerifyResult } from '../../components/move-verify/moveVerify';
 import { TILES, assetUrl, filePictureUrl, odometerFigure, tyreEntries, waveColour, type TileView, type TyreEntry, type WaveColour } from './figures';
@@ -295,7 +296,7 @@ export class DashboardModel {
     this.ctx.platform.nav.open(DASHBOARD_ROUTES.theme);
   }
 
-  private notice(contentKey: string) {
+  private notice(contentKey: TextKey) {
     const t = this.ctx.t;
     return { title: t('pop.auth.tip'), content: t(contentKey), confirmText: t('pop.auth.agree'), cancelText: t('pop.auth.reject') };
   }

@@ -125,7 +125,7 @@ export class ForgetModel {
   }
 
   private toast(key: string): void {
-    this.ctx.platform.toast.show({ title: this.ctx.t(key), icon: 'none' });
+    this.ctx.platform.toast.show({ title: this.ctx.tm(key), icon: 'none' });
   }
 }
 

@@ -230,7 +230,7 @@ export class LoginModel {
 
   /** A plain toast with the text of a language key. */
   private toast(key: string): void {
-    this.ctx.platform.toast.show({ title: this.ctx.t(key), icon: 'none' });
+    this.ctx.platform.toast.show({ title: this.ctx.tm(key), icon: 'none' });
   }
 }
 
