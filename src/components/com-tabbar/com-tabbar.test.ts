@@ -6,11 +6,14 @@ import { APP_CONTEXT } from '../../app/inject';
 import { createTestContext } from '../../test';
 import ComTabbar from './index.vue';
 
-/** A tab screen's bottom: the bar keyed by the store's tabkey, as the tab screens create it. */
-function mountTabScreen(currentTab?: string) {
+/**
+ * A tab screen's bottom: the bar keyed by the store's tabkey, as the tab
+ * screens create it; `passLocal` false leaves the language to the store.
+ */
+function mountTabScreen(currentTab?: string, passLocal = true) {
   const t = createTestContext({ local: 'en', routes: ['/pages/index/index'] });
   const Screen = defineComponent({
-    setup: () => () => h(ComTabbar, { key: t.store.tabkey, currentTab, local: t.store.local }),
+    setup: () => () => h(ComTabbar, { key: t.store.tabkey, currentTab, ...(passLocal ? { local: t.store.local } : {}) }),
   });
   const wrapper = mount(Screen, { global: { provide: { [APP_CONTEXT as symbol]: t.ctx } } });
   const tabs = () => wrapper.findAll('[role="tab"]');
@@ -18,18 +21,22 @@ function mountTabScreen(currentTab?: string) {
 }
 
 describe('com-tabbar', () => {
-  it('looks its texts up once: a new language shows only once tabkey rebuilds the bar', async () => {
-    const { t, texts } = mountTabScreen();
+  it.each([
+    ['the language passed in', true],
+    ["the store's language", false],
+  ])('shows %s at once, without a tabkey rebuild', async (_case, passLocal) => {
+    const { t, texts } = mountTabScreen('home', passLocal);
     expect(texts()).toEqual(['Home', 'Functions', 'My']);
+    const inLanguage = (code: 'zh-Hans' | 'vi') => (['ui.lb.home', 'ui.lb.funs', 'ui.lb.my'] as const).map((key) => t.store.lans[code][key]);
 
     t.store.localAction('zh-Hans');
     await nextTick();
-    expect(texts()).toEqual(['Home', 'Functions', 'My']);
+    expect(texts()).toEqual(inLanguage('zh-Hans'));
 
+    t.store.localAction('vi');
     t.store.tabkeyAction(t.store.tabkey + 1);
     await nextTick();
-    expect(texts()).not.toEqual(['Home', 'Functions', 'My']);
-    expect(texts()).toEqual(['ui.lb.home', 'ui.lb.funs', 'ui.lb.my'].map((key) => t.store.lans['zh-Hans'][key]));
+    expect(texts()).toEqual(inLanguage('vi'));
   });
 
   it.each([

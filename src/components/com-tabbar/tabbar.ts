@@ -1,10 +1,10 @@
 /**
- * The app's own tab bar, linking the three tab screens. Its texts are looked
- * up once, when the bar is created: a tab screen creates its bar with the
- * store's `tabkey` as its identity, so raising `tabkey` after a language change
- * builds a new bar with the new texts.
+ * The app's own tab bar, linking the three tab screens. Its texts follow the
+ * language as soon as it changes; tab screens still key their bar by the
+ * store's `tabkey`, which now only rebuilds it.
  */
-import { lookup } from '../../locale';
+import { computed } from 'vue';
+import { lookup, type TextKey } from '../../locale';
 import { FUNC_ROUTE, HOME_ROUTE, USER_ROUTE } from '../../app/routes';
 import type { ScreenNavigator } from '../../platform/types';
 
@@ -16,7 +16,7 @@ export interface TabDef {
   icon: string;
   /** icon while the tab is marked */
   selectedIcon: string;
-  textKey: string;
+  textKey: TextKey;
 }
 
 export const TABS: readonly TabDef[] = Object.freeze([
@@ -30,11 +30,12 @@ export const ACTIVE_COLOR = '#3e7ffa';
 export const INACTIVE_COLOR = '#7a7e83';
 
 export interface TabItem extends TabDef {
-  /** the tab's text, fixed when the bar was created */
+  /** the tab's text in the bar's current language */
   text: string;
 }
 
 export interface TabbarModel {
+  /** the tabs with their texts, recomputed when the language changes */
   readonly tabs: readonly TabItem[];
   /** The picture of a tab when `currentTab` is the marked one. */
   iconOf(tab: TabItem, currentTab: string): string;
@@ -45,14 +46,20 @@ export interface TabbarModel {
 
 export const DEFAULT_TAB: TabName = 'home';
 
-export function createTabbar(options: { local: string; nav: Pick<ScreenNavigator, 'switchTab'> }): TabbarModel {
-  const tabs: TabItem[] = TABS.map((def) => ({ ...def, text: lookup(options.local, def.textKey) }));
+/**
+ * `local` is read reactively (a prop or the store's language), so a language
+ * change shows on the bar without rebuilding it.
+ */
+export function createTabbar(options: { local: () => string; nav: Pick<ScreenNavigator, 'switchTab'> }): TabbarModel {
+  const tabs = computed<TabItem[]>(() => TABS.map((def) => ({ ...def, text: lookup(options.local(), def.textKey) })));
   return {
-    tabs,
+    get tabs() {
+      return tabs.value;
+    },
     iconOf: (tab, currentTab) => (tab.name === currentTab ? tab.selectedIcon : tab.icon),
     colorOf: (tab, currentTab) => (tab.name === currentTab ? ACTIVE_COLOR : INACTIVE_COLOR),
     tap(name) {
-      const tab = tabs.find((t) => t.name === name);
+      const tab = TABS.find((t) => t.name === name);
       if (tab) options.nav.switchTab(tab.route);
     },
   };
