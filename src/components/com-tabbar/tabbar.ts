@@ -5,6 +5,7 @@
  */
 import { computed } from 'vue';
 import { lookup, type TextKey } from '../../locale';
+import { assetUrl } from '../../app/assets';
 import { FUNC_ROUTE, HOME_ROUTE, USER_ROUTE } from '../../app/routes';
 import type { ScreenNavigator } from '../../platform/types';
 
@@ -20,9 +21,9 @@ export interface TabDef {
 }
 
 export const TABS: readonly TabDef[] = Object.freeze([
-  { name: 'home', route: HOME_ROUTE, icon: '/static/icon-home.png', selectedIcon: '/static/icon-home-selected.png', textKey: 'ui.lb.home' },
-  { name: 'func', route: FUNC_ROUTE, icon: '/static/icon-func.png', selectedIcon: '/static/icon-func-selected.png', textKey: 'ui.lb.funs' },
-  { name: 'user', route: USER_ROUTE, icon: '/static/icon-mine.png', selectedIcon: '/static/icon-mine-selected.png', textKey: 'ui.lb.my' },
+  { name: 'home', route: HOME_ROUTE, icon: assetUrl('static/icon-home.png'), selectedIcon: assetUrl('static/icon-home-selected.png'), textKey: 'ui.lb.home' },
+  { name: 'func', route: FUNC_ROUTE, icon: assetUrl('static/icon-func.png'), selectedIcon: assetUrl('static/icon-func-selected.png'), textKey: 'ui.lb.funs' },
+  { name: 'user', route: USER_ROUTE, icon: assetUrl('static/icon-mine.png'), selectedIcon: assetUrl('static/icon-mine-selected.png'), textKey: 'ui.lb.my' },
 ]);
 
 /** Text colours of the marked and the other tabs. */

@@ -7,6 +7,9 @@ import type { FixedBuilders } from '../../common/Bluetooth/bleUtil';
 import type { StatusRecord } from '../../common/Bluetooth/records';
 import type { TextKey } from '../../locale';
 
+/** Packaged pictures' addresses live with the app; kept here for the dashboard's imports. */
+export { assetUrl } from '../../app/assets';
+
 /** km → mile, as the bike's display converts */
 export const MILES_PER_KM = 0.62;
 
@@ -93,12 +96,6 @@ export function waveColour(battery: number): WaveColour {
   if (battery <= 10) return 'red-yellow';
   if (battery <= 50) return 'yellow-green';
   return 'green-yellow';
-}
-
-/** Address of a picture of the app ("static/…"), from the app's root. */
-export function assetUrl(path: string): string {
-  const base = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
-  return path.startsWith('/') ? path : `${base.endsWith('/') ? base : `${base}/`}${path}`;
 }
 
 /**
