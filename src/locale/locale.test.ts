@@ -11,7 +11,7 @@ const sorted = (keys: Iterable<string>) => [...keys].sort();
 
 describe('language tables', () => {
   it('zh-Hans holds exactly the key list', () => {
-    expect(expectedKeys).toHaveLength(354);
+    expect(expectedKeys).toHaveLength(357);
     expect(sorted(Object.keys(tables['zh-Hans']))).toEqual(sorted(expectedKeys));
   });
 
@@ -108,6 +108,15 @@ describe('keys used by the app', () => {
         .map((key) => `${relative(srcDir, file)}: ${key}`),
     );
     expect(unknown).toEqual([]);
+  });
+
+  it('names controls and pictures through the tables, not with literal texts', () => {
+    // a bound attribute (":aria-label") is looked up; a plain one would stay in one language
+    const LITERAL = /\s(aria-label|alt|placeholder|title)="([^"]*\p{L}[^"]*)"/gu;
+    const literals = sourceFiles(srcDir)
+      .filter((file) => file.endsWith('.vue'))
+      .flatMap((file) => [...readFileSync(file, 'utf8').matchAll(LITERAL)].map((m) => `${relative(srcDir, file)}: ${m[1]}="${m[2]}"`));
+    expect(literals).toEqual([]);
   });
 });
 
