@@ -7,6 +7,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+import './theme/variables.css';
 
 function showStartFailure(error: unknown): void {
   console.error('the app could not start', error);

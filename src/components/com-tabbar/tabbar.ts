@@ -26,9 +26,9 @@ export const TABS: readonly TabDef[] = Object.freeze([
   { name: 'user', route: USER_ROUTE, icon: assetUrl('static/icon-mine.png'), selectedIcon: assetUrl('static/icon-mine-selected.png'), textKey: 'ui.lb.my' },
 ]);
 
-/** Text colours of the marked and the other tabs. */
-export const ACTIVE_COLOR = '#3e7ffa';
-export const INACTIVE_COLOR = '#7a7e83';
+/** Text colours of the marked and the other tabs, from the theme. */
+export const ACTIVE_COLOR = 'var(--cv-color-tab-active)';
+export const INACTIVE_COLOR = 'var(--cv-color-tab-inactive)';
 
 export interface TabItem extends TabDef {
   /** the tab's text in the bar's current language */
