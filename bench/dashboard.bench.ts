@@ -8,8 +8,9 @@
  */
 import { afterAll, bench, describe, vi } from 'vitest';
 import { FAKE_TIMERS, createWorld, startCloud } from '../src/common/Bluetooth/link.testing';
-import type { StatusRecord } from '../src/common/Bluetooth/records';
-import { createDashboardModel } from '../src/pages/index/index';
+import { createAppContext } from '../src/app/context';
+import { runScreen } from '../src/app/screen';
+import { dashboardScreen } from '../src/pages/index/index';
 import type { BleCentral } from '../src/platform/types';
 
 const FRAMES = 10_000;
@@ -33,19 +34,17 @@ const timedBle: BleCentral = new Proxy(ble, {
     return Reflect.get(target, prop, receiver);
   },
 });
-const ctx = { ...world.ctx, platform: { ...world.ctx.platform, ble: timedBle } };
+const { config, store, t, tm } = world.ctx;
+const ctx = createAppContext({ config, store, t, tm, cloud: world.ctx.cloud, platform: { ...world.ctx.platform, ble: timedBle } });
 
-const model = createDashboardModel(ctx);
-await model.onLoad();
-model.onShow();
-await world.until(() => ctx.store.bleInfo.connect && model.link.state.phase === 'full');
+const screen = runScreen(ctx, dashboardScreen);
+await screen.loaded;
+await screen.show();
+await world.until(() => ctx.store.bleInfo.connect && ctx.bike.state.phase === 'full');
 
+// Timed once the dashboard, the first listener, has taken its figures.
 const samples: number[] = [];
-const takeFigures = model.onStatus.bind(model);
-model.onStatus = (status: StatusRecord) => {
-  takeFigures(status);
-  samples.push(performance.now() - eventAt);
-};
+ctx.bike.onStatus(() => samples.push(performance.now() - eventAt), { first: true });
 
 for (let i = 0; i < 1000; i++) vi.advanceTimersByTime(1); // warm-up
 samples.length = 0;
@@ -58,7 +57,8 @@ console.log(
 );
 
 afterAll(async () => {
-  model.onUnload();
+  screen.unload();
+  ctx.bike.dispose();
   vi.useRealTimers();
   await cloud.close();
 });

@@ -26,7 +26,7 @@ import {
 import type { BleCentral, Platform, PositionService } from '../platform/types';
 import { createAppStore } from '../store';
 import type { AppConfig } from './config';
-import type { AppContext } from './context';
+import { createAppContext, type AppContext } from './context';
 import { provideAppContext, provideOutletGate } from './inject';
 import { launch } from './launch';
 import { createAppRouter } from './router';
@@ -86,7 +86,7 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
   });
   const t = (key: TextKey) => lookup(store.local, key);
   const tm = (message: string) => serviceText(store.local, message);
-  const ctx: AppContext = { config, platform, store, cloud, t, tm };
+  const ctx: AppContext = createAppContext({ config, platform, store, cloud, t, tm });
   provideAppContext(app, ctx);
   provideOutletGate(app, nav.outletOpen);
 

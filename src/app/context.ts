@@ -1,8 +1,10 @@
-import type { AppConfig } from './config';
+import type { Bike } from '../common/Bluetooth/bike';
+import type { CloudClient } from '../cloud/client';
 import type { Platform } from '../platform/types';
 import type { AppStore } from '../store';
-import type { CloudClient } from '../cloud/client';
 import type { TextKey } from '../locale';
+import type { AppConfig } from './config';
+import { createSession, type Session } from './session';
 
 /**
  * What a screen model, the link manager and the pushes receive: one object,
@@ -18,4 +20,19 @@ export interface AppContext {
   t: (key: TextKey) => string;
   /** Text of a failure message the cloud service returned (any string); "" when not a key. */
   tm: (message: string) => string;
+  /** the signed-in session: sign-in, sign-out, expiry */
+  readonly session: Session;
+  /** the bike link of the session (`session.bike`) */
+  readonly bike: Bike;
+}
+
+export type ContextParts = Omit<AppContext, 'session' | 'bike'>;
+
+/** The context with its session; `bike` always reads the session's current link. */
+export function createAppContext(parts: ContextParts): AppContext {
+  const ctx = { ...parts } as AppContext;
+  const session = createSession(ctx);
+  Object.defineProperty(ctx, 'session', { value: session, enumerable: true });
+  Object.defineProperty(ctx, 'bike', { get: () => session.bike, enumerable: true });
+  return ctx;
 }

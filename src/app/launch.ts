@@ -9,9 +9,9 @@
 import { isLangCode, type LangCode } from '../locale';
 import { KEY, readUserRecord } from '../store/initial';
 import type { AppContext } from './context';
+import { HOME_ROUTE, LOGIN_ROUTE } from './routes';
 
-export const HOME_ROUTE = '/pages/index/index';
-export const LOGIN_ROUTE = '/pages/login/login';
+export { HOME_ROUTE, LOGIN_ROUTE };
 
 /**
  * Language for an OS language tag such as "zh-CN": Chinese (any region) →
@@ -38,7 +38,7 @@ export function launch(ctx: AppContext): void {
 
   const user = readUserRecord(secureStorage.get(KEY.userInfo));
   if (user) {
-    ctx.store.userLoginAction(user);
+    ctx.session.signIn(user);
     nav.reLaunch(HOME_ROUTE);
   } else {
     nav.reLaunch(LOGIN_ROUTE);

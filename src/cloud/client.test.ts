@@ -1,3 +1,4 @@
+import type { EndpointPath } from './api';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCloudClient, type CloudClient } from './client';
 import { sendJson, startLoopback, type Loopback } from '../test/loopback';
@@ -42,7 +43,7 @@ describe('request shape', () => {
     ['/auth/resetpw', false],
     ['/captcha', false],
   ])('%s carries the Authorization header: %s', async (path, withHeader) => {
-    await client().call(path, {});
+    await client().call(path as EndpointPath, {});
     const req = lastRequest();
     if (withHeader) expect(req.headers.authorization).toBe(TOKEN);
     else expect(req.headers).not.toHaveProperty('authorization');
@@ -58,24 +59,28 @@ describe('request shape', () => {
     ['/data/version?id=4', 'POST'],
     ['/data/faq?lang=en', 'POST'],
   ])('%s is sent by %s', async (path, method) => {
-    await client().call(path);
+    await client().call(path as EndpointPath);
     const req = lastRequest();
     expect(req.method).toBe(method);
     if (method === 'GET') expect(req.body.length).toBe(0);
   });
 
   it('posts the body as JSON, and {} when there is none', async () => {
-    await client().call('/ebikeCmd/add', { bikeId: 3, cmd: 'power' });
+    await client().call('/ebikeCmd/add', { ebikeId: 3, cmd: 'power', status: '1' });
     expect(lastRequest().headers['content-type']).toContain('application/json');
-    expect(JSON.parse(lastRequest().body.toString())).toEqual({ bikeId: 3, cmd: 'power' });
+    expect(JSON.parse(lastRequest().body.toString())).toEqual({ ebikeId: 3, cmd: 'power', status: '1' });
 
     await client().call('/data/authbikes');
     expect(lastRequest().body.toString()).toBe('{}');
   });
 
-  it('keeps the path and query as given after the base address', async () => {
-    await client().call('/data/route/locations?routeId=42');
+  it('appends the query after the base address, values encoded, commas kept', async () => {
+    await client().call('/data/route/locations', {}, { routeId: '42' });
     expect(lastRequest().url).toBe('/data/route/locations?routeId=42');
+    await client().call('/data/weather', {}, { location: '120.6,31.2' });
+    expect(lastRequest().url).toBe('/data/weather?location=120.6,31.2');
+    await client().call('/data/faq', {}, { lang: 'a&b=c' });
+    expect(lastRequest().url).toBe('/data/faq?lang=a%26b%3Dc');
   });
 });
 

@@ -3,6 +3,7 @@
  * service's result envelope (judged by `code` alone, not by HTTP status) or to
  * a distinct no-answer value. The token never appears in an error or a log.
  */
+import type { BodyOf, DataOf, EndpointPath, QueryOf } from './api';
 
 export const CODE_OK = '00000';
 /** The sign-in has expired or the token is unknown. */
@@ -22,8 +23,12 @@ export type CloudResult<T = unknown> = ({ answered: true } & Envelope<T>) | { an
 export type DownloadResult = { ok: true; bytes: Uint8Array; contentType: string } | { ok: false; reason: NoAnswerReason | 'http' };
 
 export interface CloudClient {
-  /** POST with a JSON body, or GET for the paths that the service serves by GET. */
-  call<T = unknown>(path: string, body?: object): Promise<CloudResult<T>>;
+  /**
+   * POST with a JSON body, or GET for the paths that the service serves by
+   * GET; typed by the endpoint catalogue (body, query and answer data). The
+   * query's values are encoded here.
+   */
+  call<P extends EndpointPath>(path: P, body?: BodyOf<P>, query?: QueryOf<P>): Promise<CloudResult<DataOf<P>>>;
   /** Multipart upload of one file under the given part name; the answer is an envelope. */
   upload<T = unknown>(path: string, part: string, file: Blob, fileName: string): Promise<CloudResult<T>>;
   /** Raw bytes (firmware image, picture). */
@@ -51,6 +56,19 @@ const GET_PATHS = ['/captcha', '/data/avatar', '/data/img', '/sysFileInfo/public
 function pathOnly(path: string): string {
   const q = path.indexOf('?');
   return q < 0 ? path : path.slice(0, q);
+}
+
+/** The path with its query appended, each value encoded (commas kept); undefined and null values left out. */
+export function withQuery(path: string, query: Record<string, unknown> | undefined): string {
+  if (!query) return path;
+  const parts: string[] = [];
+  for (const [name, value] of Object.entries(query)) {
+    if (value === undefined || value === null) continue;
+    // commas stay as they are: "longitude,latitude" is read as one value by the service
+    parts.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value)).replace(/%2C/gi, ',')}`);
+  }
+  if (parts.length === 0) return path;
+  return path + (path.includes('?') ? '&' : '?') + parts.join('&');
 }
 
 function isEnvelope(v: unknown): v is Envelope {
@@ -127,7 +145,8 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
   return {
     address,
 
-    async call<T>(path: string, body?: object) {
+    async call<P extends EndpointPath>(endpoint: P, body?: BodyOf<P>, query?: QueryOf<P>): Promise<CloudResult<DataOf<P>>> {
+      const path = withQuery(endpoint, query as Record<string, unknown> | undefined);
       const get = GET_PATHS.includes(pathOnly(path));
       const init: RequestInit = get
         ? { method: 'GET', headers: headers(path) }
@@ -136,7 +155,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
             headers: { ...headers(path), 'Content-Type': 'application/json' },
             body: JSON.stringify(body ?? {}),
           };
-      return envelopeOf<T>(path, init);
+      return envelopeOf<DataOf<P>>(path, init);
     },
 
     async upload<T>(path: string, part: string, file: Blob, fileName: string) {

@@ -6,16 +6,10 @@
 import type { Stored } from '../platform/types';
 import type { BleInfo, LocationRecord, NaviInfo, StoredUser, ThemeStyle } from './types';
 
-/** Storage keys written and read by the store. */
-export const KEY = {
-  bikes: 'bikes',
-  local: 'local',
-  loginState: 'loginState',
-  userInfo: 'userInfo',
-  mylocation: 'mylocation',
-  mylocationState: 'mylocationState',
-  theme: 'theme',
-} as const;
+import { STORAGE_KEYS } from './keys';
+
+/** Storage keys, the store's among them (see ./keys). */
+export const KEY = STORAGE_KEYS;
 
 export const DEFAULT_LOCATION: Readonly<LocationRecord> = { latitude: '31.266270', longitude: '120.653360' };
 

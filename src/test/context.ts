@@ -5,12 +5,14 @@
  */
 import { createPinia, type Pinia } from 'pinia';
 import { config as appConfig, type AppConfig } from '../app/config';
-import type { AppContext } from '../app/context';
+import { createAppContext, type AppContext } from '../app/context';
 import { createCloudClient } from '../cloud/client';
 import { lookup, serviceText, type LangCode, type TextKey } from '../locale';
 import type { BleCentral, PhoneInfo, Platform, Position, Result, Stored } from '../platform/types';
 import { createAppStore, type AppStore } from '../store';
 import { absentCentral, fakePhone, fakePosition, inertMapView, unsupportedLinks, unsupportedPictures, unsupportedPlaces, unsupportedRouting, unsupportedScanner, type FakePosition, type InertMapView } from './phone';
+import { inertWebPage, scriptedCropper } from './media';
+import { createWebDigests } from '../platform/capacitor/digest';
 import { recordingChrome, recordingLoading, recordingNavigator, recordingToasts, scriptedDialogs, type RecordingChrome, type RecordingLoading, type RecordingNavigator, type RecordingToasts, type ScriptedDialogs } from './screen';
 import { memoryStorage, type MemoryStorage } from './storage';
 
@@ -84,7 +86,11 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     },
     scanner: unsupportedScanner(),
     pictures: unsupportedPictures(),
+    // The user cancels every crop; the page never loads: tests that need more hand in their own.
+    cropper: scriptedCropper(false),
     links: unsupportedLinks(),
+    createWebPage: inertWebPage,
+    digests: createWebDigests(),
     phone,
     toast,
     loading,
@@ -106,7 +112,11 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   });
   const t = (key: TextKey) => lookup(store.local, key, store.lans);
   const tm = (message: string) => serviceText(store.local, message, store.lans);
-  const ctx: AppContext = { config, platform, store, cloud, t, tm };
+  const ctx: AppContext = createAppContext({ config, platform, store, cloud, t, tm });
 
-  return { ...ctx, ctx, pinia, storage, secure, toast, loading, dialog, nav, chrome, phone, position, maps };
+  // session and bike are read through the context: they change at sign-in and sign-out
+  return Object.defineProperties(
+    { config, platform, store, cloud, t, tm, ctx, pinia, storage, secure, toast, loading, dialog, nav, chrome, phone, position, maps },
+    { session: { get: () => ctx.session, enumerable: true }, bike: { get: () => ctx.bike, enumerable: true } },
+  ) as TestContext;
 }

@@ -3,3 +3,6 @@ export * from './screen';
 export * from './phone';
 export * from './context';
 export * from './loopback';
+export * from './open-screen';
+export * from './media';
+export * from './ride';

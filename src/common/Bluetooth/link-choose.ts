@@ -24,13 +24,13 @@ export interface LinkChooser {
 
 /** `adapterBack` runs when the adapter became available again (the link refreshes the bike list). */
 export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack: () => unknown): LinkChooser {
-  const { ble, state, info, later, settledPhase, useDevice, isIos, isAndroid } = core;
+  const { ble, state, info, later, settledPhase, useDevice, isIos, isAndroid, standsStill } = core;
   const { platform, store } = core.ctx;
   const connectBle = () => setup.connectBle();
   let adapterListener: Unsubscribe | null = null;
 
   async function initBle(): Promise<void> {
-    if (state.disposed || store.bikes.length === 0 || info().binding) return;
+    if (state.disposed || store.bikes.length === 0 || standsStill()) return;
     // The poll, a disconnection and a tap may all ask at once: one choice at a time.
     if (state.phase === 'opening' && Date.now() - state.openingAt < LINK_DELAYS.openingStale) return;
     state.phase = 'opening';
@@ -69,7 +69,7 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
   }
 
   async function getConnectedDevices(): Promise<void> {
-    if (info().binding) {
+    if (standsStill()) {
       state.phase = settledPhase();
       return;
     }
@@ -89,7 +89,7 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
   }
 
   async function deviceSearch(): Promise<void> {
-    if (info().search || info().binding) {
+    if (info().search || standsStill()) {
       state.phase = settledPhase();
       return;
     }
@@ -116,7 +116,7 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
    * from ever starting a new one.
    */
   function onAdapterState(adapter: BleAdapterState): void {
-    if (adapter.available || !state.scanning || info().binding) return;
+    if (adapter.available || !state.scanning || standsStill()) return;
     state.scanning = false;
     info().search = false;
     state.phase = settledPhase();
@@ -124,7 +124,7 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
 
   function onDevicesFound(devices: BleDevice[]): void {
     // Batches of someone else's discovery (the binding screen's) are not ours.
-    if (!state.scanning || info().binding) return;
+    if (!state.scanning || standsStill()) return;
     const b = info();
     if (b.connect) {
       stopScan();

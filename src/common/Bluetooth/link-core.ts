@@ -36,6 +36,14 @@ export interface LinkCore {
   isAndroid(): boolean;
   /** A one-shot step of the protocol; after disposal it does nothing. */
   later(ms: number, step: () => unknown): void;
+  /** A one-shot step of the connection under way: it does nothing once that connection has been replaced or dropped. */
+  laterOnConnection(ms: number, step: () => unknown): void;
+  /** Whether the connection of `generation` is still the link's current one. */
+  current(generation: number): boolean;
+  /** A lease holds the link: it makes no move of its own. */
+  standsStill(): boolean;
+  /** The binding screen holds the radio: the link reads no frames. */
+  radioTaken(): boolean;
   /** Where the link stands once a step ends without starting anything new. */
   settledPhase(): LinkPhase;
   /** The controller to use, in the link and in `bleInfo`. */
@@ -58,6 +66,15 @@ export function createLinkCore(ctx: AppContext): LinkCore {
         if (!state.disposed) guarded(step);
       }, ms);
     },
+    laterOnConnection(ms, step) {
+      const generation = state.generation;
+      setTimeout(() => {
+        if (!state.disposed && state.generation === generation) guarded(step);
+      }, ms);
+    },
+    current: (generation) => !state.disposed && state.generation === generation,
+    standsStill: () => state.lease !== null,
+    radioTaken: () => state.lease === 'binding',
     settledPhase() {
       if (info().connect && state.handler === 'full') return 'full';
       if (info().connect && state.handler === 'status') return 'statusOnly';

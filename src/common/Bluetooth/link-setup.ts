@@ -21,7 +21,7 @@ export interface LinkSetup {
 }
 
 export function createLinkSetup(core: LinkCore): LinkSetup {
-  const { ble, state, info, later, settledPhase, isIos } = core;
+  const { ble, state, info, laterOnConnection, current, settledPhase, isIos } = core;
   const { platform } = core.ctx;
 
   async function connectBle(): Promise<void> {
@@ -31,10 +31,11 @@ export function createLinkSetup(core: LinkCore): LinkSetup {
     }
     state.connectStatus = '1';
     state.phase = 'connecting';
+    const generation = ++state.generation;
     const deviceId = state.deviceId;
     const made = await ble.connect(deviceId);
-    if (state.disposed) return;
-    platform.loading.hide();
+    // A newer attempt, a drop or the link's end came meanwhile: this attempt has nothing left to say.
+    if (!current(generation)) return;
     if (!made.ok) {
       state.connectStatus = '0';
       info().connect = false;
@@ -44,27 +45,27 @@ export function createLinkSetup(core: LinkCore): LinkSetup {
     info().connect = true;
     state.bleStatus = 'on';
     if (isIos()) {
-      await listServices(deviceId);
+      await listServices(deviceId, generation);
       return;
     }
     // Android, and the browser, which would otherwise stay connected but deaf.
-    later(LINK_DELAYS.mtu, () => ble.requestMtu(deviceId, REQUESTED_MTU));
-    later(LINK_DELAYS.services, () => listServices(deviceId));
+    laterOnConnection(LINK_DELAYS.mtu, () => ble.requestMtu(deviceId, REQUESTED_MTU));
+    laterOnConnection(LINK_DELAYS.services, () => listServices(deviceId, generation));
   }
 
   /** A set-up step failed: back to "0", the connection closed, the iOS toast. */
   function setupFailed(deviceId: string, iosText: string | null): void {
     state.connectStatus = '0';
-    platform.loading.hide();
     if (iosText !== null) platform.toast.show({ title: iosText, icon: 'error' });
     void ble.disconnect(deviceId);
     state.phase = settledPhase();
   }
 
-  async function listServices(deviceId: string): Promise<void> {
+  async function listServices(deviceId: string, generation: number): Promise<void> {
     const ios = isIos();
     const listed = await ble.getServices(deviceId);
-    if (state.disposed) return;
+    // the connection that asked is gone: close nothing, the new one sets itself up
+    if (!current(generation)) return;
     if (!listed.ok) {
       setupFailed(deviceId, ios ? SERVICES_FAIL_TEXT : null);
       return;
@@ -73,16 +74,15 @@ export function createLinkSetup(core: LinkCore): LinkSetup {
       if (sameUuid(service.uuid, DATA_SERVICE_UUID)) state.serviceUUID = service.uuid;
       if (sameUuid(service.uuid, FOTA_SERVICE_UUID)) state.fota_svc_uuid = service.uuid;
     }
-    later(ios ? LINK_DELAYS.fotaIos : LINK_DELAYS.fotaAndroid, () => listUpdateService(deviceId));
+    laterOnConnection(ios ? LINK_DELAYS.fotaIos : LINK_DELAYS.fotaAndroid, () => listUpdateService(deviceId, generation));
     const chars = await ble.getCharacteristics(deviceId, state.serviceUUID);
-    if (state.disposed) return;
+    if (!current(generation)) return;
     if (!chars.ok) {
       if (ios) {
         setupFailed(deviceId, CHARACTERISTICS_FAIL_TEXT);
       } else {
         // connectStatus returns to "0" with the disconnection event
         info().connect = false;
-        platform.loading.hide();
         void ble.disconnect(deviceId);
       }
       return;
@@ -90,21 +90,21 @@ export function createLinkSetup(core: LinkCore): LinkSetup {
     // taken by position, not by UUID
     state.writerUUID = chars.value[0]?.uuid ?? state.writerUUID;
     state.notifyUUID = chars.value[1]?.uuid ?? state.notifyUUID;
-    await notify(deviceId);
+    await notify(deviceId, generation);
   }
 
-  async function listUpdateService(deviceId: string): Promise<void> {
+  async function listUpdateService(deviceId: string, generation: number): Promise<void> {
     const chars = await ble.getCharacteristics(deviceId, state.fota_svc_uuid);
     // a controller without the update service stays "status only"
-    if (state.disposed || !chars.ok) return;
+    if (!current(generation) || !chars.ok) return;
     state.fota_ctrl_char_uuid = chars.value[0]?.uuid ?? state.fota_ctrl_char_uuid;
     state.fota_data_char_uuid = chars.value[1]?.uuid ?? state.fota_data_char_uuid;
-    await notify2(deviceId);
+    await notify2(deviceId, generation);
   }
 
-  async function notify(deviceId: string): Promise<void> {
+  async function notify(deviceId: string, generation: number): Promise<void> {
     const on = await ble.startNotifications(deviceId, state.serviceUUID, state.notifyUUID);
-    if (state.disposed) return;
+    if (!current(generation)) return;
     if (!on.ok) {
       setupFailed(deviceId, null);
       return;
@@ -114,9 +114,9 @@ export function createLinkSetup(core: LinkCore): LinkSetup {
     state.phase = 'statusOnly';
   }
 
-  async function notify2(deviceId: string): Promise<void> {
+  async function notify2(deviceId: string, generation: number): Promise<void> {
     const on = await ble.startNotifications(deviceId, state.fota_svc_uuid, state.fota_ctrl_char_uuid);
-    if (state.disposed || !on.ok) return;
+    if (!current(generation) || !on.ok) return;
     state.bleStatus = 'on';
     state.connectStatus = '0';
     state.handler = 'full';

@@ -2,6 +2,7 @@
  * The link manager's own state, its timings and the pure rules it applies:
  * device naming, the discovery error texts, what is stored of a status record.
  */
+import { STORAGE_KEYS } from '../../store/keys';
 import { OTA_SERVICE_UUID } from './ota';
 import type { StatusRecord } from './records';
 
@@ -18,8 +19,8 @@ export const NAME_MARK = 'Vek-OTA-';
 export const CONNECTED_NAME_MARK = 'OTA';
 
 /** Storage key of the last status record (without its PIN). */
-export const STATUS_KEY = 'status';
-export const BIKES_KEY = 'bikes';
+export const STATUS_KEY = STORAGE_KEYS.status;
+export const BIKES_KEY = STORAGE_KEYS.bikes;
 
 /** The protocol's fixed delays, ms. */
 export const LINK_DELAYS = {
@@ -60,6 +61,13 @@ export const REQUESTED_MTU = 512;
  */
 export type LinkPhase = 'idle' | 'opening' | 'adapterOff' | 'searching' | 'connecting' | 'statusOnly' | 'full';
 
+/**
+ * Who holds the link: "binding" takes the radio over (the link reads no
+ * frames and makes no connection); "update" uses the link's connection (frames
+ * still arrive) but the link makes no move of its own meanwhile.
+ */
+export type LinkLease = 'binding' | 'update';
+
 /** Which frame handler is installed: none, the status handler of `notify`, or the full one of `notify2`. */
 export type FrameHandler = 'none' | 'status' | 'full';
 
@@ -92,6 +100,13 @@ export interface LinkState {
   watchingAdapter: boolean;
   /** the start sequence ran */
   started: boolean;
+  /**
+   * Counts connection attempts and drops: a set-up step or a delayed write
+   * scheduled under one value does nothing once it has moved on.
+   */
+  generation: number;
+  /** a screen that has taken the radio over (binding) or the connection (update); null when none */
+  lease: LinkLease | null;
   disposed: boolean;
 }
 
@@ -116,6 +131,8 @@ export function initialLinkState(): LinkState {
     scanning: false,
     watchingAdapter: false,
     started: false,
+    generation: 0,
+    lease: null,
     disposed: false,
   };
 }

@@ -8,7 +8,8 @@ const rig = useTestRig();
 
 async function started(options: WorldOptions = {}, hooks: LinkHooks = {}): Promise<{ w: World; link: Link }> {
   const w = await createWorld(rig.cloud, options);
-  const link = rig.own(createLink(w.ctx, hooks));
+  // an expired sign-in ends the session, and the session ends its link
+  const link: Link = rig.own(createLink(w.ctx, { expired: () => (link.dispose(), w.ctx.session.expired()), ...hooks }));
   link.initPage();
   return { w, link };
 }
@@ -110,7 +111,7 @@ describe('choosing the device', () => {
       const boundAt = Date.now();
       if (trigger === 'newBind') {
         // as the binding screen hands the link back
-        const list = await w.ctx.cloud.call<typeof bike[]>('/data/authbikes');
+        const list = await w.ctx.cloud.call('/data/authbikes');
         w.ctx.store.bikesAction(list.answered ? (list.data ?? []) : []);
         w.ctx.store.bleInfo.newBind = Date.now();
         expect(await w.until(full(w, link))).toBeLessThan(3000);
@@ -265,7 +266,9 @@ describe('status policies and supervision', () => {
     const { w, link } = await started();
     await w.until(full(w, link));
     const b = w.ctx.store.bleInfo;
-    b.binding = true;
+    const lease = link.acquire('binding');
+    expect(b.binding).toBe(true);
+    expect(link.acquire('update')).toBeNull();
     w.mine.setFaults({ reportUnbound: true });
     await w.advance(1000);
     const polls = w.cloud.callsTo('/data/authbikes').length;
@@ -279,7 +282,8 @@ describe('status policies and supervision', () => {
     expect(w.mine.connected).toBe(false);
 
     w.mine.setFaults({ reportUnbound: false });
-    b.binding = false;
+    lease?.release();
+    expect(b.binding).toBe(false);
     b.newBind = Date.now();
     expect(await w.until(full(w, link))).toBeLessThan(3000);
   });

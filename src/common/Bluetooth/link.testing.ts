@@ -16,9 +16,9 @@ import type { SimController, SimControllerOptions } from '../../../sim/controlle
 import { createDemoController } from '../../../sim/world';
 import { DEMO_ACCOUNT, DEMO_BIKES } from '../../../sim/demo';
 import { config } from '../../app/config';
-import type { AppContext } from '../../app/context';
+import { createAppContext, type AppContext } from '../../app/context';
 import type { BikeRecord, UserRecord } from '../../cloud/api';
-import type { CloudClient, CloudResult } from '../../cloud/client';
+import { withQuery, type CloudClient, type CloudResult } from '../../cloud/client';
 import { createSimCentral, type SimCentral, type SimCentralOptions, type SimPlatform } from '../../platform/sim/central';
 import type { Stored } from '../../platform/types';
 import { asStored, createTestContext, type TestContext, type TestContextOptions } from '../../test';
@@ -143,9 +143,9 @@ export function trackCloud(inner: CloudClient): TrackedCloud {
       return inflight;
     },
     callsTo: (path) => calls.filter((c) => c.path.split('?')[0] === path),
-    call<T>(path: string, body?: object): Promise<CloudResult<T>> {
-      calls.push({ path, body, at: Date.now() });
-      return track(inner.call<T>(path, body));
+    call(path, body, query) {
+      calls.push({ path: withQuery(path, query as Record<string, unknown> | undefined), body, at: Date.now() });
+      return track(inner.call(path, body, query));
     },
     upload: (path, part, file, name) => track(inner.upload(path, part, file, name)),
     download: (path) => track(inner.download(path)),
@@ -245,7 +245,8 @@ export async function createWorld(cloudService: Cloud, options: WorldOptions = {
     ...options.context,
   });
   const cloud = trackCloud(tc.ctx.cloud);
-  const ctx: AppContext = { ...tc.ctx, cloud };
+  const { config, platform, store, t, tm } = tc.ctx;
+  const ctx: AppContext = createAppContext({ config, platform, store, t, tm, cloud });
 
   async function drain(): Promise<void> {
     const started = performance.now();

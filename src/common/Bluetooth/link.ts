@@ -10,7 +10,6 @@
  */
 import { watch, type WatchStopHandle } from 'vue';
 import type { AppContext } from '../../app/context';
-import { LOGIN_ROUTE } from '../../app/routes';
 import type { BikeRecord } from '../../cloud/api';
 import { CODE_EXPIRED, CODE_OK } from '../../cloud/client';
 import type { BleConnectionEvent, BleValueEvent, Result, Stored, Unsubscribe } from '../../platform/types';
@@ -18,8 +17,8 @@ import type { BleUtilCodec } from './bleUtil';
 import { createLinkChooser } from './link-choose';
 import { createLinkCore, guarded } from './link-core';
 import { createLinkSetup } from './link-setup';
-import { BIKES_KEY, LINK_DELAYS, STATUS_KEY, sameUuid, storableStatus, type LinkState } from './link-state';
-import type { StatusRecord } from './records';
+import { BIKES_KEY, LINK_DELAYS, STATUS_KEY, sameUuid, storableStatus, type LinkLease, type LinkState } from './link-state';
+import type { ParamRecord, StatusRecord } from './records';
 
 export * from './link-state';
 
@@ -36,6 +35,33 @@ export interface LinkHooks {
   starting?(): void;
   /** the bike poll found the connected controller's bike in the list */
   bikeSeen?(bike: BikeRecord): void;
+  /** a new engineering record */
+  param?(param: ParamRecord): void;
+  /** a notification of the update service */
+  update?(event: UpdateNotification): void;
+  /** the sign-in has expired (B0301 on a bike-list call) */
+  expired?(): void;
+}
+
+/**
+ * Who may write, and when:
+ * - "mine": only while a bike of the user is connected (the dashboard's path);
+ * - "open": whenever the link is connected (the function screen in
+ *   engineering mode, the pushes);
+ * A write is dropped when its connection has changed before its delay ran out.
+ */
+export interface WriteOptions {
+  gate?: 'mine' | 'open';
+  /** ms before the write; 100 by default */
+  delayMs?: number;
+  /** no toast on failure (the pushes' and the navigation relay's writes ignore their outcome) */
+  quiet?: boolean;
+}
+
+/** A notification of the update service, as the update screen reads it. */
+export interface UpdateNotification {
+  characteristicId: string;
+  value: Uint8Array;
 }
 
 /** A dashboard write: dropped (no bike of the user connected) or the platform's result. */
@@ -55,6 +81,10 @@ export interface Link {
   connectBle(): Promise<void>;
   /** Writes one frame with response after 100 ms, only while a bike of the user is connected. */
   writeData(frame: Uint8Array): Promise<WriteOutcome>;
+  /** Writes one frame with response to the controller's write characteristic, by the options' rule. */
+  write(frame: Uint8Array, options?: WriteOptions): Promise<WriteOutcome>;
+  /** Takes the link over; null while another lease holds it. */
+  acquire(kind: LinkLease): { release(): void } | null;
   /** Refreshes the bike list and supervises the link. */
   getBikes(): Promise<void>;
   /** Unbinds the connected controller's bike in the cloud (one request per bike at a time). */
@@ -64,7 +94,7 @@ export interface Link {
   /** Bluetooth sheet: switch the phone's Bluetooth on (Android). */
   openBle(): Promise<void>;
   closeBleSheet(): void;
-  /** Stops the poll and every handler; later timers of the link do nothing. */
+  /** Stops the poll and every handler and closes the connection; later timers of the link do nothing. */
   dispose(): void;
 }
 
@@ -73,7 +103,7 @@ const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
   const { platform, store, cloud } = ctx;
   const core = createLinkCore(ctx);
-  const { ble, codec, state, info, later, isAndroid } = core;
+  const { ble, codec, state, info, later, isAndroid, standsStill, radioTaken } = core;
   const setup = createLinkSetup(core);
   const chooser = createLinkChooser(core, setup, () => getBikes());
   const { initBle, getConnectedDevices, deviceSearch, stopScan, unwatchAdapter } = chooser;
@@ -99,21 +129,16 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
     return Array.isArray(stored) ? (stored as unknown as BikeRecord[]) : null;
   }
 
+  /** An expired sign-in: whoever owns the session signs out (and disposes of this link). */
   function signOut(): void {
-    store.userLogoutAction();
-    store.bikesAction([]);
-    const b = info();
-    dropLinkFlags();
-    b.search = false;
-    closeConnection();
-    platform.nav.reLaunch(LOGIN_ROUTE);
-    dispose();
+    if (hooks.expired) guarded(() => hooks.expired?.());
+    else dispose();
   }
 
   // ------------------------------------------------------------ start
 
   async function requestBikesAtStart(): Promise<void> {
-    const answer = await cloud.call<BikeRecord[]>('/data/authbikes', {});
+    const answer = await cloud.call('/data/authbikes', {});
     if (state.disposed) return;
     if (answer.answered && answer.code === CODE_EXPIRED) {
       signOut();
@@ -157,7 +182,7 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
 
   function onValue(event: BleValueEvent): void {
     // While binding the binding screen reads the frames; other devices are not ours.
-    if (state.handler === 'none' || info().binding || event.deviceId !== state.deviceId) return;
+    if (state.handler === 'none' || radioTaken() || event.deviceId !== state.deviceId) return;
     const value = event.value;
     if (state.handler === 'status') {
       const record = codec.parseNotify(value);
@@ -167,10 +192,16 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
     if (sameUuid(event.characteristicId, state.notifyUUID)) {
       const record = codec.parseNotify(value);
       if (record) dispatchStatus(record);
-      if (value[0] === 0x55 && value[1] === 0xaa) info().param = codec.parseEngin(value);
+      if (value[0] === 0x55 && value[1] === 0xaa) {
+        const param = codec.parseEngin(value);
+        info().param = param;
+        if (param && hooks.param) guarded(() => hooks.param?.(param));
+      }
       return;
     }
-    info().updata = { characteristicId: event.characteristicId, value };
+    const update = { characteristicId: event.characteristicId, value };
+    info().updata = update;
+    if (hooks.update) guarded(() => hooks.update?.(update));
   }
 
   /** The one road of a new status record: store, dashboard, policies, pushes — in this order. */
@@ -183,7 +214,7 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
 
   function statusPolicies(record: StatusRecord): void {
     platform.storage.set(STATUS_KEY, storableStatus(record) as unknown as Stored);
-    if (!record.binded && !info().binding) guarded(unbind);
+    if (!record.binded && !standsStill()) guarded(unbind);
   }
 
   async function unbind(): Promise<void> {
@@ -195,8 +226,7 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
     unbinding.add(bike.id);
     const answer = await cloud.call('/data/bike/unbind', { id: bike.id });
     unbinding.delete(bike.id);
-    platform.loading.hide();
-    if (state.disposed || !answer.answered || info().binding) return;
+    if (state.disposed || !answer.answered || standsStill()) return;
     if (answer.code === CODE_OK) {
       dropLinkFlags();
       // The connection is being closed: its last frames would only ask to unbind again.
@@ -208,24 +238,47 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
     platform.toast.show({ title: ctx.t('ui.msg.unbind.fail'), icon: 'none' });
   }
 
-  async function writeData(frame: Uint8Array): Promise<WriteOutcome> {
-    if (!info().isMy || !info().connect) return 'dropped';
-    await delay(LINK_DELAYS.write);
-    // The dashboard went away meanwhile (sign-out closes the connection): the write ends with the link.
-    if (state.disposed) return 'dropped';
+  async function write(frame: Uint8Array, options: WriteOptions = {}): Promise<WriteOutcome> {
+    const { gate = 'mine', delayMs = LINK_DELAYS.write, quiet = false } = options;
+    if (gate === 'mine' && !info().isMy) return 'dropped';
+    if (!info().connect) return 'dropped';
+    const generation = state.generation;
+    if (delayMs > 0) await delay(delayMs);
+    // The link ended or its connection changed meanwhile: the frame was meant for that connection only.
+    if (!core.current(generation)) return 'dropped';
     const written = await ble.write(state.deviceId, state.serviceUUID, state.writerUUID, frame, 'withResponse');
-    platform.loading.hide();
-    if (!written.ok) platform.toast.show({ title: String(written.code), icon: 'error' });
+    if (!written.ok && !quiet) platform.toast.show({ title: String(written.code), icon: 'error' });
     return written;
+  }
+
+  const writeData = (frame: Uint8Array) => write(frame, { gate: 'mine' });
+
+  function acquire(kind: LinkLease): { release(): void } | null {
+    if (state.disposed || state.lease !== null) return null;
+    state.lease = kind;
+    if (kind === 'binding') {
+      info().binding = true;
+      if (state.scanning) stopScan();
+      if (state.phase === 'searching' || state.phase === 'opening') state.phase = 'idle';
+    }
+    let held = true;
+    return {
+      release() {
+        if (!held) return;
+        held = false;
+        state.lease = null;
+        if (kind === 'binding') info().binding = false;
+      },
+    };
   }
 
   // ------------------------------------------------------------ supervision
 
   async function getBikes(): Promise<void> {
-    if (state.disposed || info().binding) return;
-    const answer = await cloud.call<BikeRecord[]>('/data/authbikes', {});
+    if (state.disposed || standsStill()) return;
+    const answer = await cloud.call('/data/authbikes', {});
     // a binding that started meanwhile owns the link now
-    if (state.disposed || info().binding) return;
+    if (state.disposed || standsStill()) return;
     if (answer.answered && answer.code === CODE_EXPIRED) {
       signOut();
       return;
@@ -252,6 +305,9 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
   }
 
   function onConnectionState(event: BleConnectionEvent): void {
+    // Another device of the phone (a headset, the binding screen's bike) is none of the link's business.
+    if (event.deviceId !== state.deviceId) return;
+    if (!event.connected) state.generation++;
     state.uploadtime = false;
     state.uploadWeather = false;
     state.uploadIdentity = false;
@@ -272,7 +328,7 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
     b.checked = false;
     // an initBle under way goes on and finds the device again
     if (state.phase !== 'opening') state.phase = 'idle';
-    if (b.binding) return;
+    if (standsStill()) return;
     guarded(initBle);
   }
 
@@ -297,6 +353,9 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
     stopNewBind?.();
     stopNewBind = null;
     if (state.scanning) stopScan();
+    state.generation++;
+    closeConnection();
+    dropLinkFlags();
   }
 
   return {
@@ -308,6 +367,8 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
     deviceSearch,
     connectBle: setup.connectBle,
     writeData,
+    write,
+    acquire,
     getBikes,
     unbind,
     bleClick,

@@ -10,10 +10,11 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { WeatherRecord } from '../../cloud/api';
+import { STORAGE_KEYS } from '../../store/keys';
 import type { Link } from './link';
 import type { StatusRecord } from './records';
 
-export const ALLOW_WEATHER_KEY = 'allow-weather';
+export const ALLOW_WEATHER_KEY = STORAGE_KEYS.allowWeather;
 
 /** Delays of the pushes, ms. */
 export const PUSH_DELAYS = {
@@ -80,25 +81,25 @@ export function createPush(ctx: AppContext, link: Link): Push {
   const ls = link.state;
   const state = reactive<PushState>({ weather: {}, temperatureCounter: 1 });
 
-  /** Writes to the link's controller now; resolves true when the controller took it. */
-  async function send(frame: Uint8Array): Promise<boolean> {
-    const written = await platform.ble.write(ls.deviceId, ls.serviceUUID, ls.writerUUID, frame, 'withResponse');
-    return written.ok;
+  /**
+   * Writes to the link's controller after `ms` (without the ownership test);
+   * resolves true when the controller took it. A push meant for one
+   * connection is dropped once it has gone.
+   */
+  async function send(frame: Uint8Array, ms = 0): Promise<boolean> {
+    const written = await link.write(frame, { gate: 'open', delayMs: ms, quiet: true });
+    return written !== 'dropped' && written.ok;
   }
 
-  /** The pushes' timers run out with the dashboard: after the link's disposal they send nothing. */
   function sendLater(ms: number, build: () => Uint8Array, then?: (ok: boolean) => void): void {
-    setTimeout(() => {
-      if (ls.disposed) return;
-      void send(build()).then((ok) => then?.(ok));
-    }, ms);
+    void send(build(), ms).then((ok) => then?.(ok));
   }
 
   async function getWeatherInfo(): Promise<void> {
     const position = await platform.position.getPosition();
     if (!position.ok) return;
     const { longitude, latitude } = position.value;
-    const answer = await ctx.cloud.call<WeatherRecord>(`/data/weather?location=${longitude},${latitude}`);
+    const answer = await ctx.cloud.call('/data/weather', {}, { location: `${longitude},${latitude}` });
     if (!answer.answered) return;
     const data = answer.data;
     if (typeof data !== 'object' || data === null) return;
@@ -133,8 +134,9 @@ export function createPush(ctx: AppContext, link: Link): Push {
 
   function pushClock(): void {
     if (ls.uploadtime) return;
+    const generation = ls.generation;
     setTimeout(() => {
-      if (ls.disposed) return;
+      if (ls.disposed || ls.generation !== generation) return;
       ls.uploadtime = true;
       const now = new Date();
       void send(link.codec.time(now.getHours(), now.getMinutes()));

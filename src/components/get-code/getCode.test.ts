@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { computed, reactive } from 'vue';
-import { GetCodeModel, countdownText } from './getCode';
+import { computed } from 'vue';
+import { createScope, type Scope } from '../../app/scope';
+import { countdownText, createCodeButton } from './getCode';
+
+let scope: Scope;
 
 beforeEach(() => {
+  scope = createScope();
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
 });
 afterEach(() => {
+  scope.dispose();
   vi.useRealTimers();
 });
 
@@ -19,11 +24,11 @@ describe('countdownText', () => {
   });
 });
 
-describe('GetCodeModel', () => {
+describe('createCodeButton', () => {
   it('counts 60 s down to idle, two digits below 10', async () => {
-    // Held reactive and read through a computed, as a view does: a tick that
-    // bypassed reactivity would leave the label stale.
-    const button = reactive(new GetCodeModel()) as GetCodeModel;
+    // Read through a computed, as a view does: a tick that bypassed
+    // reactivity would leave the label stale.
+    const button = createCodeButton(scope);
     const label = computed(() => button.text('Send Code', 'Resend'));
     expect(label.value).toBe('Send Code');
     button.start();
@@ -39,7 +44,7 @@ describe('GetCodeModel', () => {
   });
 
   it('drops taps and start signals while counting', async () => {
-    const button = new GetCodeModel(60);
+    const button = createCodeButton(scope, 60);
     const send = vi.fn(async () => button.start());
     await button.tap(send);
     await vi.advanceTimersByTimeAsync(10_000);
@@ -53,16 +58,16 @@ describe('GetCodeModel', () => {
   });
 
   it.each([[0], [-5], [Number.NaN], ['30'], [undefined]])('length %j counts as 60', (length) => {
-    const button = new GetCodeModel(length);
+    const button = createCodeButton(scope, length);
     button.start();
     expect(button.seconds).toBe(60);
     button.stop();
   });
 
-  it('once closed, stops and ignores a start signal that comes later', async () => {
-    const button = new GetCodeModel(60);
+  it('once its screen has gone, stops and ignores a start signal that comes later', async () => {
+    const button = createCodeButton(scope, 60);
     button.start();
-    button.close();
+    scope.dispose();
     expect([button.running, vi.getTimerCount()]).toEqual([false, 0]);
     // the answer of a request sent before the screen went away
     button.start();
@@ -70,7 +75,7 @@ describe('GetCodeModel', () => {
   });
 
   it('keeps a configured positive length', () => {
-    const button = new GetCodeModel(5);
+    const button = createCodeButton(scope, 5);
     button.start();
     expect(button.seconds).toBe(5);
     button.stop();

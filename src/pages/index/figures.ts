@@ -9,6 +9,7 @@ import type { TextKey } from '../../locale';
 
 /** Packaged pictures' addresses live with the app; kept here for the dashboard's imports. */
 export { assetUrl } from '../../app/assets';
+import { assetUrl } from '../../app/assets';
 
 /** km → mile, as the bike's display converts */
 export const MILES_PER_KM = 0.62;
@@ -117,4 +118,15 @@ export interface TileView {
   label: string;
   icon: string;
   on: boolean;
+}
+
+/** Weather icons packaged with the app, by icon code. */
+const WEATHER_ICONS: ReadonlySet<unknown> = new Set([0, 1, 2, 3]);
+
+/**
+ * The weather picture of an icon code: one of the packaged icons, or the
+ * plain weather picture for a phrase that has none (or no weather yet).
+ */
+export function weatherPicture(code: number | string | undefined): string {
+  return assetUrl(WEATHER_ICONS.has(code) ? `static/${code}.png` : 'static/weather.png');
 }

@@ -4,26 +4,27 @@ import { CMD } from '../../common/Bluetooth/bleUtil';
 import { MY_BIKE, NEIGHBOUR_BIKE, createWorld, useTestRig, type World, type WorldOptions } from '../../common/Bluetooth/link.testing';
 import type { StatusRecord } from '../../common/Bluetooth/records';
 import { MoveVerifyModel } from '../../components/move-verify/moveVerify';
-import { createDashboardModel, tyreEntries, waveColour, type DashboardModel } from './index';
+import { openScreen, type OpenedScreen } from '../../test/open-screen';
+import { dashboardScreen, tyreEntries, waveColour, type DashboardModel } from './index';
 
 const rig = useTestRig();
 
-/** A dashboard that ends with the test, as the view ends it. */
-function ownDashboard(w: World): DashboardModel {
-  const m = createDashboardModel(w.ctx);
-  rig.own({ dispose: () => m.onUnload() });
-  return m;
+type Dashboard = OpenedScreen<DashboardModel>;
+
+/** The dashboard opened as its view opens it; the session's link ends with the test. */
+async function openDashboard(w: World): Promise<{ m: Dashboard['m']; s: Dashboard }> {
+  rig.own({ dispose: () => w.ctx.session.hasBike && w.ctx.bike.dispose() });
+  const s = openScreen(dashboardScreen, w);
+  await s.loaded;
+  return { m: s.m, s };
 }
 
-async function dashboard(options: WorldOptions = {}): Promise<{ w: World; m: DashboardModel }> {
+async function dashboard(options: WorldOptions = {}): Promise<{ w: World; m: Dashboard['m']; s: Dashboard }> {
   const w = await createWorld(rig.cloud, options);
-  const m = ownDashboard(w);
-  await m.onLoad();
-  m.onShow();
-  return { w, m };
+  return { w, ...(await openDashboard(w)) };
 }
 
-const linked = (w: World, m: DashboardModel) => () => w.ctx.store.bleInfo.connect && m.link.state.phase === 'full';
+const linked = (w: World, _m?: unknown) => () => w.ctx.store.bleInfo.connect && w.ctx.bike.state.phase === 'full';
 
 /** Waits for the next status record the dashboard takes. */
 async function nextRecord(w: World): Promise<void> {
@@ -106,26 +107,26 @@ describe('load and show', () => {
   });
 
   it('in the background records change oldOn only; back in front the switch takes the bike state', async () => {
-    const { w, m } = await dashboard();
+    const { w, m, s } = await dashboard();
     await w.until(linked(w, m));
     await nextRecord(w);
     expect(m.isOn).toBe(false);
-    m.onHide();
+    s.hide();
     w.mine.setStatus({ power: true });
     await nextRecord(w);
     await nextRecord(w);
     expect({ isOn: m.isOn, oldOn: m.oldOn }).toEqual({ isOn: false, oldOn: true });
-    m.onShow();
+    await s.show();
     expect(m.isOn).toBe(true);
     expect(w.tc.chrome.statusBarDark).toBe(true);
     expect(w.tc.chrome.systemTabBarHidden).toBe(true);
   });
 
   it('shows the BLE icon off on show while no link is up', async () => {
-    const { w, m } = await dashboard({ mine: { inRange: false } });
+    const { w, m, s } = await dashboard({ mine: { inRange: false } });
     await w.advance(1000);
-    m.link.state.bleStatus = 'on';
-    m.onShow();
+    w.ctx.bike.state.bleStatus = 'on';
+    await s.show();
     expect(m.bleStatus).toBe('off');
   });
 
@@ -155,13 +156,20 @@ describe('load and show', () => {
     expect(m.weatherDate).toBe(String(weather.reporttime).split(' ')[0]);
   });
 
-  it('stops polling once the dashboard goes away', async () => {
-    const { w, m } = await dashboard();
+  it('the link outlives the dashboard and ends, disconnected, at sign-out', async () => {
+    const { w, m, s } = await dashboard();
     await w.until(linked(w, m));
-    m.onUnload();
+    s.unload();
     const polls = w.cloud.callsTo('/data/authbikes').length;
+    await w.advance(16_000);
+    expect(w.cloud.callsTo('/data/authbikes').length).toBeGreaterThan(polls);
+    w.ctx.session.signOut();
+    await w.advance(100);
+    expect(w.mine.connected).toBe(false);
+    const after = w.cloud.callsTo('/data/authbikes').length;
     await w.advance(31_000);
-    expect(w.cloud.callsTo('/data/authbikes')).toHaveLength(polls);
+    expect(w.cloud.callsTo('/data/authbikes')).toHaveLength(after);
+    expect(w.tc.nav.current).toBe('/pages/login/login');
   });
 });
 
@@ -201,7 +209,7 @@ describe('quick toggles', () => {
 
 describe('power slide switch', () => {
   /** The switch as the view lays it out (300 px track, 50 px knob), wired to the dashboard. */
-  function powerSwitch(m: DashboardModel): MoveVerifyModel {
+  function powerSwitch(m: Dashboard['m']): MoveVerifyModel {
     const sw = new MoveVerifyModel((r) => void m.vertifyResult(r));
     sw.layout(300, 50);
     sw.setOn(m.isOn);
@@ -243,9 +251,7 @@ describe('power slide switch', () => {
     await w0.advance(10);
     void w0.central.connect(w0.central.deviceIdOf(w0.neighbour));
     await w0.advance(100);
-    const m = ownDashboard(w0);
-    await m.onLoad();
-    m.onShow();
+    const { m } = await openDashboard(w0);
     await w0.until(() => w0.ctx.store.bleInfo.status.mac === NEIGHBOUR_BIKE.mac);
     const sw = powerSwitch(m);
     slide(sw, 260);

@@ -1,17 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, DEMO_PHONE } from '../../../sim/demo';
 import { createTestContext, NO_SERVICE } from '../../test/context';
+import { openScreen } from '../../test/open-screen';
 import { sendJson, startLoopback } from '../../test/loopback';
 import { useStandIn } from './cloud.testing';
-import { createForgetModel, type ResetForm } from './forget';
+import { forgetScreen, type ResetForm } from './forget';
 
 const service = useStandIn();
 
 function open(cloudBase = service.base) {
   const tc = createTestContext({ cloudBase, local: 'en', routes: ['/pages/login/login', '/pages/login/forget'] });
-  const m = createForgetModel(tc.ctx);
-  m.onLoad();
-  return { tc, m };
+  const s = openScreen(forgetScreen, tc);
+  return { tc, m: s.m, s };
 }
 
 const pw20 = 'p'.repeat(20);
@@ -106,10 +106,10 @@ describe('password reset', () => {
   });
 
   it('an SMS answer that comes after the screen has gone starts no count-down', async () => {
-    const { m } = open();
+    const { m, s } = open();
     m.inputPhone(DEMO_PHONE);
     const asking = m.getSmsCode();
-    m.onUnload();
+    s.unload();
     await asking;
     expect(m.smsButton.running).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
@@ -135,12 +135,12 @@ describe('the step back after a reset', () => {
   ])('is dropped when the user has gone back %s and opened another screen', async (_when, early) => {
     const loop = await accepting();
     try {
-      const { tc, m } = open(loop.base);
+      const { tc, m, s } = open(loop.base);
       Object.assign(m.form, filled);
       // what the back key and the unmounted view do, then a tap on "Sign Up"
       const leave = () => {
         tc.nav.back();
-        m.onUnload();
+        s.unload();
         tc.nav.open('/pages/login/register');
       };
       const resetting = m.reset();

@@ -1,0 +1,74 @@
+/**
+ * The signed-in session: what sign-in, sign-out, a password change, account
+ * deletion and an expired sign-in share. The bike link belongs to the
+ * session: it is made on first use after sign-in and disposed (its
+ * connection closed) at sign-out, so no screen of the next user inherits it.
+ */
+import { createBike, type Bike } from '../common/Bluetooth/bike';
+import type { StoredUser, UserRecord } from '../store';
+import type { AppContext } from './context';
+import { LOGIN_ROUTE } from './routes';
+
+export interface Session {
+  /** Stores the user record and starts a fresh link for the new user. */
+  signIn(user: UserRecord | StoredUser): void;
+  /**
+   * Closes the link, forgets the user and the bike list, and restarts the
+   * app at the sign-in screen (at once, or after `delayMs`).
+   */
+  signOut(options?: { delayMs?: number }): void;
+  /** The service said the sign-in has expired: one sign-out, however many calls say so. */
+  expired(): void;
+  /** the link of this sign-in */
+  readonly bike: Bike;
+  /** whether the link of this sign-in has been made yet */
+  readonly hasBike: boolean;
+}
+
+export function createSession(ctx: Omit<AppContext, 'bike' | 'session'> & Partial<Pick<AppContext, 'bike' | 'session'>>): Session {
+  let bike: Bike | null = null;
+  let signingOut = false;
+
+  function endBike(): void {
+    bike?.dispose();
+    bike = null;
+  }
+
+  function signOutNow(): void {
+    endBike();
+    ctx.store.userLogoutAction();
+    ctx.store.bikesAction([]);
+    const info = ctx.store.bleInfo;
+    info.search = false;
+    info.binding = false;
+    ctx.platform.nav.reLaunch(LOGIN_ROUTE);
+    signingOut = false;
+  }
+
+  const session: Session = {
+    signIn(user) {
+      endBike();
+      signingOut = false;
+      ctx.store.userLoginAction(user);
+    },
+    signOut(options = {}) {
+      if (signingOut) return;
+      signingOut = true;
+      // The link ends at once: nothing may reach the bike once the rider has signed out.
+      endBike();
+      if (options.delayMs) setTimeout(signOutNow, options.delayMs);
+      else signOutNow();
+    },
+    expired() {
+      session.signOut();
+    },
+    get hasBike() {
+      return bike !== null;
+    },
+    get bike() {
+      bike ??= createBike(ctx as AppContext, { expired: () => session.expired() });
+      return bike;
+    },
+  };
+  return session;
+}

@@ -1,0 +1,43 @@
+/**
+ * Every key of the phone's key-value storage, in one place. Screens and the
+ * link read and write storage only under these names.
+ */
+export const STORAGE_KEYS = {
+  /** the signed-in user record (protected storage only) */
+  userInfo: 'userInfo',
+  /** "ok" while signed in */
+  loginState: 'loginState',
+  /** language code */
+  local: 'local',
+  /** the user's bike list */
+  bikes: 'bikes',
+  /** last position handed to the store; "ok" once one was */
+  mylocation: 'mylocation',
+  mylocationState: 'mylocationState',
+  /** the last status record, without its PIN */
+  status: 'status',
+  /** name of the bike picture */
+  pic: 'pic',
+  /** "Y" once the BLE, navigation or weather notice was agreed */
+  allowBle: 'allow-ble',
+  allowLocation: 'allow-location',
+  allowWeather: 'allow-weather',
+  /** the function screen's toggles and slider positions */
+  opefun: 'opefun',
+  /** "Y" once the QR-scan or BLE-search notice was agreed */
+  allowScan: 'allow-scan',
+  allowSearch: 'allow-search',
+  /** route-planning search history, at most 10 places */
+  searchhis: 'searchhis',
+  /** avatar notice agreed; the avatar picture */
+  allowPic: 'allow-pic',
+  avatar: 'avatar',
+  /** feedback-picture notice agreed; the cache record; the background theme "1" to "4" */
+  allowPic2: 'allow-pic2',
+  cache: 'cache',
+  theme: 'theme',
+} as const;
+
+export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
+/** The keys of the "allow-…" permission notices. */
+export type ConsentKey = Extract<StorageKey, `allow-${string}`>;
