@@ -1,23 +1,35 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, DEMO_EMAIL, DEMO_PHONE } from '../../../sim/demo';
 import { lookup } from '../../locale';
-import { createTestContext, NO_SERVICE, type TestContext } from '../../test/context';
+import { createTestContext, NO_SERVICE } from '../../test/context';
 import { sendJson, startLoopback } from '../../test/loopback';
+import { openScreen } from '../../test/open-screen';
 import { DEMO_PASSWORD, useStandIn } from './cloud.testing';
-import { createLoginModel, type LoginModel } from './login';
+import { loginScreen } from './login';
 
 const service = useStandIn();
 
-function open(cloudBase = service.base): { tc: TestContext; m: LoginModel } {
+function open(cloudBase = service.base) {
   const tc = createTestContext({ cloudBase, local: 'en', routes: ['/pages/login/login'] });
-  const m = createLoginModel(tc.ctx);
-  m.onLoad();
-  m.onShow();
-  return { tc, m };
+  const s = openScreen(loginScreen, tc);
+  return { tc, m: s.m, s };
+}
+
+type Model = ReturnType<typeof open>['m'];
+
+/** Ticks the agreement and fills the account tab with the demo account. */
+function fillDemo(m: Model): void {
+  Object.assign(m.form, { account: DEMO_ACCOUNT, password: DEMO_PASSWORD });
+  m.agree = true;
+}
+
+/** A service that answers every call with `code`. */
+function answering(code: string, data: unknown = null) {
+  return startLoopback((_req, res) => sendJson(res, { code, message: 'ui.msg.account.codeerror', data }));
 }
 
 describe('sign-in checks', () => {
-  type Case = [string, (m: LoginModel) => void, string];
+  type Case = [string, (m: Model) => void, string];
   const cases: Case[] = [
     ['unticked agreement, all empty', () => {}, 'Please read and agree to the User Agreement and Privacy Policy'],
     ['unticked agreement, all filled', (m) => Object.assign(m.form, { account: 'rider', password: 'pw' }), 'Please read and agree to the User Agreement and Privacy Policy'],
@@ -44,11 +56,10 @@ describe('sign-in checks', () => {
 describe('sign-in', () => {
   it('signs in with account and password, then makes home the only screen after 2000 ms', async () => {
     const { tc, m } = open();
-    Object.assign(m.form, { account: DEMO_ACCOUNT, password: DEMO_PASSWORD });
-    m.agree = true;
+    fillDemo(m);
     await m.login();
     expect(tc.loading.history).toEqual([{ shown: 'Sending' }, 'hidden']);
-    expect(tc.toast.titles()).toEqual(['Sign In Success']);
+    expect(tc.toast.toasts).toEqual([{ title: 'Sign In Success', icon: 'none' }]);
     expect(tc.store.userInfo.loginUser?.account).toBe(DEMO_ACCOUNT);
     expect(tc.secure.get('userInfo')).toMatchObject({ token: tc.store.userInfo.token });
     expect(tc.storage.get('loginState')).toBe('ok');
@@ -62,13 +73,31 @@ describe('sign-in', () => {
 
   it('ignores Sign In while a request is under way', async () => {
     const { tc, m } = open();
-    Object.assign(m.form, { account: DEMO_ACCOUNT, password: DEMO_PASSWORD });
-    m.agree = true;
+    fillDemo(m);
     const first = m.login();
     await m.login();
     await first;
     expect(tc.loading.history).toEqual([{ shown: 'Sending' }, 'hidden']);
     expect(tc.toast.titles()).toEqual(['Sign In Success']);
+  });
+
+  it.each([
+    ['during the pause', false],
+    ['before the answer', true],
+  ])('a screen gone %s moves nowhere', async (_when, early) => {
+    const { tc, m, s } = open();
+    fillDemo(m);
+    const signingIn = m.login();
+    if (early) s.unload();
+    await signingIn;
+    await vi.advanceTimersByTimeAsync(1000);
+    s.unload();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(tc.nav.calls).toEqual([]);
+    // an answer that finds the screen gone signs no one in and shows nothing
+    expect(tc.store.loginState).toBe(!early);
+    expect(tc.toast.titles()).toEqual(early ? [] : ['Sign In Success']);
+    expect(tc.loading.visible).toBe(false);
   });
 
   it.each([
@@ -90,8 +119,7 @@ describe('sign-in', () => {
 
   it('without an answer hides the indicator and can be tried again', async () => {
     const { tc, m } = open(NO_SERVICE);
-    Object.assign(m.form, { account: DEMO_ACCOUNT, password: DEMO_PASSWORD });
-    m.agree = true;
+    fillDemo(m);
     await m.login();
     expect(tc.loading.history).toEqual([{ shown: 'Sending' }, 'hidden']);
     expect(m.loading).toBe(false);
@@ -101,7 +129,7 @@ describe('sign-in', () => {
   });
 
   it('treats a success answer without a user record as a failure', async () => {
-    const loop = await startLoopback((_req, res) => sendJson(res, { code: '00000', message: '', data: null }));
+    const loop = await answering('00000');
     try {
       const { tc, m } = open(loop.base);
       Object.assign(m.form, { account: 'rider', password: 'pw' });
@@ -139,28 +167,53 @@ describe('sign-in', () => {
   });
 });
 
-describe('tabs and language', () => {
-  it('a tab switch empties only the secret, and the account name goes along with the phone sign-in', async () => {
-    const loop = await startLoopback((_req, res) => sendJson(res, { code: 'A0400', message: 'ui.msg.account.codeerror' }));
+describe('what each call sends', () => {
+  /** Types something on every tab, then ends on `tab` with its own fields filled. */
+  function typeEverywhere(m: Model, tab: number): void {
+    Object.assign(m.form, { account: 'rider', email: 'r@example.com' });
+    m.inputSecret('secret-pw');
+    m.switchTab(1);
+    m.inputPhone(DEMO_PHONE);
+    m.inputSecret('1234');
+    m.switchTab(tab);
+    m.inputSecret(tab === 0 ? 'pw-0' : '5678');
+    m.agree = true;
+  }
+
+  it.each([
+    ['password sign-in: no phone, e-mail or code', 0, (m: Model) => m.login(), '/auth/login', { loginType: 0, account: 'rider', password: 'pw-0' }],
+    ['phone sign-in: no account name or e-mail', 1, (m: Model) => m.login(), '/auth/login', { loginType: 1, phone: DEMO_PHONE, password: '5678' }],
+    ['e-mail sign-in: no account name or phone', 2, (m: Model) => m.login(), '/auth/login', { loginType: 2, email: 'r@example.com', password: '5678' }],
+    ['SMS code: the phone number only', 1, (m: Model) => m.getSmsCode(), '/auth/smscode', { phone: DEMO_PHONE }],
+    ['mail code: the address and the language only', 2, (m: Model) => m.getMailCode(), '/auth/emailcode', { email: 'r@example.com', lan: 'en' }],
+  ])('%s', async (_name, tab, act, path, body) => {
+    const loop = await answering('A0400');
     try {
       const { m } = open(loop.base);
-      Object.assign(m.form, { account: 'rider', password: 'secret', email: 'r@example.com' });
-      m.switchTab(1);
-      expect(m.form).toMatchObject({ account: 'rider', password: '', email: 'r@example.com' });
-      expect(m.placeholder).toBe('please fill in code');
-      expect(m.secretMasked).toBe(false);
-      m.inputPhone(DEMO_PHONE);
-      m.inputSecret('1234');
-      m.agree = true;
-      await m.login();
-      expect(JSON.parse(loop.requests[0].body.toString())).toMatchObject({ loginType: 1, account: 'rider', phone: DEMO_PHONE, password: '1234' });
-      m.switchTab(0);
-      expect(m.placeholder).toBe('please fill in password');
-      expect(m.form.phone).toBe(DEMO_PHONE);
-      expect(m.form.password).toBe('');
+      typeEverywhere(m, tab);
+      await act(m);
+      expect(loop.requests.map((r) => r.url)).toEqual([path]);
+      expect(JSON.parse(loop.requests[0].body.toString())).toEqual(body);
     } finally {
       await loop.close();
     }
+  });
+});
+
+describe('tabs and language', () => {
+  it('a tab switch empties only the secret and sets its placeholder', () => {
+    const { m } = open();
+    Object.assign(m.form, { account: 'rider', password: 'secret', email: 'r@example.com' });
+    m.switchTab(1);
+    expect(m.form).toMatchObject({ account: 'rider', password: '', email: 'r@example.com' });
+    expect(m.placeholder).toBe('please fill in code');
+    expect(m.secretMasked).toBe(false);
+    m.inputPhone(DEMO_PHONE);
+    m.inputSecret('1234');
+    m.switchTab(0);
+    expect(m.placeholder).toBe('please fill in password');
+    expect(m.secretMasked).toBe(true);
+    expect(m.form).toMatchObject({ account: 'rider', phone: DEMO_PHONE, password: '' });
   });
 
   it('a language change re-reads the title, the tab names and the placeholder of the current tab', () => {
@@ -172,6 +225,7 @@ describe('tabs and language', () => {
     expect(tc.chrome.title).toBe(lookup('vi', 'ui.lb.login', tc.store.lans));
     expect(tc.store.local).toBe('vi');
     expect(tc.storage.get('local')).toBe('vi');
+    expect(m.language).toBe('vi');
     expect(m.placeholder).toBe(lookup('vi', 'ui.ph.code', tc.store.lans));
     expect(m.tabNames).toEqual(['ui.name.account', 'ui.name.phone', 'ui.name.email'].map((k) => lookup('vi', k, tc.store.lans)));
     expect(m.tabNames).not.toEqual(['Account', 'Phone', 'Email']);
@@ -194,10 +248,11 @@ describe('tabs and language', () => {
     expect(m.inputSecret('12 3a4')).toBe('1234');
   });
 
-  it('unticks the agreement on every visit', () => {
-    const { m } = open();
+  it('unticks the agreement on every visit', async () => {
+    const { m, s } = open();
     m.agree = true;
-    m.onShow();
+    s.hide();
+    await s.show();
     expect(m.agree).toBe(false);
   });
 
@@ -285,11 +340,11 @@ describe('code buttons', () => {
   });
 
   it('stops counting when the screen goes away', async () => {
-    const { m } = open();
+    const { m, s } = open();
     m.switchTab(1);
     m.inputPhone(DEMO_PHONE);
     await m.getSmsCode();
-    m.onUnload();
+    s.unload();
     expect(m.phoneCode.running).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -1,240 +1,208 @@
 /**
- * Sign-in screen model: account + password, phone + SMS code, or e-mail +
- * mail code, chosen by a tab; the language picker; links to reset,
- * registration and the legal pages.
+ * Sign-in screen: account + password, phone + SMS code, or e-mail + mail
+ * code, chosen by a tab; the language picker; links to reset, registration
+ * and the legal pages.
  */
-import { markRaw, reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
+import { runCall } from '../../app/call';
 import type { AppContext } from '../../app/context';
-import { HOME_ROUTE } from '../../app/routes';
-import type { LoginBody, LoginType } from '../../cloud/api';
-import type { UserRecord } from '../../store';
-import { CODE_OK } from '../../cloud/client';
+import { LOGIN_ROUTE } from '../../app/routes';
+import { defineScreen } from '../../app/screen';
+import type { Scope } from '../../app/scope';
+import type { EmailCodeBody, LoginBody, LoginType, SmsCodeBody } from '../../cloud/api';
 import { digitsOnly, isEmail, isMobile } from '../../common/validate';
-import { GetCodeModel } from '../../components/get-code/getCode';
-import { LANGUAGES, isLangCode, type LangCode } from '../../locale';
-import { isUserRecord } from './form';
+import { createCodeButton } from '../../components/get-code/getCode';
+import { LANGUAGES, isLangCode, type TextKey } from '../../locale';
+import { isUserRecord, PHONE_MAX, signInThenHome } from './form';
+
+export { ACCOUNT_MAX, PHONE_MAX, SUCCESS_DELAY_MS } from './form';
 
 export const LOGIN_ROUTES = {
-  home: HOME_ROUTE,
   forget: '/pages/login/forget',
   register: '/pages/login/register',
   contract: '/pages/login/xieyi',
   privacy: '/pages/login/yingsi',
 } as const;
 
-/** Pause after a success toast before the next screen, ms. */
-export const SUCCESS_DELAY_MS = 2000;
-export const ACCOUNT_MAX = 20;
-export const PHONE_MAX = 11;
-
 /** The screen has no title bar; the title still names it (the browser tab, the task switcher). */
-const TITLE_KEY = 'ui.lb.login';
-const TAB_NAME_KEYS = ['ui.name.account', 'ui.name.phone', 'ui.name.email'] as const;
+const TITLE_KEY: TextKey = 'ui.lb.login';
+const TAB_NAME_KEYS = ['ui.name.account', 'ui.name.phone', 'ui.name.email'] as const satisfies readonly TextKey[];
 /** The fixed failure text of each tab; the service's own message is not shown. */
-const LOGIN_FAIL_KEYS = ['ui.msg.account.error', 'ui.msg.phone.error', 'ui.msg.email.error'] as const;
-/** Shown when the service does not answer at all. */
-const NO_ANSWER_KEY = 'ui.msg.loginfail';
+const LOGIN_FAIL_KEYS = ['ui.msg.account.error', 'ui.msg.phone.error', 'ui.msg.email.error'] as const satisfies readonly TextKey[];
 
-/** The body of every call of this screen; holds what was typed on any tab. */
-export interface LoginForm extends LoginBody {
+/** What was typed on any tab; each call takes only the fields it needs. */
+export interface LoginForm {
   account: string;
   phone: string;
   email: string;
+  /** the password on tab 0, the received code on tabs 1 and 2 */
+  password: string;
+  /** the language of the latest mail code */
+  lan?: string;
 }
 
 function isLoginType(tab: number): tab is LoginType {
   return tab === 0 || tab === 1 || tab === 2;
 }
 
-export class LoginModel {
-  readonly languages = LANGUAGES;
+/** The first failing check of Sign In, as the key of its toast; null when it may be sent. */
+export function loginFormError(tab: LoginType, agree: boolean, form: LoginForm): TextKey | null {
+  const { account, phone, email, password } = form;
+  if (!agree) return 'ui.ph.readpolicy';
+  if (tab === 0 && account === '') return 'ui.ph.account';
+  if (tab === 1) {
+    if (phone === '') return 'ui.ph.phone';
+    if (!isMobile(phone)) return 'ui.msg.invalidphone';
+  }
+  if (tab === 2) {
+    if (email === '') return 'ui.ph.email';
+    if (!isEmail(email)) return 'ui.msg.invalidemail';
+  }
+  if (password === '') return tab === 0 ? 'ui.ph.passwd' : 'ui.ph.code';
+  return null;
+}
+
+/**
+ * The sign-in body of a tab: its own identifier and the secret, nothing
+ * typed on the other tabs (a password must never travel with a code sign-in,
+ * nor an account name with a phone number).
+ */
+export function loginBody(tab: LoginType, form: LoginForm): LoginBody {
+  const { password } = form;
+  if (tab === 0) return { loginType: tab, account: form.account, password };
+  if (tab === 1) return { loginType: tab, phone: form.phone, password };
+  return { loginType: tab, email: form.email, password };
+}
+
+function createLogin(ctx: AppContext, scope: Scope) {
+  const { platform, store } = ctx;
+  const form = reactive<LoginForm>({ account: '', phone: '', email: '', password: '' });
   /** 0 account, 1 phone, 2 e-mail */
-  tab: LoginType = 0;
-  agree = false;
-  /** set from the sign-in request until its answer is handled */
-  loading = false;
-  /** placeholder of the secret field, by tab */
-  placeholder = '';
-  tabNames: string[] = [];
-  language: LangCode;
-  form: LoginForm = { account: '', phone: '', email: '', password: '', loginType: 0 };
-  readonly phoneCode = new GetCodeModel(60);
-  readonly mailCode = new GetCodeModel(60);
-  private readonly ctx: AppContext;
+  const tab = ref<LoginType>(0);
+  const agree = ref(false);
+  /** set from the sign-in request until its answer is handled (after success: until home) */
+  const loading = ref(false);
+  const phoneCode = createCodeButton(scope, 60);
+  const mailCode = createCodeButton(scope, 60);
 
-  constructor(ctx: AppContext) {
-    this.ctx = markRaw(ctx);
-    this.language = ctx.store.local;
-    this.readTexts();
-  }
-
+  // Texts follow the store's language, so a language change re-reads them.
+  const language = computed(() => store.local);
+  const tabNames = computed(() => TAB_NAME_KEYS.map((key) => ctx.t(key)));
+  const placeholder = computed(() => ctx.t(tab.value === 0 ? 'ui.ph.passwd' : 'ui.ph.code'));
   /** The secret field is masked for the password, a digits field for codes. */
-  get secretMasked(): boolean {
-    return this.tab === 0;
+  const secretMasked = computed(() => tab.value === 0);
+
+  const toast = (key: TextKey) => platform.toast.show({ title: ctx.t(key), icon: 'none' });
+
+  async function sendSmsCode(): Promise<void> {
+    const { phone } = form;
+    if (phone === '') return toast('ui.ph.phone');
+    if (!isMobile(phone)) return toast('ui.msg.invalidphone');
+    const body: SmsCodeBody = { phone };
+    const sent = await runCall(ctx, scope, () => ctx.cloud.call('/auth/smscode', body), {
+      loading: 'ui.msg.sending',
+      failure: 'ui.msg.sms.fail',
+      success: 'ui.msg.send.success',
+      quietFailure: true,
+    });
+    if (sent.ok) phoneCode.start();
+    // The fixed text whatever the service says.
+    else if (sent.answered && scope.alive) toast('ui.msg.sms.fail');
   }
 
-  onLoad(): void {
-    this.language = this.ctx.store.local;
-    this.readTexts();
+  async function sendMailCode(): Promise<void> {
+    const { email } = form;
+    if (email === '') return toast('ui.ph.email');
+    if (!isEmail(email)) return toast('ui.msg.invalidemail');
+    form.lan = store.local;
+    const body: EmailCodeBody = { email, lan: form.lan };
+    const sent = await runCall(ctx, scope, () => ctx.cloud.call('/auth/emailcode', body), {
+      loading: 'ui.msg.sending',
+      failure: 'ui.msg.sms.fail',
+    });
+    if (!sent.ok || !scope.alive) return;
+    mailCode.start();
+    // A plain toast here, unlike the SMS code's.
+    toast('ui.msg.send.success');
   }
 
-  /** The agreement has to be ticked again on every visit. */
-  onShow(): void {
-    this.agree = false;
-    this.ctx.platform.chrome.setTitle(this.ctx.t(TITLE_KEY));
-  }
+  return {
+    languages: LANGUAGES,
+    form,
+    tab,
+    agree,
+    loading,
+    phoneCode,
+    mailCode,
+    language,
+    tabNames,
+    placeholder,
+    secretMasked,
 
-  /** Stops the count-downs so that no interval outlives the screen. */
-  onUnload(): void {
-    this.phoneCode.close();
-    this.mailCode.close();
-  }
+    /** The agreement has to be ticked again on every visit. */
+    onShow(): void {
+      agree.value = false;
+    },
 
-  switchTab(tab: number): void {
-    if (!isLoginType(tab)) return;
-    this.tab = tab;
-    this.form.password = '';
-    this.readTexts();
-  }
+    /** Empties the secret; every other field keeps its text. */
+    switchTab(next: number): void {
+      if (!isLoginType(next)) return;
+      tab.value = next;
+      form.password = '';
+    },
 
-  changeLanguage(code: string): void {
-    if (!isLangCode(code)) return;
-    this.ctx.store.localAction(code);
-    this.language = code;
-    this.readTexts();
-    this.ctx.platform.chrome.setTitle(this.ctx.t(TITLE_KEY));
-  }
+    changeLanguage(code: string): void {
+      if (!isLangCode(code)) return;
+      store.localAction(code);
+      platform.chrome.setTitle(ctx.t(TITLE_KEY));
+    },
 
-  /** Keeps digits only, at most 11; returns what the field should show. */
-  inputPhone(raw: string): string {
-    this.form.phone = digitsOnly(raw, PHONE_MAX);
-    return this.form.phone;
-  }
+    /** Keeps digits only, at most 11; returns what the field should show. */
+    inputPhone(raw: string): string {
+      form.phone = digitsOnly(raw, PHONE_MAX);
+      return form.phone;
+    },
 
-  /** Codes are digits; the field shows what is kept. */
-  inputSecret(raw: string): string {
-    this.form.password = this.secretMasked ? raw : digitsOnly(raw);
-    return this.form.password;
-  }
+    /** Codes are digits, the password is kept as typed; returns what the field should show. */
+    inputSecret(raw: string): string {
+      form.password = secretMasked.value ? raw : digitsOnly(raw);
+      return form.password;
+    },
 
-  async login(): Promise<void> {
-    if (this.loading) return;
-    const error = this.loginCheck();
-    if (error) {
-      this.toast(error);
-      return;
-    }
-    const { loading, toast } = this.ctx.platform;
-    const tab = this.tab;
-    this.loading = true;
-    loading.show(this.ctx.t('ui.msg.sending'));
-    this.form.loginType = tab;
-    const result = await this.ctx.cloud.call<UserRecord>('/auth/login', { ...this.form });
-    loading.hide();
-    if (result.answered && result.code === CODE_OK && isUserRecord(result.data)) {
-      this.ctx.store.userLoginAction(result.data);
-      toast.show({ title: this.ctx.t('ui.msg.login.success'), icon: 'none' });
-      setTimeout(() => {
-        // The sign-in screen is no tab: home becomes the only screen.
-        this.ctx.platform.nav.reLaunch(LOGIN_ROUTES.home);
-        this.loading = false;
-      }, SUCCESS_DELAY_MS);
-      return;
-    }
-    this.toast(result.answered ? LOGIN_FAIL_KEYS[tab] : NO_ANSWER_KEY);
-    this.loading = false;
-  }
+    async login(): Promise<void> {
+      if (loading.value) return;
+      const by = tab.value;
+      const error = loginFormError(by, agree.value, form);
+      if (error) return toast(error);
+      loading.value = true;
+      const body = loginBody(by, form);
+      const answer = await runCall(ctx, scope, () => ctx.cloud.call('/auth/login', body), {
+        loading: 'ui.msg.sending',
+        failure: 'ui.msg.loginfail',
+        quietFailure: true,
+      });
+      // A screen that has gone signs no one in: its user has moved on.
+      if (scope.alive && answer.ok && isUserRecord(answer.data)) {
+        signInThenHome(ctx, scope, answer.data, () => (loading.value = false));
+        toast('ui.msg.login.success');
+        return;
+      }
+      if (scope.alive && (answer.ok || answer.answered)) toast(LOGIN_FAIL_KEYS[by]);
+      loading.value = false;
+    },
 
-  /** Tap on the phone tab's code button. */
-  getSmsCode(): Promise<void> {
-    return this.phoneCode.tap(() => this.sendSmsCode());
-  }
+    /** Tap on the phone tab's code button. */
+    getSmsCode: () => phoneCode.tap(sendSmsCode),
 
-  /** Tap on the e-mail tab's code button. */
-  getMailCode(): Promise<void> {
-    return this.mailCode.tap(() => this.sendMailCode());
-  }
+    /** Tap on the e-mail tab's code button. */
+    getMailCode: () => mailCode.tap(sendMailCode),
 
-  openForget(): void {
-    this.ctx.platform.nav.open(LOGIN_ROUTES.forget);
-  }
-
-  openRegister(): void {
-    this.ctx.platform.nav.open(LOGIN_ROUTES.register);
-  }
-
-  openContract(): void {
-    this.ctx.platform.nav.open(LOGIN_ROUTES.contract);
-  }
-
-  openPrivacy(): void {
-    this.ctx.platform.nav.open(LOGIN_ROUTES.privacy);
-  }
-
-  /** The language key of the first failing check, or null. */
-  private loginCheck(): string | null {
-    const { account, phone, email, password } = this.form;
-    if (!this.agree) return 'ui.ph.readpolicy';
-    if (this.tab === 0 && account === '') return 'ui.ph.account';
-    if (this.tab === 1) {
-      if (phone === '') return 'ui.ph.phone';
-      if (!isMobile(phone)) return 'ui.msg.invalidphone';
-    }
-    if (this.tab === 2) {
-      if (email === '') return 'ui.ph.email';
-      if (!isEmail(email)) return 'ui.msg.invalidemail';
-    }
-    if (password === '') return this.tab === 0 ? 'ui.ph.passwd' : 'ui.ph.code';
-    return null;
-  }
-
-  private async sendSmsCode(): Promise<void> {
-    const { phone } = this.form;
-    if (phone === '') return this.toast('ui.ph.phone');
-    if (!isMobile(phone)) return this.toast('ui.msg.invalidphone');
-    const { loading, toast } = this.ctx.platform;
-    loading.show(this.ctx.t('ui.msg.sending'));
-    const result = await this.ctx.cloud.call('/auth/smscode', { ...this.form });
-    loading.hide();
-    if (result.answered && result.code === CODE_OK) {
-      this.phoneCode.start();
-      toast.show({ title: this.ctx.t('ui.msg.send.success'), icon: 'success' });
-    } else {
-      // Whatever the service says, and also when it does not answer.
-      this.toast('ui.msg.sms.fail');
-    }
-  }
-
-  private async sendMailCode(): Promise<void> {
-    const { email } = this.form;
-    if (email === '') return this.toast('ui.ph.email');
-    if (!isEmail(email)) return this.toast('ui.msg.invalidemail');
-    const { loading } = this.ctx.platform;
-    loading.show(this.ctx.t('ui.msg.sending'));
-    this.form.lan = this.ctx.store.local;
-    const result = await this.ctx.cloud.call('/auth/emailcode', { ...this.form });
-    loading.hide();
-    if (!result.answered) return this.toast('ui.msg.sms.fail');
-    if (result.code === CODE_OK) {
-      this.mailCode.start();
-      this.toast('ui.msg.send.success');
-    } else {
-      this.toast(result.message);
-    }
-  }
-
-  private readTexts(): void {
-    this.tabNames = TAB_NAME_KEYS.map((key) => this.ctx.t(key));
-    this.placeholder = this.ctx.t(this.tab === 0 ? 'ui.ph.passwd' : 'ui.ph.code');
-  }
-
-  /** A plain toast with the text of a language key. */
-  private toast(key: string): void {
-    this.ctx.platform.toast.show({ title: this.ctx.tm(key), icon: 'none' });
-  }
+    openForget: () => platform.nav.open(LOGIN_ROUTES.forget),
+    openRegister: () => platform.nav.open(LOGIN_ROUTES.register),
+    openContract: () => platform.nav.open(LOGIN_ROUTES.contract),
+    openPrivacy: () => platform.nav.open(LOGIN_ROUTES.privacy),
+  };
 }
 
-/** The model as a view binds it: reactive, so that timers and answers re-render. */
-export function createLoginModel(ctx: AppContext): LoginModel {
-  return reactive(new LoginModel(ctx)) as LoginModel;
-}
+export const loginScreen = defineScreen(LOGIN_ROUTE, createLogin);
+export type LoginModel = ReturnType<typeof createLogin>;

@@ -1,24 +1,28 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT } from '../../../sim/demo';
 import { createTestContext, NO_SERVICE } from '../../test/context';
+import { sendJson, startLoopback } from '../../test/loopback';
+import { openScreen } from '../../test/open-screen';
 import { useStandIn } from './cloud.testing';
-import { createRegisterModel } from './register';
+import { registerScreen } from './register';
 
 const service = useStandIn();
 
 async function open(cloudBase = service.base) {
   const tc = createTestContext({ cloudBase, local: 'en', routes: ['/pages/login/login', '/pages/login/register'] });
-  const m = createRegisterModel(tc.ctx);
-  await m.onLoad();
-  return { tc, m };
+  const s = openScreen(registerScreen, tc);
+  await s.loaded;
+  return { tc, m: s.m, s };
 }
+
+const newRider = { account: 'newrider', password: 'pw-123456', confirmPassword: 'pw-123456' };
 
 describe('registration', () => {
   it('registers with the captcha key from opening, signs in and makes home the only screen after 2000 ms', async () => {
     const { tc, m } = await open();
     expect(tc.chrome.title).toBe('Sign Up');
     expect(m.form.verKey).toMatch(/\S/);
-    Object.assign(m.form, { account: 'newrider', password: 'pw-123456', confirmPassword: 'pw-123456' });
+    Object.assign(m.form, newRider);
     await m.register();
     expect(tc.loading.history).toEqual([{ shown: 'Sending' }, 'hidden']);
     expect(tc.toast.toasts).toEqual([{ title: 'Save Success', icon: 'success' }]);
@@ -58,10 +62,63 @@ describe('registration', () => {
   it('without an answer hides the indicator and stays on the screen', async () => {
     const { tc, m } = await open(NO_SERVICE);
     expect(m.form.verKey).toBeUndefined();
+    expect(tc.toast.toasts).toEqual([]);
     Object.assign(m.form, { account: 'newrider', password: 'pw', confirmPassword: 'pw' });
     await m.register();
     expect(tc.loading.history).toEqual([{ shown: 'Sending' }, 'hidden']);
     expect(tc.toast.titles()).toEqual(['login failed']);
     expect(tc.store.loginState).toBe(false);
+  });
+
+  it.each([
+    ['during the pause', false],
+    ['before the answer', true],
+  ])('a screen gone %s moves nowhere', async (_when, early) => {
+    const { tc, m, s } = await open();
+    Object.assign(m.form, newRider);
+    const registering = m.register();
+    if (early) s.unload();
+    await registering;
+    await vi.advanceTimersByTimeAsync(1000);
+    s.unload();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(tc.nav.calls).toEqual([]);
+    expect(tc.store.loginState).toBe(!early);
+    expect(tc.toast.titles()).toEqual(early ? [] : ['Save Success']);
+  });
+
+  it('once registered, another tap makes no second account and home comes once', async () => {
+    const { tc, m } = await open();
+    Object.assign(m.form, newRider);
+    await m.register();
+    Object.assign(m.form, { account: 'another' });
+    await m.register();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(tc.loading.history).toEqual([{ shown: 'Sending' }, 'hidden']);
+    expect(tc.store.userInfo.loginUser?.account).toBe('newrider');
+    expect(tc.nav.calls).toEqual([{ op: 'reLaunch', route: '/pages/index/index' }]);
+  });
+
+  it('sends the form with the captcha key, and a success without a user record stores nothing', async () => {
+    const loop = await startLoopback((req, res) =>
+      sendJson(res, { code: '00000', message: '', data: req.url === '/captcha' ? { verKey: 'k-1', verImage: 'data:image/png;base64,AA' } : null }),
+    );
+    try {
+      const { tc, m } = await open(loop.base);
+      Object.assign(m.form, newRider);
+      await m.register();
+      expect(loop.requests.map((r) => r.url)).toEqual(['/captcha', '/auth/register']);
+      expect(JSON.parse(loop.requests[1].body.toString())).toEqual({
+        useFor: 'register',
+        ...newRider,
+        openid: '',
+        verKey: 'k-1',
+        verImage: 'data:image/png;base64,AA',
+      });
+      expect(tc.toast.toasts).toEqual([{ title: 'login failed', icon: 'none' }]);
+      expect(tc.store.loginState).toBe(false);
+    } finally {
+      await loop.close();
+    }
   });
 });
