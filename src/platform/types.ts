@@ -139,69 +139,169 @@ export interface Position {
   time?: number;
 }
 
+export interface WatchOptions {
+  /** ms; a reading that comes sooner than this after the last one handed on is dropped (0 = every reading, the default) */
+  minIntervalMs?: number;
+}
+
+/** The notice Android shows while positions run in the background. */
+export interface BackgroundNotice {
+  title: string;
+  text: string;
+}
+
+/**
+ * What asking for background positions led to:
+ * - "on": continuous positions started from now on go on while the phone is locked;
+ * - "notifications-off" (Android): the app's notifications are off, so the background notice cannot show; nothing changed;
+ * - "exemption-requested" (Android): the app is not exempt from battery optimisation; the system was asked to exempt it, and background positions wait for the next request.
+ * A location permission that is not granted is the failure PLATFORM_ERR.DENIED.
+ */
+export type BackgroundOutcome = 'on' | 'notifications-off' | 'exemption-requested';
+
 export interface PositionService {
   /** One-shot position in the phone's default coordinate system. */
   getPosition(): Promise<Result<Position>>;
-  /** Continuous, background-capable positions. */
-  watch(listener: (position: Position) => void): Promise<Result<Unsubscribe>>;
+  /** Continuous positions until the returned function is called; background-capable after `enableBackground`. */
+  watch(listener: (position: Position) => void, options?: WatchOptions): Promise<Result<Unsubscribe>>;
+  /** Lets continuous positions go on in the background (a ride with the phone locked). */
+  enableBackground(notice: BackgroundNotice): Promise<Result<BackgroundOutcome>>;
+  /** Watches started from now on are foreground-only; a running watch keeps its mode until it is stopped. */
+  disableBackground(): Promise<Result>;
 }
 
 // -------------------------------------------------- routing, guidance and map
 
+/** A point in degrees (WGS 84). */
 export interface RoutePoint {
   latitude: number;
   longitude: number;
 }
 
-export interface RidePlan {
-  /** metres */
-  distance: number;
-  /** seconds */
-  duration: number;
-  path: RoutePoint[];
+/** A place of a ride request: where, and the name the rider sees. */
+export interface RoutePlace {
+  location: RoutePoint;
+  name: string;
 }
+
+export interface RideRequest {
+  from: RoutePlace;
+  to: RoutePlace;
+  /** waypoints in riding order; may be empty */
+  via: RoutePlace[];
+}
+
+/** One alternative route of a calculation. */
+export interface RidePlan {
+  /** the routing service's id of the plan, handed back to `startGuidance` through the plan */
+  routeId: string;
+  /** metres */
+  allLength: number;
+  /** seconds */
+  allTime: number;
+  trafficLightCount: number;
+  /** the service's short text for the plan ("Fastest"), "" when none */
+  labels: string;
+  boundsForPath: { southwest: RoutePoint; northeast: RoutePoint };
+  /** the path's points, first at the start */
+  coordList: RoutePoint[];
+}
+
+/**
+ * Manoeuvre code of a guidance update, in the routing vendor's icon numbering
+ * (the navigation relay's turn table maps it to a display symbol); "" when
+ * there is no next manoeuvre.
+ */
+export type ManoeuvreCode = number | '';
 
 /** One guidance update of the ride-navigation service. */
 export interface GuidanceUpdate {
-  /** manoeuvre code of the routing vendor */
-  iconType: number;
-  /** metres to the destination */
-  routeRemainDis: number;
-  /** seconds to the destination */
-  routeRemainTime: number;
+  iconType: ManoeuvreCode;
+  /** metres left on the route */
+  pathRetainDistance: number;
+  /** seconds left on the route */
+  pathRetainTime: number;
   /** metres to the next manoeuvre */
-  curStepRemainDis: number;
+  curStepRetainDistance: number;
+  /** km/h */
+  currentSpeed: number;
+  /** "" when the next road has no name */
   nextRoadName: string;
 }
 
 export interface RideRouting {
-  calculate(from: RoutePoint, to: RoutePoint): Promise<Result<RidePlan[]>>;
-  startGuidance(plan: RidePlan, listener: (update: GuidanceUpdate) => void, onArrive: () => void): Promise<Result<Unsubscribe>>;
+  /** Alternative plans for a ride, best first; a failure when none is found. */
+  calculate(request: RideRequest): Promise<Result<RidePlan[]>>;
+  /**
+   * Guidance along a plan from the phone's real position, spoken by the
+   * service itself, until the returned function is called. Arrival is no
+   * event: updates simply come with nothing left.
+   */
+  startGuidance(plan: RidePlan, listener: (update: GuidanceUpdate) => void): Promise<Result<Unsubscribe>>;
 }
 
+/** One found place; also the element of the route-planning search history. */
 export interface Place {
   name: string;
+  /** "" when the service has none */
   address: string;
   location: RoutePoint;
+  province?: string;
+  city?: string;
+  district?: string;
 }
 
 export interface PlaceSearch {
+  /** Places matching a keyword, nearest to `near` first; an empty list when none. */
   search(keyword: string, near: RoutePoint): Promise<Result<Place[]>>;
 }
 
 export interface MapMarker {
-  id: string;
+  /** the screen's own id (12 start, 14 destination, ...) */
+  id: number;
   position: RoutePoint;
-  icon?: string;
-  title?: string;
+  /** picture address */
+  icon: string;
+  /** px */
+  width: number;
+  /** px; the picture's bottom centre stands on the position */
+  height: number;
+}
+
+export interface MapLine {
+  points: RoutePoint[];
+  /** CSS colour */
+  color: string;
+  /** px */
+  width: number;
+  /** draws arrows along the line in its direction */
+  arrows?: boolean;
+}
+
+/** px kept free on each side when fitting; a number is the same on all four. */
+export type MapPadding = number | { top: number; right: number; bottom: number; left: number };
+
+export interface MapOptions {
+  center: RoutePoint;
+  /** 3 (a country) to 18 (a street corner) */
+  zoom: number;
+  /** draws the phone's own position and follows it until destroyed */
+  showOwnPosition?: boolean;
+  /** shows a north arrow */
+  compass?: boolean;
 }
 
 export interface MapView {
-  mount(element: HTMLElement, center: RoutePoint, zoom: number): void;
+  /** Draws the map into an element that the view owns until `destroy`. */
+  mount(element: HTMLElement, options: MapOptions): void;
+  /** Replaces every marker. */
   setMarkers(markers: MapMarker[]): void;
-  setLine(points: RoutePoint[], color: string): void;
+  /** Replaces every line; a later line is drawn over the earlier ones. */
+  setLines(lines: MapLine[]): void;
   setCenter(center: RoutePoint): void;
   getCenter(): RoutePoint;
+  /** Moves and zooms so that every point shows with `padding` free; nothing happens for no points. */
+  fitPoints(points: RoutePoint[], padding: MapPadding): void;
   destroy(): void;
 }
 
@@ -219,15 +319,56 @@ export interface Picture {
   url: string;
 }
 
+export type PictureSource = 'camera' | 'album' | 'prompt';
+
 export interface PictureChooser {
-  choose(options: { crop?: boolean; source?: 'camera' | 'album' | 'prompt' }): Promise<Result<Picture>>;
+  /** One picture; PLATFORM_ERR.CANCELLED when the user closes the chooser. */
+  choose(options?: { source?: PictureSource }): Promise<Result<Picture>>;
+  /** Up to `limit` pictures from the album, in the order chosen; PLATFORM_ERR.CANCELLED when none. */
+  chooseMany(options: { limit: number }): Promise<Result<Picture[]>>;
 }
+
+export interface CropOptions {
+  /** px of the picture; side of the square crop frame at start (the user may reshape it) */
+  startSize: number;
+  /** px; longest side of the result */
+  maxSize: number;
+  confirmText: string;
+  cancelText: string;
+}
+
+export interface PictureCropper {
+  /** Opens the cropper over the screen; PLATFORM_ERR.CANCELLED on Cancel. The result is a PNG. */
+  crop(picture: Picture, options: CropOptions): Promise<Result<Picture>>;
+}
+
+/** The phone's own settings screens. */
+export type SettingsPage = 'app' | 'bluetooth';
 
 export interface LinkOpener {
   /** Opens an address in the phone's browser. */
   openUrl(url: string): Promise<Result>;
   /** Opens the app's page in the phone's app store (iOS) or app market (Android). */
   openStorePage(kind: 'appstore' | 'market', appId: string): Promise<Result>;
+  /** Opens the app's page of the system settings, or the system's Bluetooth settings. */
+  openSettings(page: SettingsPage): Promise<Result>;
+}
+
+export type WebPageState = 'loading' | 'loaded' | 'failed';
+
+/** An embedded web page (agreement, privacy policy). */
+export interface WebPage {
+  /**
+   * Shows the page at `url` inside the element, named `title` for screen
+   * readers; `onState` hears "loading" at once, then "loaded" or "failed".
+   */
+  mount(element: HTMLElement, page: { url: string; title: string }, onState: (state: WebPageState) => void): void;
+  destroy(): void;
+}
+
+export interface Digests {
+  /** SHA-256 of the bytes (32 bytes). */
+  sha256(data: Uint8Array): Promise<Result<Uint8Array>>;
 }
 
 export interface PhoneInfo {
@@ -252,9 +393,20 @@ export interface LoadingIndicator {
   hide(): void;
 }
 
+export interface DateTimeOptions {
+  /** where the picker starts */
+  value: Date;
+  confirmText: string;
+  cancelText: string;
+  /** BCP 47 tag of the month and weekday names, e.g. "zh-Hans"; the phone's when absent */
+  locale?: string;
+}
+
 export interface Dialogs {
   /** Modal dialog with two buttons; resolves true for the confirm button. */
   confirm(options: { title: string; content: string; confirmText: string; cancelText: string }): Promise<boolean>;
+  /** Date-and-time picker to the minute; resolves to the chosen time, or null when cancelled or dismissed. */
+  pickDateTime(options: DateTimeOptions): Promise<Date | null>;
 }
 
 /** Screen stack. Routes are absolute paths such as "/pages/index/index". */
@@ -286,7 +438,10 @@ export interface Platform {
   createMapView(): MapView;
   scanner: QrScanner;
   pictures: PictureChooser;
+  cropper: PictureCropper;
   links: LinkOpener;
+  createWebPage(): WebPage;
+  digests: Digests;
   phone: PhoneInfo;
   toast: Toasts;
   loading: LoadingIndicator;

@@ -1,9 +1,14 @@
 /** Fakes of the phone's non-screen facilities, for screen-model tests. */
 import {
   BLE_ERR,
+  type BackgroundNotice,
+  type BackgroundOutcome,
   type BleCentral,
   type LinkOpener,
+  type MapLine,
   type MapMarker,
+  type MapOptions,
+  type MapPadding,
   type MapView,
   type PhoneInfo,
   type PictureChooser,
@@ -15,6 +20,7 @@ import {
   type RideRouting,
   type RoutePoint,
   type Unsubscribe,
+  type WatchOptions,
 } from '../platform/types';
 
 /** Code of a facility the test context does not provide. */
@@ -36,6 +42,14 @@ export interface FakePosition extends PositionService {
   requests: number;
   /** continuous watchers now registered */
   readonly watchers: number;
+  /** the options of every watch started, in order */
+  readonly watchOptions: WatchOptions[];
+  /** what enableBackground resolves to ("on" unless told) */
+  backgroundResult: Result<BackgroundOutcome>;
+  /** the notice while background mode is on, null while off */
+  readonly background: BackgroundNotice | null;
+  /** every enableBackground (a notice) and disableBackground (null), in order */
+  readonly backgroundCalls: Array<BackgroundNotice | null>;
   /** hand a position to every watcher */
   emit(position: Position): void;
   /** make getPosition succeed with this position */
@@ -49,23 +63,45 @@ export const DEFAULT_POSITION: Position = { latitude: 31.26627, longitude: 120.6
 
 export function fakePosition(result: Result<Position> = { ok: true, value: DEFAULT_POSITION }): FakePosition {
   const listeners = new Set<(p: Position) => void>();
+  const watchOptions: WatchOptions[] = [];
+  const backgroundCalls: Array<BackgroundNotice | null> = [];
+  let background: BackgroundNotice | null = null;
   const fake: FakePosition = {
     result,
     requests: 0,
     get watchers() {
       return listeners.size;
     },
+    watchOptions,
+    backgroundResult: { ok: true, value: 'on' },
+    get background() {
+      return background;
+    },
+    backgroundCalls,
     async getPosition() {
       fake.requests++;
       return fake.result;
     },
-    async watch(listener) {
+    async watch(listener, options = {}) {
       if (!fake.result.ok) return fake.result;
+      watchOptions.push({ ...options });
+      // Every reading reaches the listener: a test's emit is one reading of the pace it wants.
       listeners.add(listener);
       const stop: Unsubscribe = () => {
         listeners.delete(listener);
       };
       return { ok: true, value: stop };
+    },
+    async enableBackground(notice) {
+      backgroundCalls.push({ ...notice });
+      const outcome = fake.backgroundResult;
+      if (outcome.ok && outcome.value === 'on') background = { ...notice };
+      return outcome;
+    },
+    async disableBackground() {
+      backgroundCalls.push(null);
+      background = null;
+      return { ok: true, value: undefined };
     },
     emit(position) {
       for (const l of [...listeners]) l(position);
@@ -110,42 +146,53 @@ export function absentCentral(): BleCentral {
 export const unsupportedRouting = (): RideRouting => ({ calculate: unsupported, startGuidance: unsupported });
 export const unsupportedPlaces = (): PlaceSearch => ({ search: unsupported });
 export const unsupportedScanner = (): QrScanner => ({ scan: unsupported });
-export const unsupportedPictures = (): PictureChooser => ({ choose: unsupported });
-export const unsupportedLinks = (): LinkOpener => ({ openUrl: unsupported, openStorePage: unsupported });
+export const unsupportedPictures = (): PictureChooser => ({ choose: unsupported, chooseMany: unsupported });
+export const unsupportedLinks = (): LinkOpener => ({ openUrl: unsupported, openStorePage: unsupported, openSettings: unsupported });
 
 /** A map view that draws nothing and remembers what it was given. */
 export interface InertMapView extends MapView {
   mounted: boolean;
   destroyed: boolean;
+  /** the options of the mount, undefined before */
+  options: MapOptions | undefined;
   markers: MapMarker[];
-  lines: Array<{ points: RoutePoint[]; color: string }>;
+  /** the lines now drawn, bottom first */
+  lines: MapLine[];
   center: RoutePoint;
   zoom: number;
+  /** every fitPoints, in order */
+  fits: Array<{ points: RoutePoint[]; padding: MapPadding }>;
 }
 
 export function inertMapView(): InertMapView {
   const view: InertMapView = {
     mounted: false,
     destroyed: false,
+    options: undefined,
     markers: [],
     lines: [],
     center: { latitude: DEFAULT_POSITION.latitude, longitude: DEFAULT_POSITION.longitude },
     zoom: 0,
-    mount(_element, center, zoom) {
+    fits: [],
+    mount(_element, options) {
       view.mounted = true;
-      view.center = center;
-      view.zoom = zoom;
+      view.options = { ...options };
+      view.center = options.center;
+      view.zoom = options.zoom;
     },
     setMarkers(markers) {
       view.markers = [...markers];
     },
-    setLine(points, color) {
-      view.lines.push({ points: [...points], color });
+    setLines(lines) {
+      view.lines = lines.map((line) => ({ ...line, points: [...line.points] }));
     },
     setCenter(center) {
       view.center = center;
     },
     getCenter: () => view.center,
+    fitPoints(points, padding) {
+      view.fits.push({ points: [...points], padding });
+    },
     destroy() {
       view.destroyed = true;
     },

@@ -1,5 +1,5 @@
 /** Recording fakes of the screen facilities, for screen-model tests. */
-import type { Dialogs, LoadingIndicator, ScreenChrome, ScreenNavigator, ToastIcon, Toasts } from '../platform/types';
+import type { DateTimeOptions, Dialogs, LoadingIndicator, ScreenChrome, ScreenNavigator, ToastIcon, Toasts } from '../platform/types';
 
 export interface ToastRecord {
   title: string;
@@ -74,6 +74,10 @@ export interface ScriptedDialogs extends Dialogs {
   readonly answers: boolean[];
   /** queue further answers */
   answer(...values: boolean[]): void;
+  /** every date-and-time picker opened, in order */
+  readonly pickerCalls: DateTimeOptions[];
+  /** queue the picker's next answers (null = cancelled); once used up the picker is cancelled */
+  pick(...values: Array<Date | null>): void;
 }
 
 /**
@@ -83,6 +87,8 @@ export interface ScriptedDialogs extends Dialogs {
 export function scriptedDialogs(answers: boolean[] = [], otherwise = false): ScriptedDialogs {
   const queue = [...answers];
   const calls: ConfirmOptions[] = [];
+  const picks: Array<Date | null> = [];
+  const pickerCalls: DateTimeOptions[] = [];
   return {
     calls,
     answers: queue,
@@ -92,6 +98,14 @@ export function scriptedDialogs(answers: boolean[] = [], otherwise = false): Scr
     async confirm(options) {
       calls.push({ ...options });
       return queue.length > 0 ? (queue.shift() as boolean) : otherwise;
+    },
+    pickerCalls,
+    pick: (...values) => {
+      picks.push(...values);
+    },
+    async pickDateTime(options) {
+      pickerCalls.push({ ...options, value: new Date(options.value) });
+      return picks.length > 0 ? (picks.shift() ?? null) : null;
     },
   };
 }

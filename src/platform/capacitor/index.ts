@@ -3,15 +3,20 @@
  * The storages and the phone facts are read before the first screen, so
  * they are made first and handed in.
  */
+import { config } from '../../app/config';
 import type { BleCentral, Platform, PhoneInfo, PositionService, ScreenNavigator, SyncStorage } from '../types';
 import { createCapacitorCentral, type CapacitorCentralOptions } from './ble';
 import { createCapacitorChrome } from './chrome';
+import { createCapacitorCropper } from './cropper';
+import { createWebDigests } from './digest';
 import { createCapacitorLinks } from './links';
+import { createLeafletMapView } from './map-view';
 import { createIonicDialogs, createIonicLoading, createIonicToasts } from './overlays';
 import { createCapacitorPictures } from './pictures';
 import { createCapacitorPosition } from './position';
 import { createCapacitorScanner } from './scanner';
-import { createBlankMapView, createUnsupportedPlaces, createUnsupportedRouting } from './unsupported';
+import { createUnsupportedPlaces, createUnsupportedRouting } from './unsupported';
+import { createFrameWebPage } from './web-page';
 
 export { createPreferencesStorage, createSecureStorage } from './storage';
 export { readPhoneInfo } from './phone';
@@ -28,20 +33,27 @@ export interface CapacitorPlatformParts {
   /** replaces the phone's position (the simulated one) */
   position?: PositionService;
   central?: CapacitorCentralOptions;
+  /** map tile address template; the map-tile setting when not given */
+  mapTiles?: string;
 }
 
 export function createCapacitorPlatform(parts: CapacitorPlatformParts): Platform {
+  const position = parts.position ?? createCapacitorPosition();
+  const tiles = parts.mapTiles ?? config.mapTiles;
   return {
     ble: parts.ble ?? createCapacitorCentral(parts.central),
     storage: parts.storage,
     secureStorage: parts.secureStorage,
-    position: parts.position ?? createCapacitorPosition(),
+    position,
     routing: createUnsupportedRouting(),
     places: createUnsupportedPlaces(),
-    createMapView: createBlankMapView,
+    createMapView: () => createLeafletMapView({ tiles, position }),
     scanner: createCapacitorScanner(),
     pictures: createCapacitorPictures(),
+    cropper: createCapacitorCropper(),
     links: createCapacitorLinks(),
+    createWebPage: createFrameWebPage,
+    digests: createWebDigests(),
     phone: parts.phone,
     toast: createIonicToasts(),
     loading: createIonicLoading(),

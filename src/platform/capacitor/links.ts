@@ -3,11 +3,14 @@
  * @capacitor/browser. Store pages are "itms-apps:" (App Store) and "market:"
  * (app market) addresses, which the in-app browser cannot show: on a phone the
  * web view hands them to the system, which opens the store app; on the web
- * the store's own web page opens instead.
+ * the store's own web page opens instead. The phone's settings screens open
+ * through capacitor-native-settings (on iOS the Bluetooth page is not one that
+ * Apple documents; the settings app may show its start page instead).
  */
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
-import { PLATFORM_ERR, type LinkOpener } from '../types';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
+import { PLATFORM_ERR, type LinkOpener, type SettingsPage } from '../types';
 import { attempt, fail } from './errors';
 
 export function storeAddress(kind: 'appstore' | 'market', appId: string, native: boolean): string {
@@ -25,6 +28,11 @@ function isWebAddress(url: string): boolean {
   }
 }
 
+const SETTINGS: Record<SettingsPage, { optionAndroid: AndroidSettings; optionIOS: IOSSettings }> = {
+  app: { optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App },
+  bluetooth: { optionAndroid: AndroidSettings.Bluetooth, optionIOS: IOSSettings.Bluetooth },
+};
+
 export function createCapacitorLinks(): LinkOpener {
   return {
     openUrl(url) {
@@ -40,6 +48,13 @@ export function createCapacitorLinks(): LinkOpener {
       return attempt(async () => {
         window.location.assign(address);
       });
+    },
+
+    async openSettings(page) {
+      if (!Capacitor.isNativePlatform()) return fail(PLATFORM_ERR.NOT_SUPPORTED, 'no system settings on the web');
+      const opened = await attempt(() => NativeSettings.open(SETTINGS[page]));
+      if (!opened.ok) return opened;
+      return opened.value.status ? { ok: true, value: undefined } : fail(PLATFORM_ERR.UNAVAILABLE, `the ${page} settings did not open`);
     },
   };
 }

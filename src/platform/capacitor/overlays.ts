@@ -1,11 +1,13 @@
 /**
- * Toasts, the loading indicator and modal dialogs over Ionic's controllers.
+ * Toasts, the loading indicator, modal dialogs and the date-and-time picker
+ * over Ionic's controllers.
  * Every controller call is caught: a failing overlay shows nothing rather
  * than throwing into a screen.
  */
 import { alertController, loadingController, toastController } from '@ionic/vue';
 import { alertCircleOutline, checkmarkCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import type { Dialogs, LoadingIndicator, ToastIcon, Toasts } from '../types';
+import { pickDateTime } from './date-time';
 import { createLoadingIndicator } from './loading';
 
 const TOAST_ICONS: Record<ToastIcon, string | undefined> = {
@@ -56,5 +58,6 @@ export function createIonicDialogs(): Dialogs {
         return false;
       }
     },
+    pickDateTime,
   };
 }

@@ -1,9 +1,9 @@
 /**
- * Ride routing, place search and the map view are not available yet: every
- * request reports PLATFORM_ERR.NOT_SUPPORTED, and the map view draws nothing
- * while keeping what it was given.
+ * Ride routing and place search are not available yet: every request
+ * reports PLATFORM_ERR.NOT_SUPPORTED, so that the screens show their
+ * failure paths until a routing and search service is wired in.
  */
-import { PLATFORM_ERR, type MapView, type PlaceSearch, type Result, type RideRouting, type RoutePoint } from '../types';
+import { PLATFORM_ERR, type PlaceSearch, type Result, type RideRouting } from '../types';
 
 function notSupported<T>(): Promise<Result<T>> {
   return Promise.resolve({ ok: false, code: PLATFORM_ERR.NOT_SUPPORTED, message: 'not supported yet' });
@@ -15,20 +15,4 @@ export function createUnsupportedRouting(): RideRouting {
 
 export function createUnsupportedPlaces(): PlaceSearch {
   return { search: notSupported };
-}
-
-export function createBlankMapView(): MapView {
-  let center: RoutePoint = { latitude: 0, longitude: 0 };
-  return {
-    mount(_element, at) {
-      center = at;
-    },
-    setMarkers() {},
-    setLine() {},
-    setCenter(at) {
-      center = at;
-    },
-    getCenter: () => center,
-    destroy() {},
-  };
 }

@@ -31,4 +31,15 @@ describe('simulated position', () => {
     vi.advanceTimersByTime(5000);
     expect(seen).toHaveLength(3);
   });
+
+  it('keeps the pace a watcher asks for, and grants background mode', async () => {
+    const position = createSimPosition({ intervalMs: 1000 });
+    expect(await position.enableBackground({ title: 'Corvaleo', text: 'riding' })).toEqual({ ok: true, value: 'on' });
+    let readings = 0;
+    const watch = await position.watch(() => readings++, { minIntervalMs: 5000 });
+    if (!watch.ok) throw new Error('no watch');
+    vi.advanceTimersByTime(10_000);
+    expect(readings).toBe(2);
+    watch.value();
+  });
 });

@@ -1,8 +1,11 @@
 /**
  * A simulated position for the demo: a fixed point that drifts slowly, as a
  * phone lying still reads it. The one-shot position is the point now; the
- * continuous position reports a new reading every `intervalMs`.
+ * continuous position reports a new reading every `intervalMs`. Background
+ * mode is always granted and changes nothing: the browser tab keeps its
+ * timers.
  */
+import { pacedListener } from '../position-pace';
 import type { Position, PositionService, Unsubscribe } from '../types';
 
 export interface SimPositionOptions {
@@ -42,10 +45,17 @@ export function createSimPosition(options: SimPositionOptions = {}): PositionSer
     async getPosition() {
       return { ok: true, value: read() };
     },
-    async watch(listener) {
-      const timer = setInterval(() => listener(read()), intervalMs);
+    async watch(listener, options) {
+      const paced = pacedListener(listener, options, now);
+      const timer = setInterval(() => paced(read()), intervalMs);
       const stop: Unsubscribe = () => clearInterval(timer);
       return { ok: true, value: stop };
+    },
+    async enableBackground() {
+      return { ok: true, value: 'on' };
+    },
+    async disableBackground() {
+      return { ok: true, value: undefined };
     },
   };
 }

@@ -1,0 +1,84 @@
+/** Fakes of ride routing and place search, for screen-model tests. */
+import type { GuidanceUpdate, Place, PlaceSearch, Result, RidePlan, RideRequest, RideRouting, RoutePoint, Unsubscribe } from '../platform/types';
+
+/** A plan along the given points, with round figures unless told. */
+export function testPlan(points: RoutePoint[], fields: Partial<RidePlan> = {}): RidePlan {
+  const latitudes = points.map((p) => p.latitude);
+  const longitudes = points.map((p) => p.longitude);
+  return {
+    routeId: '1',
+    allLength: 1500,
+    allTime: 420,
+    trafficLightCount: 2,
+    labels: 'Fastest',
+    boundsForPath: {
+      southwest: { latitude: Math.min(...latitudes), longitude: Math.min(...longitudes) },
+      northeast: { latitude: Math.max(...latitudes), longitude: Math.max(...longitudes) },
+    },
+    coordList: points.map((p) => ({ ...p })),
+    ...fields,
+  };
+}
+
+export interface ScriptedRouting extends RideRouting {
+  /** what calculate resolves to */
+  plans: Result<RidePlan[]>;
+  /** every calculation asked for, in order */
+  readonly requests: RideRequest[];
+  /** the plan being guided along, null while no guidance runs */
+  readonly guided: RidePlan | null;
+  /** what startGuidance resolves to when it fails (success unless set) */
+  guidanceFailure: Result<Unsubscribe> | null;
+  /** hand a guidance update to the listener, if guidance runs */
+  emit(update: GuidanceUpdate): void;
+}
+
+export function scriptedRouting(plans: Result<RidePlan[]> = { ok: true, value: [] }): ScriptedRouting {
+  const requests: RideRequest[] = [];
+  let guidance: { plan: RidePlan; listener: (update: GuidanceUpdate) => void } | null = null;
+  const routing: ScriptedRouting = {
+    plans,
+    requests,
+    get guided() {
+      return guidance?.plan ?? null;
+    },
+    guidanceFailure: null,
+    async calculate(request) {
+      requests.push(structuredClone(request));
+      return routing.plans;
+    },
+    async startGuidance(plan, listener) {
+      if (routing.guidanceFailure) return routing.guidanceFailure;
+      const running = { plan, listener };
+      guidance = running;
+      const stop: Unsubscribe = () => {
+        if (guidance === running) guidance = null;
+      };
+      return { ok: true, value: stop };
+    },
+    emit(update) {
+      guidance?.listener({ ...update });
+    },
+  };
+  return routing;
+}
+
+export interface ScriptedPlaces extends PlaceSearch {
+  /** what every search resolves to */
+  results: Result<Place[]>;
+  /** every search, in order */
+  readonly queries: Array<{ keyword: string; near: RoutePoint }>;
+}
+
+export function scriptedPlaces(results: Result<Place[]> = { ok: true, value: [] }): ScriptedPlaces {
+  const queries: ScriptedPlaces['queries'] = [];
+  const places: ScriptedPlaces = {
+    results,
+    queries,
+    async search(keyword, near) {
+      queries.push({ keyword, near: { ...near } });
+      return places.results;
+    },
+  };
+  return places;
+}
