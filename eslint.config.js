@@ -24,4 +24,25 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // Screen models and views take their timers through their scope, so that
+    // nothing of a screen outlives it; a deliberate protocol delay says so
+    // with a disable comment and checks its connection or attempt itself.
+    files: ['src/pages/**/*.ts', 'src/pages/**/*.vue', 'src/components/**/*.ts', 'src/components/**/*.vue'],
+    ignores: ['**/*.test.ts', '**/*.testing.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'setTimeout', message: 'Use scope.timeout: it ends with the screen.' },
+        { name: 'setInterval', message: 'Use scope.interval: it ends with the screen.' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'setTimeout', message: 'Use scope.timeout.' },
+        { object: 'globalThis', property: 'setTimeout', message: 'Use scope.timeout.' },
+        { object: 'window', property: 'setInterval', message: 'Use scope.interval.' },
+        { object: 'globalThis', property: 'setInterval', message: 'Use scope.interval.' },
+      ],
+    },
+  },
 );

@@ -1,19 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MoveVerifyModel, type VerifyResult } from './moveVerify';
+import { createScope, type Scope } from '../../app/scope';
+import { createMoveVerify, type MoveVerifyModel, type VerifyResult } from './moveVerify';
+
+let scope: Scope;
 
 const W = 300;
 const K = 50;
 
 beforeEach(() => {
+  scope = createScope();
   vi.useFakeTimers();
 });
 afterEach(() => {
+  scope.dispose();
   vi.useRealTimers();
 });
 
 function slider(on: boolean): { m: MoveVerifyModel; reports: VerifyResult[] } {
   const reports: VerifyResult[] = [];
-  const m = new MoveVerifyModel((r) => reports.push(r));
+  const m = createMoveVerify(scope, (r) => reports.push(r));
   m.layout(W, K);
   m.setOn(on);
   return { m, reports };

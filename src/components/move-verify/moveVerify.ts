@@ -4,7 +4,8 @@
  * 100 ms. Every release is reported to the owner (state, knob position, track
  * and knob widths), which decides what to send.
  */
-import { markRaw } from 'vue';
+import { reactive } from 'vue';
+import type { Cancel, Scope } from '../../app/scope';
 
 /** What a release reports. Positions in CSS pixels, 0 = knob at the left end. */
 export interface VerifyResult {
@@ -20,109 +21,113 @@ export interface VerifyResult {
 
 export const SPRING_BACK_MS = 100;
 
-export class MoveVerifyModel {
+export interface MoveVerifyModel {
   /** track width W, measured at layout */
-  width = 0;
+  readonly width: number;
   /** knob width K, measured at layout */
-  knob = 0;
+  readonly knob: number;
   /** knob position, 0..W−K */
-  x = 0;
-  on = false;
-  dragging = false;
-  private grabAt = 0;
-  private grabX = 0;
-  private springTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly report: (result: VerifyResult) => void;
-
-  constructor(report: (result: VerifyResult) => void) {
-    this.report = report;
-  }
-
+  readonly x: number;
+  readonly on: boolean;
+  readonly dragging: boolean;
   /** how far the knob can travel: W − K */
-  get travel(): number {
-    return Math.max(0, this.width - this.knob);
-  }
-
+  readonly travel: number;
   /** The part of the track the knob has covered, for the progress bar, px. */
-  get progress(): number {
-    return this.x + this.knob / 2;
-  }
-
-  layout(width: number, knob: number): void {
-    this.width = Math.max(0, width);
-    this.knob = Math.max(0, knob);
-    if (!this.dragging) this.place();
-  }
-
+  readonly progress: number;
+  layout(width: number, knob: number): void;
   /** The owner's state changed: the knob goes to the matching end. */
-  setOn(on: boolean): void {
-    this.on = on;
-    this.cancelSpring();
-    if (!this.dragging) this.place();
-  }
-
+  setOn(on: boolean): void;
   /** Finger down at a pointer position (px, any origin). */
-  grab(pointerX: number): void {
-    this.cancelSpring();
-    this.dragging = true;
-    this.grabAt = pointerX;
-    this.grabX = this.x;
-  }
-
-  drag(pointerX: number): void {
-    if (!this.dragging) return;
-    const x = this.grabX + (pointerX - this.grabAt);
-    this.x = Math.min(this.travel, Math.max(0, x));
-  }
-
+  grab(pointerX: number): void;
+  drag(pointerX: number): void;
   /** Finger lifted: flip at the far end, else spring back; report either way. */
-  release(): void {
-    if (!this.dragging) return;
-    this.dragging = false;
-    const x = this.x;
-    if (!this.on) {
-      if (x >= this.travel) this.on = true;
-      else this.springTo(0);
-    } else if (x <= 0) {
-      this.on = false;
-    } else {
-      this.springTo(this.travel);
-    }
-    this.report({ on: this.on, x, width: this.width, knob: this.knob });
-  }
-
+  release(): void;
   /**
    * The system took the gesture away (a call, a scroll): nobody lifted a
    * finger, so nothing is reported and the power stays as it is.
    */
-  cancel(): void {
-    if (!this.dragging) return;
-    this.dragging = false;
-    this.springTo(this.on ? this.travel : 0);
+  cancel(): void;
+}
+
+/** The switch's model; its spring-back runs on `scope` and ends with it. */
+export function createMoveVerify(scope: Scope, report: (result: VerifyResult) => void): MoveVerifyModel {
+  const state = reactive({ width: 0, knob: 0, x: 0, on: false, dragging: false });
+  let grabAt = 0;
+  let grabX = 0;
+  let cancelSpring: Cancel = () => undefined;
+
+  const travel = () => Math.max(0, state.width - state.knob);
+  const place = () => {
+    state.x = state.on ? travel() : 0;
+  };
+
+  function springTo(target: number): void {
+    cancelSpring();
+    cancelSpring = scope.timeout(SPRING_BACK_MS, () => {
+      if (!state.dragging) state.x = target;
+    });
   }
 
-  /** The switch goes away: no spring-back timer outlives it. */
-  stop(): void {
-    this.cancelSpring();
-  }
-
-  private place(): void {
-    this.x = this.on ? this.travel : 0;
-  }
-
-  private springTo(target: number): void {
-    this.cancelSpring();
-    // markRaw: Node's timer object must not be wrapped when the model is reactive.
-    this.springTimer = markRaw(
-      setTimeout(() => {
-        this.springTimer = null;
-        if (!this.dragging) this.x = target;
-      }, SPRING_BACK_MS),
-    );
-  }
-
-  private cancelSpring(): void {
-    if (this.springTimer !== null) clearTimeout(this.springTimer);
-    this.springTimer = null;
-  }
+  return {
+    get width() {
+      return state.width;
+    },
+    get knob() {
+      return state.knob;
+    },
+    get x() {
+      return state.x;
+    },
+    get on() {
+      return state.on;
+    },
+    get dragging() {
+      return state.dragging;
+    },
+    get travel() {
+      return travel();
+    },
+    get progress() {
+      return state.x + state.knob / 2;
+    },
+    layout(width, knob) {
+      state.width = Math.max(0, width);
+      state.knob = Math.max(0, knob);
+      if (!state.dragging) place();
+    },
+    setOn(on) {
+      state.on = on;
+      cancelSpring();
+      if (!state.dragging) place();
+    },
+    grab(pointerX) {
+      cancelSpring();
+      state.dragging = true;
+      grabAt = pointerX;
+      grabX = state.x;
+    },
+    drag(pointerX) {
+      if (!state.dragging) return;
+      state.x = Math.min(travel(), Math.max(0, grabX + (pointerX - grabAt)));
+    },
+    release() {
+      if (!state.dragging) return;
+      state.dragging = false;
+      const x = state.x;
+      if (!state.on) {
+        if (x >= travel()) state.on = true;
+        else springTo(0);
+      } else if (x <= 0) {
+        state.on = false;
+      } else {
+        springTo(travel());
+      }
+      report({ on: state.on, x, width: state.width, knob: state.knob });
+    },
+    cancel() {
+      if (!state.dragging) return;
+      state.dragging = false;
+      springTo(state.on ? travel() : 0);
+    },
+  };
 }

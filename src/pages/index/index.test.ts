@@ -3,7 +3,8 @@ import type { SimController } from '../../../sim/controller';
 import { CMD } from '../../common/Bluetooth/bleUtil';
 import { MY_BIKE, NEIGHBOUR_BIKE, createWorld, useTestRig, type World, type WorldOptions } from '../../common/Bluetooth/link.testing';
 import type { StatusRecord } from '../../common/Bluetooth/records';
-import { MoveVerifyModel } from '../../components/move-verify/moveVerify';
+import { createScope } from '../../app/scope';
+import { createMoveVerify, type MoveVerifyModel } from '../../components/move-verify/moveVerify';
 import { openScreen, type OpenedScreen } from '../../test/open-screen';
 import { dashboardScreen, tyreEntries, waveColour, type DashboardModel } from './index';
 
@@ -210,7 +211,7 @@ describe('quick toggles', () => {
 describe('power slide switch', () => {
   /** The switch as the view lays it out (300 px track, 50 px knob), wired to the dashboard. */
   function powerSwitch(m: Dashboard['m']): MoveVerifyModel {
-    const sw = new MoveVerifyModel((r) => void m.vertifyResult(r));
+    const sw = createMoveVerify(createScope(), (r) => void m.vertifyResult(r));
     sw.layout(300, 50);
     sw.setOn(m.isOn);
     return sw;
