@@ -27,7 +27,7 @@ export function fromLocalIso(text: unknown): Date | null {
 export async function pickDateTime(options: DateTimeOptions): Promise<Date | null> {
   try {
     // The datetime loads with the first pick, not at start.
-    const { default: DateTimeSheet } = await import('./date-time-sheet.vue');
+    const { default: DateTimeSheet } = await import('./date-time-sheet');
     const modal = await modalController.create({
       component: DateTimeSheet,
       componentProps: { ...options, value: toLocalIso(options.value) },
