@@ -11,7 +11,7 @@ import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
 import { onUnmounted } from 'vue';
 import { useRouter } from 'vue-router';
 import { useAppContext } from './inject';
-import { queryOf, runScreen, type ScreenDefinition, type ScreenLifecycle, type ScreenModel } from './screen';
+import { queryOf, runScreen, type ScreenDefinition, type ScreenModel } from './screen';
 import { routePath } from './routes';
 
 export function useScreen<M extends object>(screen: ScreenDefinition<M>): ScreenModel<M> {

@@ -8,6 +8,7 @@
  * dashboard's `isMy` gate and delay; their failures are ignored.
  */
 import { reactive } from 'vue';
+import { askConsent } from '../../app/consent';
 import type { AppContext } from '../../app/context';
 import type { WeatherRecord } from '../../cloud/api';
 import { STORAGE_KEYS } from '../../store/keys';
@@ -108,19 +109,7 @@ export function createPush(ctx: AppContext, link: Link): Push {
   }
 
   async function getWeather(): Promise<void> {
-    if (platform.storage.get(ALLOW_WEATHER_KEY) === 'Y') {
-      await getWeatherInfo();
-      return;
-    }
-    const agreed = await platform.dialog.confirm({
-      title: ctx.t('pop.auth.tip'),
-      content: ctx.t('pop.auth.weather'),
-      confirmText: ctx.t('pop.auth.agree'),
-      cancelText: ctx.t('pop.auth.reject'),
-    });
-    if (!agreed) return;
-    platform.storage.set(ALLOW_WEATHER_KEY, 'Y');
-    await getWeatherInfo();
+    if (await askConsent(ctx, ALLOW_WEATHER_KEY, 'pop.auth.weather')) await getWeatherInfo();
   }
 
   function pushIdentity(): void {

@@ -6,6 +6,7 @@
  * status policies, then the pushes).
  */
 import { computed, ref } from 'vue';
+import { askConsent } from '../../app/consent';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
@@ -89,11 +90,6 @@ function createDashboard(ctx: AppContext, scope: Scope) {
   scope.own(bike.onStatus(onStatus, { first: true }));
   scope.own(bike.onBikeSeen(updatePicture));
 
-  function notice(contentKey: 'pop.auth.ble' | 'pop.auth.navi') {
-    const t = ctx.t;
-    return { title: t('pop.auth.tip'), content: t(contentKey), confirmText: t('pop.auth.agree'), cancelText: t('pop.auth.reject') };
-  }
-
   /** Reports a command to the cloud; the answer is not looked at. */
   async function sendCmdInfo(cmd: string): Promise<void> {
     const ebikeId = store.bleInfo.bike?.id;
@@ -151,14 +147,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       const stored = platform.storage.get(PIC_KEY);
       pic.value = typeof stored === 'string' && stored !== '' ? stored : BUILT_IN_PIC;
       seedFigures();
-      if (platform.storage.get(ALLOW_BLE_KEY) === 'Y') {
-        bike.start();
-        return;
-      }
-      const agreed = await platform.dialog.confirm(notice('pop.auth.ble'));
-      if (!agreed || !scope.alive) return;
-      platform.storage.set(ALLOW_BLE_KEY, 'Y');
-      bike.start();
+      const agreed = await askConsent(ctx, ALLOW_BLE_KEY, 'pop.auth.ble');
+      if (agreed && scope.alive) bike.start();
     },
 
     onShow(): void {
@@ -210,12 +200,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
 
     /** The navigation entry: route planning, after the position notice. */
     async gotoNavi(): Promise<void> {
-      if (platform.storage.get(ALLOW_LOCATION_KEY) !== 'Y') {
-        const agreed = await platform.dialog.confirm(notice('pop.auth.navi'));
-        if (!agreed || !scope.alive) return;
-        platform.storage.set(ALLOW_LOCATION_KEY, 'Y');
-      }
-      platform.nav.open(DASHBOARD_ROUTES.rideRoute);
+      const agreed = await askConsent(ctx, ALLOW_LOCATION_KEY, 'pop.auth.navi');
+      if (agreed && scope.alive) platform.nav.open(DASHBOARD_ROUTES.rideRoute);
     },
     gotoTrace: () => platform.nav.open(DASHBOARD_ROUTES.trace),
     gotoStore: () => platform.nav.open(DASHBOARD_ROUTES.theme),
