@@ -172,11 +172,11 @@ export interface PositionService {
 
 // -------------------------------------------------- routing, guidance and map
 
-/** A point in degrees (WGS 84). */
-export interface RoutePoint {
+/** A point in degrees (WGS 84). A type, not an interface, so that it can be stored as it is. */
+export type RoutePoint = {
   latitude: number;
   longitude: number;
-}
+};
 
 /** A place of a ride request: where, and the name the rider sees. */
 export interface RoutePlace {
@@ -193,7 +193,7 @@ export interface RideRequest {
 
 /** One alternative route of a calculation. */
 export interface RidePlan {
-  /** the routing service's id of the plan, handed back to `startGuidance` through the plan */
+  /** the routing service's id of the plan */
   routeId: string;
   /** metres */
   allLength: number;
@@ -240,8 +240,8 @@ export interface RideRouting {
   startGuidance(plan: RidePlan, listener: (update: GuidanceUpdate) => void): Promise<Result<Unsubscribe>>;
 }
 
-/** One found place; also the element of the route-planning search history. */
-export interface Place {
+/** One found place; also the element of the route-planning search history (stored as it is). */
+export type Place = {
   name: string;
   /** "" when the service has none */
   address: string;
@@ -249,7 +249,7 @@ export interface Place {
   province?: string;
   city?: string;
   district?: string;
-}
+};
 
 export interface PlaceSearch {
   /** Places matching a keyword, nearest to `near` first; an empty list when none. */
@@ -329,7 +329,7 @@ export interface PictureChooser {
 }
 
 export interface CropOptions {
-  /** px of the picture; side of the square crop frame at start (the user may reshape it) */
+  /** px on screen; side of the square crop frame at start (the user may move and reshape it) */
   startSize: number;
   /** px; longest side of the result */
   maxSize: number;
