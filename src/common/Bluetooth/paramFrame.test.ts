@@ -130,6 +130,35 @@ describe('buildParamFrame', () => {
     }
   });
 
+  it.each<[number | string, number]>([
+    [0.29999999999, 2],
+    ['0.29999999999', 2],
+    [25.5999999999, 255],
+    ['25.59999999999999999999', 255],
+    [25.5, 255],
+    [0.1, 1],
+    [1e-7, 0],
+    ['007.5', 75],
+  ])('lcbl %j: the fraction past the tenths is dropped, never rounded up (%i)', (lcbl, byte) => {
+    expect(build({ param: { lcbl } })[12]).toBe(byte);
+  });
+
+  it('lcbl: any value typed with up to 15 digits sends its whole tenths, or is refused past 25.5', () => {
+    // runs of nines are where a rounding tenth would show
+    const fraction = fc
+      .tuple(fc.integer({ min: 0, max: 9 }), fc.integer({ min: 0, max: 10 }), fc.stringMatching(/^[0-9]{0,2}$/))
+      .map(([first, nines, tail]) => `${first}${'9'.repeat(nines)}${tail}`);
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 30 }), fraction, fc.boolean(), (whole, fraction, asText) => {
+        const text = `${whole}.${fraction}`;
+        const tenths = whole * 10 + Number(fraction[0]);
+        const result = buildParamFrame(input({ param: { lcbl: asText ? text : Number(text) } }));
+        if (tenths > 255) expect(result).toMatchObject({ ok: false, field: 'lcbl' });
+        else expect(result.ok && result.frame[12]).toBe(tenths);
+      }),
+    );
+  });
+
   it('leaves the extended block out for other controllers', () => {
     const frame = build({ type4: false, param: { clzj: 99999 } });
     expect(frame.length).toBe(83);
@@ -147,6 +176,13 @@ describe('buildParamFrame', () => {
     ['a negative qyz', { param: { qyz: -0.1 } }, 'qyz'],
     ['a lead-acid point past 6553.5', { qsvals: { ...TABLE, 48: pts(42, 7000, 56) } }, 'mydy1', 48],
     ['a negative lithium point', { ldvals: { ...TABLE, 96: pts(84, 109.2, -2) } }, 'yb2', 96],
+    ['an infinite byte', { param: { cllj: Infinity } }, 'cllj'],
+    ['an infinite text', { param: { xs: '1e999' } }, 'xs'],
+    ['a negative infinite speed', { param: { yxtsd: '-Infinity' } }, 'yxtsd'],
+    ['an infinite lcbl', { param: { lcbl: 'Infinity' } }, 'lcbl'],
+    ['an infinite two-byte value', { param: { qyz: Infinity } }, 'qyz'],
+    ['an infinite voltage point', { qsvals: { ...TABLE, 60: pts(52.5, '1e999' as unknown as number, 70) } }, 'mydy1', 60],
+    ['lcbl 25.6 typed with trailing digits', { param: { lcbl: '25.60000000001' } }, 'lcbl'],
   ])('refuses %s, naming the field', (_name, over, field, voltClass) => {
     const result = buildParamFrame(input(over));
     expect(result).toEqual({ ok: false, field, reason: 'range', ...(voltClass ? { voltClass } : {}) });

@@ -302,11 +302,37 @@ export type ParamFrameResult = { ok: true; frame: Uint8Array } | ParamFrameError
 
 const NOT_SET = 255;
 
+/** A form value as a number, infinities kept (they are out of range, not "not a number"); NaN for the rest. */
+function formNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value.trim());
+  return NaN;
+}
+
+/** Digits of a decimal written without sign or exponent ("2.3", "007.5", ".5"). */
+const PLAIN_DECIMAL = /^\+?(\d*)(?:\.(\d*))?$/;
+
+/**
+ * Ten times a non-negative value, fraction dropped, read off its decimal
+ * digits: 2.3 gives 23 (not 22.999…), 0.29999999999 gives 2 (not 3). A text
+ * is read as typed, so digits past a double's precision count too.
+ */
+function tenthsDropped(value: FormValue, n: number): number {
+  const typed = typeof value === 'string' ? value.trim() : '';
+  // below 1e-6 and from 1e21 on, String() writes an exponent
+  const text = typed !== '' && PLAIN_DECIMAL.test(typed) ? typed : n < 1e-6 ? '0' : String(n);
+  const digits = PLAIN_DECIMAL.exec(text);
+  if (!digits) return Infinity;
+  const whole = digits[1] === '' ? 0 : Number(digits[1]);
+  const tenth = digits[2] ? Number(digits[2][0]) : 0;
+  return whole * 10 + tenth;
+}
+
 /** Encodes one scalar field; null = it does not fit. A non-number counts as 0 (the editor validated it). */
 function encodeScalar(kind: FieldKind, value: FormValue, imperial: boolean): number | null {
-  const n = readNumber(value);
+  const n = formNumber(value);
   if (Number.isNaN(n)) return 0;
-  if (n < 0) return null;
+  if (n < 0 || !Number.isFinite(n)) return null;
   switch (kind) {
     case 'byte':
     case 'choice': {
@@ -321,8 +347,7 @@ function encodeScalar(kind: FieldKind, value: FormValue, imperial: boolean): num
       return kmh < NOT_SET ? kmh : null;
     }
     case 'tenthsByte': {
-      // fraction dropped (0.55 → 5); the epsilon keeps 2.3 × 10 = 22.999… at 23
-      const t = Math.floor(n * 10 + 1e-9);
+      const t = tenthsDropped(value, n);
       return t <= 255 ? t : null;
     }
     case 'tenths16': {
@@ -369,8 +394,9 @@ function putTable(frame: Uint8Array, offset: number, table: VoltInput | undefine
  * as 16-bit tenths; choices are sent as their number. A value that is not a
  * number is sent as 0 (the editor's rules refuse empty fields first).
  *
- * Refused, with the field: a negative value, a one-byte value past 255, a
- * two-byte value past 6553.5, `lcbl` past 25.5, and an mph speed whose km/h
+ * Refused, with the field: a negative or infinite value ("1e999" included),
+ * a one-byte value past 255, a two-byte value past 6553.5, `lcbl` past 25.5
+ * (25.59 is 255, fraction dropped), and an mph speed whose km/h
  * value would reach 255 (mph ≥ 158, other than 255 itself) — such a value is
  * never wrapped into the frame.
  */
