@@ -6,6 +6,7 @@
  */
 import { createBike, type Bike } from '../common/Bluetooth/bike';
 import type { StoredUser, UserRecord } from '../store';
+import { STORAGE_KEYS } from '../store/keys';
 import type { AppContext } from './context';
 import { LOGIN_ROUTE } from './routes';
 
@@ -13,8 +14,9 @@ export interface Session {
   /** Stores the user record and starts a fresh link for the new user. */
   signIn(user: UserRecord | StoredUser): void;
   /**
-   * Closes the link, forgets the user and the bike list, and restarts the
-   * app at the sign-in screen (at once, or after `delayMs`).
+   * Closes the link and forgets the user, the bike list and the avatar at
+   * once, and restarts the app at the sign-in screen (at once, or after
+   * `delayMs`, so that a toast can be read).
    */
   signOut(options?: { delayMs?: number }): void;
   /** The service said the sign-in has expired: one sign-out, however many calls say so. */
@@ -34,13 +36,18 @@ export function createSession(ctx: Omit<AppContext, 'bike' | 'session'> & Partia
     bike = null;
   }
 
-  function signOutNow(): void {
-    endBike();
+  /** Nothing of the user stays behind for the next one: record, token, bikes, avatar, cache. */
+  function forgetUser(): void {
     ctx.store.userLogoutAction();
     ctx.store.bikesAction([]);
+    ctx.platform.storage.remove(STORAGE_KEYS.avatar);
+    ctx.platform.storage.remove(STORAGE_KEYS.cache);
     const info = ctx.store.bleInfo;
     info.search = false;
     info.binding = false;
+  }
+
+  function restart(): void {
     ctx.platform.nav.reLaunch(LOGIN_ROUTE);
     signingOut = false;
   }
@@ -56,8 +63,10 @@ export function createSession(ctx: Omit<AppContext, 'bike' | 'session'> & Partia
       signingOut = true;
       // The link ends at once: nothing may reach the bike once the rider has signed out.
       endBike();
-      if (options.delayMs) setTimeout(signOutNow, options.delayMs);
-      else signOutNow();
+      // Forgotten at once too: an app closed during the pause must not start signed in.
+      forgetUser();
+      if (options.delayMs) setTimeout(restart, options.delayMs);
+      else restart();
     },
     expired() {
       session.signOut();
