@@ -371,6 +371,14 @@ export interface Digests {
   sha256(data: Uint8Array): Promise<Result<Uint8Array>>;
 }
 
+/** Keeps the screen on while a long operation (a firmware update) must not be interrupted by the phone sleeping. */
+export interface KeepAwake {
+  /** The screen stays on until `allow`. */
+  keep(): Promise<Result>;
+  /** The screen may dim and lock again. */
+  allow(): Promise<Result>;
+}
+
 export interface PhoneInfo {
   /** "android", "ios" or "web" */
   platform: string;
@@ -442,6 +450,7 @@ export interface Platform {
   links: LinkOpener;
   createWebPage(): WebPage;
   digests: Digests;
+  keepAwake: KeepAwake;
   phone: PhoneInfo;
   toast: Toasts;
   loading: LoadingIndicator;

@@ -10,7 +10,7 @@ import { createCloudClient } from '../cloud/client';
 import { lookup, serviceText, type LangCode, type TextKey } from '../locale';
 import type { BleCentral, PhoneInfo, Platform, Position, Result, Stored } from '../platform/types';
 import { createAppStore, type AppStore } from '../store';
-import { absentCentral, fakePhone, fakePosition, inertMapView, unsupportedLinks, unsupportedPictures, unsupportedPlaces, unsupportedRouting, unsupportedScanner, type FakePosition, type InertMapView } from './phone';
+import { absentCentral, fakeKeepAwake, fakePhone, fakePosition, inertMapView, unsupportedLinks, unsupportedPictures, unsupportedPlaces, unsupportedRouting, unsupportedScanner, type FakeKeepAwake, type FakePosition, type InertMapView } from './phone';
 import { inertWebPage, scriptedCropper } from './media';
 import { createWebDigests } from '../platform/capacitor/digest';
 import { recordingChrome, recordingLoading, recordingNavigator, recordingToasts, scriptedDialogs, type RecordingChrome, type RecordingLoading, type RecordingNavigator, type RecordingToasts, type ScriptedDialogs } from './screen';
@@ -56,6 +56,7 @@ export interface TestContext extends AppContext {
   chrome: RecordingChrome;
   phone: PhoneInfo;
   position: FakePosition;
+  keepAwake: FakeKeepAwake;
   /** every map view the code created, in order */
   maps: InertMapView[];
 }
@@ -71,6 +72,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   const phone = fakePhone(options.phone);
   const position = fakePosition(options.position);
   const maps: InertMapView[] = [];
+  const keepAwake = fakeKeepAwake();
 
   const platform: Platform = {
     ble: options.ble ?? absentCentral(),
@@ -91,6 +93,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     links: unsupportedLinks(),
     createWebPage: inertWebPage,
     digests: createWebDigests(),
+    keepAwake,
     phone,
     toast,
     loading,
@@ -116,7 +119,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
 
   // session and bike are read through the context: they change at sign-in and sign-out
   return Object.defineProperties(
-    { config, platform, store, cloud, t, tm, ctx, pinia, storage, secure, toast, loading, dialog, nav, chrome, phone, position, maps },
+    { config, platform, store, cloud, t, tm, ctx, pinia, storage, secure, toast, loading, dialog, nav, chrome, phone, position, keepAwake, maps },
     { session: { get: () => ctx.session, enumerable: true }, bike: { get: () => ctx.bike, enumerable: true } },
   ) as TestContext;
 }

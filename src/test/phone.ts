@@ -4,6 +4,7 @@ import {
   type BackgroundNotice,
   type BackgroundOutcome,
   type BleCentral,
+  type KeepAwake,
   type LinkOpener,
   type MapLine,
   type MapMarker,
@@ -148,6 +149,36 @@ export const unsupportedPlaces = (): PlaceSearch => ({ search: unsupported });
 export const unsupportedScanner = (): QrScanner => ({ scan: unsupported });
 export const unsupportedPictures = (): PictureChooser => ({ choose: unsupported, chooseMany: unsupported });
 export const unsupportedLinks = (): LinkOpener => ({ openUrl: unsupported, openStorePage: unsupported, openSettings: unsupported });
+
+export interface FakeKeepAwake extends KeepAwake {
+  /** the screen is being kept on now */
+  readonly kept: boolean;
+  /** every keep and allow, in order */
+  readonly calls: Array<'keep' | 'allow'>;
+}
+
+/** A screen that stays on while asked to (both calls succeed). */
+export function fakeKeepAwake(): FakeKeepAwake {
+  const calls: Array<'keep' | 'allow'> = [];
+  let kept = false;
+  const done = (): Promise<Result> => Promise.resolve({ ok: true, value: undefined });
+  return {
+    calls,
+    get kept() {
+      return kept;
+    },
+    keep() {
+      calls.push('keep');
+      kept = true;
+      return done();
+    },
+    allow() {
+      calls.push('allow');
+      kept = false;
+      return done();
+    },
+  };
+}
 
 /** A map view that draws nothing and remembers what it was given. */
 export interface InertMapView extends MapView {

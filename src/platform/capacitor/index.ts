@@ -9,6 +9,7 @@ import { createCapacitorCentral, type CapacitorCentralOptions } from './ble';
 import { createCapacitorChrome } from './chrome';
 import { createCapacitorCropper } from './cropper';
 import { createWebDigests } from './digest';
+import { createCapacitorKeepAwake } from './keep-awake';
 import { createCapacitorLinks } from './links';
 import { createLeafletMapView } from './map-view';
 import { createIonicDialogs, createIonicLoading, createIonicToasts } from './overlays';
@@ -54,6 +55,7 @@ export function createCapacitorPlatform(parts: CapacitorPlatformParts): Platform
     links: createCapacitorLinks(),
     createWebPage: createFrameWebPage,
     digests: createWebDigests(),
+    keepAwake: createCapacitorKeepAwake(),
     phone: parts.phone,
     toast: createIonicToasts(),
     loading: createIonicLoading(),
