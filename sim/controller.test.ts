@@ -4,7 +4,7 @@ import { createBleUtil, type BleUtilCodec } from '../src/common/Bluetooth/bleUti
 import { buildParamFrame } from '../src/common/Bluetooth/paramFrame';
 import type { StatusRecord } from '../src/common/Bluetooth/records';
 import { createGarbage } from './garbage';
-import { advance, codec, expectOk, rig, settle } from './harness.testing';
+import { KEY, advance, codec, expectOk, rig, settle } from './harness.testing';
 import { createRandom } from './random';
 
 beforeEach(() => {
@@ -228,6 +228,22 @@ describe('binding', () => {
     r.controller.setFaults({ reportUnbound: false });
     await advance(300);
     expect(r.lastStatus()?.binded).toBe(true);
+  });
+});
+
+describe('corrupted status frames', () => {
+  it('flips the bit in the given number of frames only, leaving the check byte of the true frame', async () => {
+    const r = await rig();
+    await advance(300);
+    r.controller.setFaults({ flipStatusBit: { bit: 38, frames: 2 } });
+    const from = r.events.length;
+    await advance(1000);
+    const frames = r.events.slice(from).map((e) => e.value);
+    expect(frames.map((f) => codec.parseNotify(f)?.binded)).toEqual([false, false, true, true]);
+    const keyXor = KEY.reduce((a, b) => a ^ b, 0);
+    const checkFits = (f: Uint8Array) => f.subarray(0, 43).reduce((a, b) => a ^ b, keyXor) === f[43];
+    expect(frames.map(checkFits)).toEqual([false, false, true, true]);
+    expect(r.controller.faults.flipStatusBit).toBeNull();
   });
 });
 

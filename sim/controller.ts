@@ -130,11 +130,21 @@ export function createSimController(options: SimControllerOptions): SimControlle
     }
   }
 
+  /** A bit flipped on the way, as radio noise would: the check byte no longer fits. */
+  function corrupted(frame: Uint8Array): Uint8Array {
+    const flip = faults.flipStatusBit;
+    if (!flip) return frame;
+    const byte = Math.trunc(flip.bit / 8);
+    if (byte >= 0 && byte < frame.length) frame[byte] ^= 1 << (flip.bit % 8);
+    faults.flipStatusBit = flip.frames > 1 ? { ...flip, frames: flip.frames - 1 } : null;
+    return frame;
+  }
+
   function tick(): void {
     if (!link || !subscribed.has(DATA_NOTIFY_CHAR_UUID) || faults.silent) return;
     advance();
     stats.statusFrames++;
-    send(DATA_SERVICE_UUID, DATA_NOTIFY_CHAR_UUID, encodeStatus(reportedStatus(), key));
+    send(DATA_SERVICE_UUID, DATA_NOTIFY_CHAR_UUID, corrupted(encodeStatus(reportedStatus(), key)));
     if (faults.garbage) send(DATA_SERVICE_UUID, DATA_NOTIFY_CHAR_UUID, garbage(faults.garbage));
   }
 

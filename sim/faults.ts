@@ -23,6 +23,12 @@ export interface SimFaults {
   noUpdateService: boolean;
   /** status frames report the controller unbound, whatever its binding */
   reportUnbound: boolean;
+  /**
+   * the next `frames` status frames go out with bit `bit` flipped (bit 0 =
+   * least significant bit of byte 0) and the check byte of the true frame;
+   * resets to null once they have gone
+   */
+  flipStatusBit: { bit: number; frames: number } | null;
   /** stop notifying status frames */
   silent: boolean;
   /** refuse connections with this platform error code; null = accept */
@@ -47,6 +53,7 @@ export const NO_FAULTS: Readonly<SimFaults> = Object.freeze({
   garbage: null,
   noUpdateService: false,
   reportUnbound: false,
+  flipStatusBit: null,
   silent: false,
   refuseConnect: null,
   servicesError: null,

@@ -59,6 +59,15 @@ describe('parseNotify', () => {
     );
   });
 
+  it('decodes a frame whose check byte does not fit as it stands (one flipped bit: binded 1 → 0)', () => {
+    const hex = 'aa5501020a0005000000003039020950000c010000eeffc00a1f1819ffff191a00000102050000001234005f';
+    const corrupted = Uint8Array.from(hex.match(/../g)!, (h) => parseInt(h, 16));
+    const sent = corrupted.slice();
+    sent[4] |= 0x40;
+    expect(parseNotify(corrupted)).toEqual({ ...parseNotify(sent), binded: false });
+    expect(parseNotify(corrupted)).toMatchObject({ mac: 'C0FFEE000001', defence: true, bucket: true, miles: 1234.5 });
+  });
+
   it('reads a longer frame as its first 43 bytes and its last byte', () => {
     fc.assert(
       fc.property(fc.uint8Array({ minLength: 41, maxLength: 41 }), fc.uint8Array({ minLength: 1, maxLength: 20 }), (body, tail) => {

@@ -49,6 +49,15 @@ export const LINK_DELAYS = {
 export const REQUESTED_MTU = 512;
 
 /**
+ * Unbinding is the one irreversible step the link takes by itself, and the
+ * check byte of a status frame is not verified: the controller must report
+ * itself unbound on this many consecutive status frames of one connection
+ * before the link asks the cloud to unbind the bike. A frame that reports
+ * it bound, or a new connection, starts the count again.
+ */
+export const UNBOUND_REPORTS = 3;
+
+/**
  * Where the link is in its life. Every step assigns it; every failure path
  * returns it to a named value.
  * - idle: nothing under way (start, empty bike list, binding, failed attempt)

@@ -14,6 +14,9 @@ async function started(options: WorldOptions = {}, hooks: LinkHooks = {}): Promi
   return { w, link };
 }
 
+/** bit 6 of byte 4 of a status frame: `binded` */
+const BINDED_BIT = 38;
+
 const full = (w: World, l: Link) => () => w.ctx.store.bleInfo.connect && l.state.phase === 'full';
 
 describe('link set-up', () => {
@@ -247,6 +250,41 @@ describe('status policies and supervision', () => {
     expect(w.mine.connected).toBe(false);
     expect(w.tc.toast.toasts).toEqual([]);
     expect(w.tc.loading.visible).toBe(false);
+  });
+
+  it.each([
+    { runs: [1], unbinds: false },
+    { runs: [2], unbinds: false },
+    // a true frame between two runs starts the count again
+    { runs: [2, 2], unbinds: false },
+    { runs: [3], unbinds: true },
+  ])('status frames with the binded bit flipped in runs of $runs: unbinds $unbinds', async ({ runs, unbinds }) => {
+    const { w, link } = await started();
+    await w.until(full(w, link));
+    for (const frames of runs) {
+      w.mine.setFaults({ flipStatusBit: { bit: BINDED_BIT, frames } });
+      await w.until(() => w.mine.faults.flipStatusBit === null || !w.mine.connected, 2000);
+      // at least one true frame after the run
+      await w.advance(300);
+    }
+    await w.advance(1000);
+    expect(w.cloud.callsTo('/data/bike/unbind')).toHaveLength(unbinds ? 1 : 0);
+    expect(w.mine.connected).toBe(!unbinds);
+    expect(w.ctx.store.bikes.some((b) => b.mac === MY_BIKE.mac)).toBe(!unbinds);
+  });
+
+  it('counts unbound reports per connection: two before a drop and two after unbind nothing', async () => {
+    const { w, link } = await started();
+    await w.until(full(w, link));
+    w.mine.setFaults({ flipStatusBit: { bit: BINDED_BIT, frames: 2 } });
+    await w.until(() => w.mine.faults.flipStatusBit === null, 2000);
+    w.mine.dropLink();
+    // the first two frames of the next connection
+    w.mine.setFaults({ flipStatusBit: { bit: BINDED_BIT, frames: 2 } });
+    await w.until(() => w.mine.faults.flipStatusBit === null, 5000);
+    await w.advance(1000);
+    expect(w.cloud.callsTo('/data/bike/unbind')).toHaveLength(0);
+    expect(w.mine.connected).toBe(true);
   });
 
   it('keeps the link and shows "Unbind Fail" when the cloud refuses the unbinding', async () => {

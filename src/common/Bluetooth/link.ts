@@ -17,7 +17,16 @@ import type { BleUtilCodec } from './bleUtil';
 import { createLinkChooser } from './link-choose';
 import { createLinkCore, guarded } from './link-core';
 import { createLinkSetup } from './link-setup';
-import { BIKES_KEY, LINK_DELAYS, STATUS_KEY, sameUuid, storableStatus, type LinkLease, type LinkState } from './link-state';
+import {
+  BIKES_KEY,
+  LINK_DELAYS,
+  STATUS_KEY,
+  UNBOUND_REPORTS,
+  sameUuid,
+  storableStatus,
+  type LinkLease,
+  type LinkState,
+} from './link-state';
 import type { ParamRecord, StatusRecord } from './records';
 
 export * from './link-state';
@@ -109,6 +118,8 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
   const { initBle, getConnectedDevices, deviceSearch, stopScan, unwatchAdapter } = chooser;
   /** bikes with an unbind request in flight */
   const unbinding = new Set<number>();
+  /** consecutive status frames of one connection that report the controller unbound */
+  let unboundReports = { generation: -1, count: 0 };
   const listeners: Unsubscribe[] = [];
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let stopNewBind: WatchStopHandle | null = null;
@@ -214,7 +225,14 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
 
   function statusPolicies(record: StatusRecord): void {
     platform.storage.set(STATUS_KEY, storableStatus(record) as unknown as Stored);
-    if (!record.binded && !standsStill()) guarded(unbind);
+    if (record.binded || standsStill()) {
+      unboundReports = { generation: state.generation, count: 0 };
+      return;
+    }
+    if (unboundReports.generation !== state.generation) unboundReports = { generation: state.generation, count: 0 };
+    unboundReports.count++;
+    // one flipped bit must not take the bike off the rider's account
+    if (unboundReports.count >= UNBOUND_REPORTS) guarded(unbind);
   }
 
   async function unbind(): Promise<void> {
