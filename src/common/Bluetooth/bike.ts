@@ -117,7 +117,8 @@ export function createBike(ctx: AppContext, options: BikeOptions = {}): Bike {
     onParam: params.add,
     onUpdate: updates.add,
     onBikeSeen: seen.add,
-    write: link.write,
+    // A firmware update owns the controller: no screen's frame goes in between its packets.
+    write: (frame, opts) => (link.state.lease === 'update' ? Promise.resolve('dropped') : link.write(frame, opts)),
     acquire(kind) {
       const lease = link.acquire(kind);
       return lease ? { kind, release: lease.release } : null;
