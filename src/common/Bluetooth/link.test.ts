@@ -300,6 +300,33 @@ describe('status policies and supervision', () => {
     expect(w.mine.connected).toBe(true);
   });
 
+  it.each([
+    { name: 'refused', fault: { answer: { code: 'A0403', message: 'ui.msg.unbind.fail' } }, toasts: 1 },
+    { name: 'HTTP 500', fault: 'http500', toasts: 0 },
+    { name: 'no envelope', fault: 'noEnvelope', toasts: 0 },
+    { name: 'stalled', fault: 'stall', toasts: 0 },
+  ] as const)('an unbind that is not carried out ($name) is asked again on the next connection, not on the next frame', async ({ fault, toasts }) => {
+    const faulty = await rig.faultyCloud();
+    const { w, link } = await started({ faulty });
+    await w.until(full(w, link));
+    faulty.set('/data/bike/unbind', fault);
+    w.mine.setFaults({ reportUnbound: true });
+    // past the client's 60 s time-out of a stalled request, with four bike polls
+    await w.advance(65_000);
+    const fails = () => w.tc.toast.titles().filter((title) => title === 'Unbind Fail');
+    expect(w.cloud.callsTo('/data/bike/unbind')).toHaveLength(1);
+    expect(fails()).toHaveLength(toasts);
+    expect(w.mine.connected).toBe(true);
+
+    w.mine.dropLink();
+    await w.advance(5000);
+    expect(w.cloud.callsTo('/data/bike/unbind')).toHaveLength(2);
+    await w.advance(65_000);
+    expect(w.cloud.callsTo('/data/bike/unbind')).toHaveLength(2);
+    expect(fails()).toHaveLength(2 * toasts);
+    expect(w.ctx.store.bikes.map((b) => b.mac)).toContain(MY_BIKE.mac);
+  });
+
   it('takes no automatic action while a binding is under way, and starts again on newBind', async () => {
     const { w, link } = await started();
     await w.until(full(w, link));

@@ -18,10 +18,10 @@ import { DEMO_ACCOUNT, DEMO_BIKES } from '../../../sim/demo';
 import { config } from '../../app/config';
 import { createAppContext, type AppContext } from '../../app/context';
 import type { BikeRecord, UserRecord } from '../../cloud/api';
-import { withQuery, type CloudClient, type CloudResult } from '../../cloud/client';
+import { withQuery, type CloudClient } from '../../cloud/client';
 import { createSimCentral, type SimCentral, type SimCentralOptions, type SimPlatform } from '../../platform/sim/central';
 import type { Stored } from '../../platform/types';
-import { asStored, createTestContext, type TestContext, type TestContextOptions } from '../../test';
+import { asStored, createTestContext, sendJson, startLoopback, type TestContext, type TestContextOptions } from '../../test';
 
 /** Fake only the protocol's clocks; loopback I/O runs for real. */
 export const FAKE_TIMERS: { toFake: Array<'setTimeout' | 'setInterval' | 'clearTimeout' | 'clearInterval' | 'Date'> } = {
@@ -71,12 +71,88 @@ export async function startCloud(): Promise<Cloud> {
   };
 }
 
+/**
+ * How the cloud answers one path badly: a 500 without an envelope, a 200
+ * whose body is no envelope, no answer at all (the client's time-out ends
+ * the call), a fixed answer in place of the stand-in's (which never sees the
+ * request), or the stand-in's own answer rewritten.
+ */
+export type CloudFault =
+  | 'http500'
+  | 'noEnvelope'
+  | 'stall'
+  | { answer: unknown }
+  | { rewrite(envelope: { code: string; message?: string; data?: unknown }): unknown };
+
+/** The stand-in cloud behind a loopback proxy that answers chosen paths badly. */
+export interface FaultyCloud {
+  /** "http://127.0.0.1:<port>": give it as the world's `cloudBase` */
+  base: string;
+  /** Sets (or with null clears) the fault of a path, for the requests that follow. */
+  set(path: string, fault: CloudFault | null): void;
+  /** requests held without an answer right now */
+  readonly held: number;
+}
+
+async function startFaultyCloud(cloud: Cloud): Promise<FaultyCloud & { close(): Promise<void> }> {
+  const faults = new Map<string, CloudFault>();
+  let held = 0;
+  const loopback = await startLoopback(async (request, response) => {
+    const path = request.url.split('?')[0];
+    const fault = faults.get(path);
+    if (fault === 'stall') {
+      held++;
+      response.on('close', () => held--);
+      return;
+    }
+    if (fault === 'http500') {
+      response.writeHead(500, { 'Content-Type': 'text/plain' });
+      response.end('Internal Server Error');
+      return;
+    }
+    if (fault === 'noEnvelope') {
+      sendJson(response, ['not', 'an', 'envelope']);
+      return;
+    }
+    if (fault && 'answer' in fault) {
+      sendJson(response, fault.answer);
+      return;
+    }
+    const answer = await cloud.server.inject({
+      method: request.method as 'GET' | 'POST',
+      url: request.url,
+      headers: Object.fromEntries(
+        Object.entries(request.headers).filter(([name]) => name === 'authorization' || name === 'content-type'),
+      ) as Record<string, string>,
+      payload: request.body,
+    });
+    if (fault) sendJson(response, fault.rewrite(answer.json()), answer.statusCode);
+    else {
+      response.writeHead(answer.statusCode, { 'Content-Type': String(answer.headers['content-type'] ?? 'application/json') });
+      response.end(answer.rawPayload);
+    }
+  });
+  return {
+    base: loopback.base,
+    set(path, fault) {
+      if (fault === null) faults.delete(path);
+      else faults.set(path, fault);
+    },
+    get held() {
+      return held;
+    },
+    close: () => loopback.close(),
+  };
+}
+
 /** One test's own cloud, and what must end before it closes. */
 export interface TestRig {
   /** the stand-in cloud of the running test */
   readonly cloud: Cloud;
   /** Disposes `thing` after the test, before the cloud closes; returns it. */
   own<T extends { dispose(): void }>(thing: T): T;
+  /** The test's cloud behind a proxy that can answer badly; closed with the test. */
+  faultyCloud(): Promise<FaultyCloud>;
 }
 
 /**
@@ -87,6 +163,7 @@ export interface TestRig {
 export function useTestRig(): TestRig {
   let cloud: Cloud | null = null;
   const owned: Array<{ dispose(): void }> = [];
+  const proxies: Array<{ close(): Promise<void> }> = [];
   beforeEach(async () => {
     cloud = await startCloud();
     vi.useFakeTimers(FAKE_TIMERS);
@@ -94,6 +171,7 @@ export function useTestRig(): TestRig {
   afterEach(async () => {
     for (const thing of owned.splice(0)) thing.dispose();
     vi.useRealTimers();
+    for (const proxy of proxies.splice(0)) await proxy.close();
     await cloud?.close();
     cloud = null;
   });
@@ -105,6 +183,12 @@ export function useTestRig(): TestRig {
     own(thing) {
       owned.push(thing);
       return thing;
+    },
+    async faultyCloud() {
+      if (!cloud) throw new Error('the stand-in cloud runs only during a test');
+      const proxy = await startFaultyCloud(cloud);
+      proxies.push(proxy);
+      return proxy;
     },
   };
 }
@@ -192,6 +276,8 @@ export interface WorldOptions {
   storage?: Record<string, Stored>;
   /** the stored user's token instead of a fresh one */
   token?: string;
+  /** the cloud is reached through this proxy (its held requests do not hold up `advance`) */
+  faulty?: FaultyCloud;
   context?: Partial<TestContextOptions>;
 }
 
@@ -242,6 +328,7 @@ export async function createWorld(cloudService: Cloud, options: WorldOptions = {
     secure: { userInfo: asStored(stored) },
     phone: { platform: options.platform ?? 'android' },
     local: 'en',
+    ...(options.faulty ? { cloudBase: options.faulty.base } : {}),
     ...options.context,
   });
   const cloud = trackCloud(tc.ctx.cloud);
@@ -252,7 +339,8 @@ export async function createWorld(cloudService: Cloud, options: WorldOptions = {
     const started = performance.now();
     for (;;) {
       await vi.advanceTimersByTimeAsync(0);
-      if (cloud.inflight === 0) return;
+      // a stalled call ends only with the client's time-out, in fake time
+      if (cloud.inflight <= (options.faulty?.held ?? 0)) return;
       if (performance.now() - started > REAL_LIMIT_MS) throw new Error('a cloud call did not finish');
       await realTurn();
     }

@@ -120,6 +120,13 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
   const unbinding = new Set<number>();
   /** consecutive status frames of one connection that report the controller unbound */
   let unboundReports = { generation: -1, count: 0 };
+  /**
+   * The connection on which the link last asked to unbind. Whatever the
+   * answer (refused, none), it asks again on the next connection only: a
+   * bike the cloud will not unbind keeps reporting itself unbound on every
+   * frame.
+   */
+  let unbindAskedOn = -1;
   const listeners: Unsubscribe[] = [];
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let stopNewBind: WatchStopHandle | null = null;
@@ -232,25 +239,30 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
     if (unboundReports.generation !== state.generation) unboundReports = { generation: state.generation, count: 0 };
     unboundReports.count++;
     // one flipped bit must not take the bike off the rider's account
-    if (unboundReports.count >= UNBOUND_REPORTS) guarded(unbind);
+    if (unboundReports.count >= UNBOUND_REPORTS && unbindAskedOn !== state.generation) guarded(unbind);
   }
 
   async function unbind(): Promise<void> {
     const mac = info().status.mac;
     const bike = store.bikes.find((candidate) => candidate.mac === mac);
     if (!bike) return;
-    // Every status frame of an unbound controller lands here: one request per bike at a time.
+    // one request per bike at a time, also across a reconnection
     if (unbinding.has(bike.id)) return;
+    const generation = state.generation;
+    unbindAskedOn = generation;
     unbinding.add(bike.id);
     const answer = await cloud.call('/data/bike/unbind', { id: bike.id });
     unbinding.delete(bike.id);
     if (state.disposed || !answer.answered || standsStill()) return;
     if (answer.code === CODE_OK) {
-      dropLinkFlags();
-      // The connection is being closed: its last frames would only ask to unbind again.
-      state.handler = 'none';
+      if (core.current(generation)) {
+        dropLinkFlags();
+        // The connection is being closed: its last frames would only ask to unbind again.
+        state.handler = 'none';
+        closeConnection();
+      }
+      // a newer connection is not closed here: the bike poll drops it once the bike has left the list
       guarded(getBikes);
-      closeConnection();
       return;
     }
     platform.toast.show({ title: ctx.t('ui.msg.unbind.fail'), icon: 'none' });
