@@ -1,0 +1,182 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createWorld, useTestRig, type World, type WorldOptions } from '../../common/Bluetooth/link.testing';
+import { NO_SERVICE, openScreen, sendJson, startLoopback, type Loopback } from '../../test';
+import tr from '../../locale/tr.json';
+import { cacheSizeText, settingsScreen } from './settings';
+
+const rig = useTestRig();
+
+async function openSettings(options: WorldOptions = {}) {
+  const w = await createWorld(rig.cloud, { ...options, context: { routes: ['/pages/user/user', '/pages/user/settings'], ...options.context } });
+  rig.own({ dispose: () => w.ctx.session.hasBike && w.ctx.bike.dispose() });
+  const s = openScreen(settingsScreen, w);
+  await s.loaded;
+  return { w, s, m: s.m };
+}
+
+/** The stand-in behind a loopback that never answers one path. */
+async function stalling(path: string): Promise<Loopback> {
+  return startLoopback(async (req, res) => {
+    if (req.url.startsWith(path)) return;
+    const answer = await fetch(rig.cloud.base + req.url, {
+      method: req.method,
+      headers: { 'content-type': 'application/json', authorization: String(req.headers.authorization ?? '') },
+      body: req.method === 'GET' ? undefined : req.body.toString(),
+    });
+    sendJson(res, await answer.json());
+  });
+}
+
+async function connected(w: World): Promise<void> {
+  w.ctx.bike.start();
+  await w.until(() => w.ctx.store.bleInfo.connect && w.mine.connected);
+}
+
+describe('cache size', () => {
+  it.each([
+    ['no record', undefined, '0KB'],
+    ['the empty record', {}, '1KB'],
+    ['a JSON text of 1000 characters', 'x'.repeat(998), '1KB'],
+    ['1001 characters', 'x'.repeat(999), '2KB'],
+    ['3000 characters', 'x'.repeat(2998), '3KB'],
+  ])('%s shows %s', (_case, value, text) => {
+    expect(cacheSizeText(value)).toBe(text);
+  });
+
+  it('shows 0KB on a fresh install, 0KB right after cleaning and 1KB when opened again', async () => {
+    const { w, m, s } = await openSettings({ context: { dialogAnswers: [false, true] } });
+    expect(m.cacheSize).toBe('0KB');
+    await m.tapRow('cleancache'); // cancelled
+    expect(w.tc.storage.get('cache')).toBeUndefined();
+    await m.tapRow('cleancache');
+    expect(w.tc.dialog.calls[1]).toEqual({
+      title: 'Clean Cache',
+      content: 'Please confirm if you want to clean the cache',
+      confirmText: 'OK',
+      cancelText: 'Cancel',
+    });
+    expect(w.tc.storage.get('cache')).toEqual({});
+    expect(w.tc.toast.titles()).toEqual(['Clean success']);
+    expect(m.cacheSize).toBe('0KB');
+    s.unload();
+    const again = openScreen(settingsScreen, w);
+    await again.loaded;
+    expect(again.m.cacheSize).toBe('1KB');
+  });
+});
+
+describe('language pop-up', () => {
+  it('re-titles the screen at once, raises tabkey and stays open', async () => {
+    const { w, m } = await openSettings();
+    expect(w.tc.chrome.title).toBe('Settings');
+    await m.tapRow('language');
+    expect(m.languageOpen).toBe(true);
+    expect(m.language).toBe('en');
+    const tabkey = w.ctx.store.tabkey;
+    m.chooseLanguage('tr');
+    expect(w.tc.chrome.title).toBe(tr['ui.lb.setting']);
+    expect(w.ctx.store.local).toBe('tr');
+    expect(w.tc.storage.get('local')).toBe('tr');
+    expect(w.ctx.store.tabkey).toBe(tabkey + 1);
+    expect(m.languageOpen).toBe(true);
+    expect(m.language).toBe('tr');
+    m.chooseLanguage('fr');
+    expect(w.ctx.store.local).toBe('tr');
+    m.closeLanguage();
+    expect(m.languageOpen).toBe(false);
+  });
+});
+
+describe('rows that open screens', () => {
+  it('opens the legal pages, the update screen and the theme screen', async () => {
+    const { w, m } = await openSettings();
+    for (const id of ['contract', 'privacy', 'checkupdate', 'theme']) await m.tapRow(id);
+    expect(w.tc.nav.routes().slice(2)).toEqual(['/pages/login/xieyi', '/pages/login/yingsi', '/pages/user/checkupdate', '/pages/user/theme']);
+  });
+});
+
+describe('unbind phone', () => {
+  it('empties the phone in the stored record once the service agrees', async () => {
+    const { w, m } = await openSettings({ context: { dialogAnswers: [true] } });
+    await m.tapRow('unbindphone');
+    expect(w.tc.dialog.calls[0].content).toBe('Please confirm if you want to unbind phone nummber');
+    expect(w.tc.loading.history).toEqual([{ shown: 'Sending' }, 'hidden']);
+    expect(w.tc.toast.last).toEqual({ title: 'Unbind Success', icon: 'success' });
+    expect(w.ctx.store.userInfo.loginUser?.simpleUserInfo.phone).toBe('');
+    const stored = w.tc.secure.get('userInfo') as { loginUser: { simpleUserInfo: { phone: string } }; token: string };
+    expect(stored.loginUser.simpleUserInfo.phone).toBe('');
+    expect(stored.token).toBe(w.user.token);
+  });
+
+  it.each([
+    ['refused', { code: 'A0400', message: 'ui.msg.save.fail' }, 'Save Fail'],
+    ['unanswered', null, 'Save Fail'],
+  ])('%s: leaves the record as it was', async (_case, envelope, toast) => {
+    const loop = await startLoopback((_req, res) => sendJson(res, envelope));
+    try {
+      const { w, m } = await openSettings({ context: { dialogAnswers: [true], cloudBase: envelope ? loop.base : NO_SERVICE } });
+      const before = JSON.stringify(w.ctx.store.userInfo);
+      await m.unbindPhone();
+      expect(JSON.stringify(w.ctx.store.userInfo)).toBe(before);
+      expect(w.tc.toast.last).toEqual({ title: toast, icon: 'none' });
+      expect(w.tc.loading.visible).toBe(false);
+    } finally {
+      await loop.close();
+    }
+  });
+});
+
+describe('delete account and sign out', () => {
+  it('deletion signs out and closes the link even when the service never answers', async () => {
+    const loop = await stalling('/auth/dltact');
+    try {
+      const { w, m } = await openSettings({ context: { dialogAnswers: [true], cloudBase: loop.base } });
+      await connected(w);
+      await m.tapRow('dltact');
+      expect(w.tc.dialog.calls[0]).toMatchObject({ title: 'Delete Account', content: 'Please confirm if you want to delete the account' });
+      // the call stays under way: fake time only, the rig would wait for it
+      await vi.advanceTimersByTimeAsync(100);
+      await vi.waitUntil(() => loop.requests.some((r) => r.url === '/auth/dltact'));
+      const deletion = loop.requests.find((r) => r.url === '/auth/dltact');
+      expect(deletion?.headers.authorization).toBe(w.user.token);
+      expect(w.mine.connected).toBe(false);
+      expect(w.ctx.store.bleInfo).toMatchObject({ connect: false, isMy: false, checked: false, search: false });
+      expect(w.tc.toast.last).toEqual({ title: 'Sign Out Success', icon: 'success' });
+      expect(w.tc.secure.data()).toEqual({});
+      expect(w.tc.nav.current).toBe('/pages/user/settings');
+      await vi.advanceTimersByTimeAsync(400);
+      expect(w.tc.nav.routes()).toEqual(['/pages/login/login']);
+    } finally {
+      await loop.close();
+    }
+  });
+
+  it('deletion reaches the service: the account is gone', async () => {
+    const { w, m } = await openSettings({ context: { dialogAnswers: [true] } });
+    await m.deleteAccount();
+    await w.advance(600);
+    const again = await rig.cloud.post('/data/authbikes', {}, w.user.token);
+    expect(again.code).toBe('B0301');
+    expect(w.tc.nav.routes()).toEqual(['/pages/login/login']);
+  });
+
+  it('sign-out leaves nothing of the user in storage and lands on sign-in 500 ms later', async () => {
+    const { w, m } = await openSettings({ context: { dialogAnswers: [false, true] }, storage: { avatar: 'data:image/png;base64,AAAA' } });
+    await connected(w);
+    await m.tapRow('logout'); // cancelled
+    expect(w.ctx.store.userInfo.token).toBe(w.user.token);
+    await m.tapRow('logout');
+    expect(w.tc.dialog.calls[1]).toMatchObject({ title: 'Logout', content: 'Please confirm if you want to log out' });
+    await w.advance(100);
+    expect(w.mine.connected).toBe(false);
+    const left = JSON.stringify({ ...w.tc.storage.data(), ...w.tc.secure.data() });
+    expect(left).not.toContain(w.user.token);
+    expect(left).not.toContain('data:image');
+    expect(w.tc.secure.get('userInfo')).toBeUndefined();
+    expect(w.tc.storage.get('loginState')).toBeUndefined();
+    await w.advance(400);
+    expect(w.tc.nav.calls.at(-1)).toEqual({ op: 'reLaunch', route: '/pages/login/login' });
+    // the account still works: sign-out deletes nothing
+    expect((await rig.cloud.login()).token).not.toBe('');
+  });
+});
