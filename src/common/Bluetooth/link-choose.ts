@@ -6,7 +6,7 @@
 import type { BleAdapterState, BleDevice, Unsubscribe } from '../../platform/types';
 import type { LinkCore } from './link-core';
 import type { LinkSetup } from './link-setup';
-import { CONNECTED_NAME_MARK, LINK_DELAYS, discoveryErrorText, macOfName } from './link-state';
+import { CONNECTED_NAME_MARK, LINK_DELAYS, bikeOfMac, discoveryErrorText, macOfName } from './link-state';
 
 export interface LinkChooser {
   initBle(): Promise<void>;
@@ -134,7 +134,7 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
     for (const device of devices) {
       const mac = macOfName(device.name || device.localName);
       if (mac === null) continue;
-      const bike = store.bikes.find((candidate) => candidate.mac === mac);
+      const bike = bikeOfMac(store.bikes, mac);
       if (!bike) continue;
       stopScan();
       b.bike = bike;

@@ -2,6 +2,7 @@
  * The link manager's own state, its timings and the pure rules it applies:
  * device naming, the discovery error texts, what is stored of a status record.
  */
+import type { BikeRecord } from '../../cloud/api';
 import { STORAGE_KEYS } from '../../store/keys';
 import { OTA_SERVICE_UUID } from './ota';
 import type { StatusRecord } from './records';
@@ -158,6 +159,16 @@ export function sameUuid(a: string, b: string): boolean {
 export function macOfName(name: string | undefined): string | null {
   if (typeof name !== 'string' || !name.includes(NAME_MARK)) return null;
   return name.split('-')[2] ?? null;
+}
+
+/**
+ * The first bike of the list whose `mac` is exactly `mac`. Entries that are
+ * no bike record (null, a number, a record without a text `mac`) are passed
+ * over: the list comes from the cloud or from storage.
+ */
+export function bikeOfMac(bikes: readonly unknown[], mac: unknown): BikeRecord | undefined {
+  if (typeof mac !== 'string' || !Array.isArray(bikes)) return undefined;
+  return bikes.find((bike): bike is BikeRecord => typeof bike === 'object' && bike !== null && (bike as { mac?: unknown }).mac === mac);
 }
 
 /** Texts of the platform's discovery error codes. */

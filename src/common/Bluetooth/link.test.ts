@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DATA_SERVICE_UUID, DATA_WRITE_CHAR_UUID } from '../../../sim/peripheral';
 import { CMD } from './bleUtil';
 import { createLink, discoveryErrorText, macOfName, type Link, type LinkHooks } from './link';
@@ -369,6 +369,50 @@ describe('status policies and supervision', () => {
     await w.advance(31_000);
     expect(w.cloud.callsTo('/data/authbikes')).toHaveLength(polls);
     if (when === 'at start') expect(w.central.callsOf('openAdapter')).toHaveLength(0);
+  });
+
+  it.each(['at start', 'during the session'] as const)('keeps one bike-list request in flight while the cloud stalls (%s)', async (when) => {
+    const faulty = await rig.faultyCloud();
+    if (when === 'at start') faulty.set('/data/authbikes', 'stall');
+    const { w, link } = await started({ faulty });
+    if (when === 'during the session') {
+      await w.until(full(w, link));
+      faulty.set('/data/authbikes', 'stall');
+    }
+    const from = w.cloud.callsTo('/data/authbikes').length;
+    let most = 0;
+    for (let s = 0; s < 70; s++) {
+      await w.advance(1000);
+      most = Math.max(most, faulty.held);
+    }
+    expect(most).toBe(1);
+    // one request until the client's 60 s time-out, then one more
+    expect(w.cloud.callsTo('/data/authbikes').length - from).toBeLessThanOrEqual(2);
+
+    // the request under way runs into its time-out; the poll after it gets the list
+    faulty.set('/data/authbikes', null);
+    const back = Date.now();
+    await w.until(() => w.cloud.callsTo('/data/authbikes').some((c) => c.at >= back) && full(w, link)(), 80_000);
+    expect(Date.now() - back).toBeLessThan(60_000 + 15_000 + 3000);
+    expect(faulty.held).toBe(0);
+  });
+
+  it('passes over junk entries of the bike list in every step', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const faulty = await rig.faultyCloud();
+    const junk = [null, 42, 'x', {}, { id: 99, mac: 12 }, { id: 98, mac: null }];
+    faulty.set('/data/authbikes', { rewrite: (answer) => ({ ...answer, data: [...junk, ...(answer.data as unknown[])] }) });
+    const { w, link } = await started({ faulty });
+    await w.until(full(w, link));
+    expect(w.ctx.store.bleInfo.bike?.mac).toBe(MY_BIKE.mac);
+    await w.advance(31_000);
+    expect(w.mine.connected).toBe(true);
+    const bike = await w.bike();
+    w.mine.setFaults({ reportUnbound: true });
+    await w.until(() => !w.mine.connected, 3000);
+    expect(w.cloud.callsTo('/data/bike/unbind').map((c) => c.body)).toEqual([{ id: bike.id }]);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 
   it('without an answer starts from the stored bike list', async () => {

@@ -22,6 +22,7 @@ import {
   LINK_DELAYS,
   STATUS_KEY,
   UNBOUND_REPORTS,
+  bikeOfMac,
   sameUuid,
   storableStatus,
   type LinkLease,
@@ -129,6 +130,10 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
   let unbindAskedOn = -1;
   const listeners: Unsubscribe[] = [];
   let pollTimer: ReturnType<typeof setInterval> | null = null;
+  const askBikes = () => cloud.call('/data/authbikes', {});
+  type BikesAnswer = Awaited<ReturnType<typeof askBikes>>;
+  /** the bike-list request under way (the start-up one included), up to the end of its handling */
+  let bikeList: Promise<void> | null = null;
   let stopNewBind: WatchStopHandle | null = null;
 
   function closeConnection(): void {
@@ -153,10 +158,35 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
     else dispose();
   }
 
+  /**
+   * Asks for the bike list and handles the answer, unless a request is
+   * already under way: then it waits for that one. During a stall the poll
+   * would otherwise pile request on request, and an older answer could
+   * overwrite a newer one.
+   */
+  function withBikeList(handle: (answer: BikesAnswer) => Promise<void>): Promise<void> {
+    if (bikeList) return bikeList;
+    const running = askBikes().then(
+      (answer) => {
+        bikeList = null;
+        return handle(answer);
+      },
+      (error: unknown) => {
+        bikeList = null;
+        throw error;
+      },
+    );
+    bikeList = running;
+    return running;
+  }
+
   // ------------------------------------------------------------ start
 
-  async function requestBikesAtStart(): Promise<void> {
-    const answer = await cloud.call('/data/authbikes', {});
+  function requestBikesAtStart(): Promise<void> {
+    return withBikeList(startWithBikes);
+  }
+
+  async function startWithBikes(answer: BikesAnswer): Promise<void> {
     if (state.disposed) return;
     if (answer.answered && answer.code === CODE_EXPIRED) {
       signOut();
@@ -243,8 +273,7 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
   }
 
   async function unbind(): Promise<void> {
-    const mac = info().status.mac;
-    const bike = store.bikes.find((candidate) => candidate.mac === mac);
+    const bike = bikeOfMac(store.bikes, info().status.mac);
     if (!bike) return;
     // one request per bike at a time, also across a reconnection
     if (unbinding.has(bike.id)) return;
@@ -262,7 +291,7 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
         closeConnection();
       }
       // a newer connection is not closed here: the bike poll drops it once the bike has left the list
-      guarded(getBikes);
+      guarded(() => getBikes({ fresh: true }));
       return;
     }
     platform.toast.show({ title: ctx.t('ui.msg.unbind.fail'), icon: 'none' });
@@ -304,9 +333,18 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
 
   // ------------------------------------------------------------ supervision
 
-  async function getBikes(): Promise<void> {
+  /**
+   * The bike poll. `fresh`: the list must postdate this call (after an
+   * unbinding), so a request already under way is waited for and then
+   * followed by a new one.
+   */
+  async function getBikes(options: { fresh?: boolean } = {}): Promise<void> {
     if (state.disposed || standsStill()) return;
-    const answer = await cloud.call('/data/authbikes', {});
+    if (options.fresh && bikeList) await bikeList.catch(() => undefined);
+    await withBikeList(superviseWithBikes);
+  }
+
+  async function superviseWithBikes(answer: BikesAnswer): Promise<void> {
     // a binding that started meanwhile owns the link now
     if (state.disposed || standsStill()) return;
     if (answer.answered && answer.code === CODE_EXPIRED) {
@@ -321,8 +359,8 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
     store.bikesAction(answer.data);
     const b = info();
     if (b.connect) {
-      const mac = b.status.mac ?? '';
-      const bike = store.bikes.find((candidate) => candidate.mac === mac);
+      const mac = typeof b.status.mac === 'string' ? b.status.mac : '';
+      const bike = bikeOfMac(store.bikes, mac);
       if (!bike && mac.length === 12) {
         // no longer the user's bike
         dropLinkFlags();
@@ -399,7 +437,7 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
     writeData,
     write,
     acquire,
-    getBikes,
+    getBikes: () => getBikes(),
     unbind,
     bleClick,
     openBle,
