@@ -43,7 +43,8 @@ export function failureText(ctx: AppContext, message: string, fallback: TextKey)
  */
 export async function runCall<T>(ctx: AppContext, scope: Scope | null, call: () => Promise<CloudResult<T>>, texts: CallTexts): Promise<CallOutcome<T>> {
   const { loading, toast } = ctx.platform;
-  if (texts.loading) loading.show(ctx.t(texts.loading));
+  // Only this call's indicator is hidden: another call's shown meanwhile stays up.
+  const done = texts.loading ? loading.show(ctx.t(texts.loading)) : null;
   let result: CloudResult<T>;
   try {
     result = await call();
@@ -52,7 +53,7 @@ export async function runCall<T>(ctx: AppContext, scope: Scope | null, call: () 
     console.error('cloud call failed', error);
     result = { answered: false, reason: 'network' };
   } finally {
-    if (texts.loading) loading.hide();
+    done?.();
   }
   const here = scope === null || scope.alive;
   if (!result.answered) {

@@ -72,6 +72,8 @@ export interface ScreenRun<M extends object> {
   /** resolves when the latest load step has ended (whatever its outcome) */
   readonly loaded: Promise<void>;
   show(query?: ScreenQuery): Promise<void>;
+  /** The screen in front took another query in place: load again with it (nothing when it is the same). */
+  requery(query: ScreenQuery): void;
   hide(): void;
   unload(): void;
 }
@@ -104,15 +106,17 @@ export function runScreen<M extends object>(ctx: AppContext, screen: ScreenDefin
     loaded: load(query),
     async show(next) {
       if (unloaded) return;
-      if (next && !sameQuery(next, loadedWith)) {
-        loadedWith = next;
-        (run as { loaded: Promise<void> }).loaded = load(next);
-      }
+      if (next) run.requery(next);
       if (entry) {
         ctx.platform.chrome.setTitle(ctx.t(entry.titleKey as Parameters<AppContext['t']>[0]));
         ctx.platform.chrome.setStatusBarDark(entry.darkStatusBar);
       }
       await settle('onShow', () => raw.onShow?.());
+    },
+    requery(next) {
+      if (unloaded || sameQuery(next, loadedWith)) return;
+      loadedWith = next;
+      (run as { loaded: Promise<void> }).loaded = load(next);
     },
     hide() {
       if (unloaded) return;

@@ -8,7 +8,7 @@
  * screen opened again with another query loads again.
  */
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
-import { onUnmounted } from 'vue';
+import { onUnmounted, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import { useAppContext } from './inject';
 import { queryOf, runScreen, type ScreenDefinition, type ScreenModel } from './screen';
@@ -23,5 +23,13 @@ export function useScreen<M extends object>(screen: ScreenDefinition<M>): Screen
   onIonViewWillEnter(() => void run.show(ownQuery()));
   onIonViewDidLeave(() => run.hide());
   onUnmounted(() => run.unload());
+  // Opened again while in front, with another query: the route changes in place.
+  watch(
+    () => current().fullPath,
+    () => {
+      const query = ownQuery();
+      if (query) run.requery(query);
+    },
+  );
   return run.model;
 }

@@ -11,7 +11,7 @@
  *
  * Answers that come back after a newer `refresh()` are dropped.
  */
-import { reactive } from 'vue';
+import { shallowReactive } from 'vue';
 
 export type PagedPhase = 'idle' | 'loading' | 'refreshing' | 'more' | 'exhausted' | 'failed';
 
@@ -36,7 +36,8 @@ export interface PagedList<Row> {
  * @param size rows per page, 10 by default
  */
 export function createPagedList<Row>(fetchPage: (page: number, size: number) => Promise<PageResult<Row>>, size = 10): PagedList<Row> {
-  const state = reactive({ phase: 'idle' as PagedPhase, rows: [] as Row[], page: 0 });
+  // shallow: rows are replaced whole, never changed in place
+  const state = shallowReactive({ phase: 'idle' as PagedPhase, rows: [] as Row[], page: 0 });
   let ticket = 0;
 
   async function load(page: number, phase: PagedPhase): Promise<void> {

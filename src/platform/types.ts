@@ -307,9 +307,16 @@ export interface MapView {
 
 // --------------------------------------------- scanner, pictures, links, web
 
+/** Texts of a scanner the app draws itself (a camera view or a text entry in the browser). */
+export interface ScanTexts {
+  title: string;
+  confirmText: string;
+  cancelText: string;
+}
+
 export interface QrScanner {
   /** Resolves with the code text, or a failure when cancelled or refused. */
-  scan(): Promise<Result<string>>;
+  scan(texts?: ScanTexts): Promise<Result<string>>;
 }
 
 export interface Picture {
@@ -371,6 +378,26 @@ export interface Digests {
   sha256(data: Uint8Array): Promise<Result<Uint8Array>>;
 }
 
+/** Files the rider saves from or loads into the app (a parameter block, a ride track). */
+export interface Files {
+  /** Hands the text to the rider as a file: a download in the browser, the share sheet on phones. */
+  save(options: { name: string; text: string; mimeType: string }): Promise<Result>;
+  /** Lets the rider pick a file; resolves to its name and text, PLATFORM_ERR.CANCELLED when none was picked. */
+  open(options: { accept: string[]; maxBytes?: number }): Promise<Result<{ name: string; text: string }>>;
+}
+
+/** Whether the app is in front: the bike poll and positions pause in the background. */
+export interface AppLifecycle {
+  readonly active: boolean;
+  onChange(listener: (active: boolean) => void): Unsubscribe;
+}
+
+/** The phone's share sheet and clipboard. */
+export interface Sharing {
+  share(options: { title: string; text: string; url?: string }): Promise<Result>;
+  copy(text: string): Promise<Result>;
+}
+
 /** Keeps the screen on while a long operation (a firmware update) must not be interrupted by the phone sleeping. */
 export interface KeepAwake {
   /** The screen stays on until `allow`. */
@@ -396,8 +423,13 @@ export interface Toasts {
   show(options: { title: string; icon?: ToastIcon; durationMs?: number }): void;
 }
 
+/** Hides the indicator of one `show`, unless a later `show` has taken it over. */
+export type LoadingDone = () => void;
+
 export interface LoadingIndicator {
-  show(title: string): void;
+  /** Shows the indicator (or changes its text); the returned `done` hides it only while it is still this show's. */
+  show(title: string): LoadingDone;
+  /** Hides the indicator whoever showed it. */
   hide(): void;
 }
 
@@ -410,17 +442,56 @@ export interface DateTimeOptions {
   locale?: string;
 }
 
+export interface ChoiceOption<T> {
+  text: string;
+  value: T;
+}
+
+/** One field of a prompt; "digits" takes digits only. */
+export interface PromptField {
+  name: string;
+  kind: 'digits' | 'text' | 'password';
+  /** the field's label, also its placeholder */
+  label: string;
+  value?: string;
+  maxLength?: number;
+}
+
+/** A component shown in a bottom sheet; it ends the sheet by calling its `close` prop with a result (or null). */
+export interface SheetOptions {
+  // the component is a Vue component; typed loosely here so the interface stays free of the view library
+  component: unknown;
+  props?: Record<string, unknown>;
+  /** sheet height as a share of the screen, 0..1; 0.5 by default */
+  height?: number;
+}
+
 export interface Dialogs {
   /** Modal dialog with two buttons; resolves true for the confirm button. */
   confirm(options: { title: string; content: string; confirmText: string; cancelText: string }): Promise<boolean>;
+  /** Modal dialog with one button; resolves when it is closed. */
+  alert(options: { title: string; content: string; confirmText: string }): Promise<void>;
+  /** A choice among options (an action sheet); resolves to the chosen value, or null when cancelled. */
+  choose<T>(options: { title: string; options: ChoiceOption<T>[]; cancelText: string }): Promise<T | null>;
+  /** A dialog with fields; resolves to the values by field name, or null when cancelled. */
+  prompt(options: { title: string; fields: PromptField[]; confirmText: string; cancelText: string }): Promise<Record<string, string> | null>;
+  /** A bottom sheet showing a component; resolves to what the component closed it with, null when dismissed. */
+  sheet<T>(options: SheetOptions): Promise<T | null>;
   /** Date-and-time picker to the minute; resolves to the chosen time, or null when cancelled or dismissed. */
   pickDateTime(options: DateTimeOptions): Promise<Date | null>;
 }
 
 /** Screen stack. Routes are absolute paths such as "/pages/index/index". */
 export interface ScreenNavigator {
+  /** Opens a screen with its query; opening the screen in front with another query loads it again with that query. */
   open(route: string, query?: Record<string, string>): void;
-  back(): void;
+  /**
+   * Opens a screen that hands a result back: resolves with what it passed to
+   * `back(result)`, or null when it was closed any other way.
+   */
+  openForResult<T>(route: string, query?: Record<string, string>): Promise<T | null>;
+  /** Closes the screen in front; `result` goes to the screen below when it opened this one for a result. */
+  back(result?: unknown): void;
   switchTab(route: string): void;
   /** Closes every screen and opens the route as the only one. */
   reLaunch(route: string): void;
@@ -451,6 +522,9 @@ export interface Platform {
   createWebPage(): WebPage;
   digests: Digests;
   keepAwake: KeepAwake;
+  files: Files;
+  app: AppLifecycle;
+  sharing: Sharing;
   phone: PhoneInfo;
   toast: Toasts;
   loading: LoadingIndicator;

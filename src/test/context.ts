@@ -15,6 +15,7 @@ import { inertWebPage, scriptedCropper } from './media';
 import { createWebDigests } from '../platform/capacitor/digest';
 import { recordingChrome, recordingLoading, recordingNavigator, recordingToasts, scriptedDialogs, type RecordingChrome, type RecordingLoading, type RecordingNavigator, type RecordingToasts, type ScriptedDialogs } from './screen';
 import { memoryStorage, type MemoryStorage } from './storage';
+import { fakeAppLifecycle, fakeFiles, fakeSharing, type FakeAppLifecycle, type FakeFiles, type FakeSharing } from './facilities';
 
 /** Nothing listens here: a call without a stand-in service fails at once as "network". */
 export const NO_SERVICE = 'http://127.0.0.1:9';
@@ -57,6 +58,9 @@ export interface TestContext extends AppContext {
   phone: PhoneInfo;
   position: FakePosition;
   keepAwake: FakeKeepAwake;
+  files: FakeFiles;
+  app: FakeAppLifecycle;
+  sharing: FakeSharing;
   /** every map view the code created, in order */
   maps: InertMapView[];
 }
@@ -73,6 +77,9 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   const position = fakePosition(options.position);
   const maps: InertMapView[] = [];
   const keepAwake = fakeKeepAwake();
+  const files = fakeFiles();
+  const app = fakeAppLifecycle();
+  const sharing = fakeSharing();
 
   const platform: Platform = {
     ble: options.ble ?? absentCentral(),
@@ -94,6 +101,9 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     createWebPage: inertWebPage,
     digests: createWebDigests(),
     keepAwake,
+    files,
+    app,
+    sharing,
     phone,
     toast,
     loading,
@@ -119,7 +129,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
 
   // session and bike are read through the context: they change at sign-in and sign-out
   return Object.defineProperties(
-    { config, platform, store, cloud, t, tm, ctx, pinia, storage, secure, toast, loading, dialog, nav, chrome, phone, position, keepAwake, maps },
+    { config, platform, store, cloud, t, tm, ctx, pinia, storage, secure, toast, loading, dialog, nav, chrome, phone, position, keepAwake, files, app, sharing, maps },
     { session: { get: () => ctx.session, enumerable: true }, bike: { get: () => ctx.bike, enumerable: true } },
   ) as TestContext;
 }

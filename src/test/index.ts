@@ -6,3 +6,4 @@ export * from './loopback';
 export * from './open-screen';
 export * from './media';
 export * from './ride';
+export * from './facilities';

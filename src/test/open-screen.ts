@@ -12,7 +12,7 @@
  */
 import { afterEach, expect } from 'vitest';
 import type { AppContext } from '../app/context';
-import { runScreen, type ScreenDefinition, type ScreenLifecycle, type ScreenModel, type ScreenQuery, type ScreenRun } from '../app/screen';
+import { runScreen, type ScreenDefinition, type ScreenModel, type ScreenQuery, type ScreenRun } from '../app/screen';
 
 export interface OpenScreenOptions {
   query?: ScreenQuery;

@@ -46,6 +46,11 @@ export interface RecordingLoading extends LoadingIndicator {
 export function recordingLoading(): RecordingLoading {
   const history: LoadingEvent[] = [];
   let title: string | null = null;
+  let shows = 0;
+  const hide = () => {
+    title = null;
+    history.push('hidden');
+  };
   return {
     history,
     get visible() {
@@ -55,13 +60,14 @@ export function recordingLoading(): RecordingLoading {
       return title ?? '';
     },
     show(text) {
+      const mine = ++shows;
       title = text;
       history.push({ shown: text });
+      return () => {
+        if (mine === shows && title !== null) hide();
+      };
     },
-    hide() {
-      title = null;
-      history.push('hidden');
-    },
+    hide,
   };
 }
 
@@ -78,6 +84,14 @@ export interface ScriptedDialogs extends Dialogs {
   readonly pickerCalls: DateTimeOptions[];
   /** queue the picker's next answers (null = cancelled); once used up the picker is cancelled */
   pick(...values: Array<Date | null>): void;
+  /** every alert, choice, prompt and sheet shown, in order, with its kind */
+  readonly others: Array<{ kind: 'alert' | 'choose' | 'prompt' | 'sheet'; options: unknown }>;
+  /**
+   * Queue the next answers of choices (the option's index, or null), prompts
+   * (the values, or null) and sheets (the result, or null); once used up they
+   * are cancelled.
+   */
+  reply(...values: unknown[]): void;
 }
 
 /**
@@ -89,6 +103,8 @@ export function scriptedDialogs(answers: boolean[] = [], otherwise = false): Scr
   const calls: ConfirmOptions[] = [];
   const picks: Array<Date | null> = [];
   const pickerCalls: DateTimeOptions[] = [];
+  const others: ScriptedDialogs['others'] = [];
+  const replies: unknown[] = [];
   return {
     calls,
     answers: queue,
@@ -107,6 +123,28 @@ export function scriptedDialogs(answers: boolean[] = [], otherwise = false): Scr
       pickerCalls.push({ ...options, value: new Date(options.value) });
       return picks.length > 0 ? (picks.shift() ?? null) : null;
     },
+    others,
+    reply: (...values) => {
+      replies.push(...values);
+    },
+    async alert(options) {
+      others.push({ kind: 'alert', options: { ...options } });
+    },
+    async choose(options) {
+      others.push({ kind: 'choose', options: { ...options } });
+      const index = replies.shift();
+      return typeof index === 'number' && options.options[index] ? options.options[index].value : null;
+    },
+    async prompt(options) {
+      others.push({ kind: 'prompt', options: { ...options } });
+      const values = replies.shift();
+      return values && typeof values === 'object' ? (values as Record<string, string>) : null;
+    },
+    async sheet<T>(options: Parameters<Dialogs['sheet']>[0]) {
+      others.push({ kind: 'sheet', options: { ...options } });
+      const result = replies.shift();
+      return result === undefined ? null : (result as T | null);
+    },
   };
 }
 
@@ -115,7 +153,7 @@ export interface NavEntry {
   query?: Record<string, string>;
 }
 
-export type NavCall = { op: 'open' | 'switchTab' | 'reLaunch'; route: string; query?: Record<string, string> } | { op: 'back' };
+export type NavCall = { op: 'open' | 'switchTab' | 'reLaunch'; route: string; query?: Record<string, string> } | { op: 'back'; result?: unknown };
 
 export interface RecordingNavigator extends ScreenNavigator {
   /** the open screens, bottom first */
@@ -137,8 +175,13 @@ export interface RecordingNavigator extends ScreenNavigator {
 export function recordingNavigator(initial: string[] = ['/pages/index/empty']): RecordingNavigator {
   const stack: NavEntry[] = initial.map((route) => ({ route }));
   const calls: NavCall[] = [];
+  const waiting = new Map<NavEntry, (value: unknown) => void>();
+  const close = (entry: NavEntry, result?: unknown) => {
+    waiting.get(entry)?.(result === undefined ? null : result);
+    waiting.delete(entry);
+  };
   const only = (route: string) => {
-    stack.splice(0, stack.length, { route });
+    for (const entry of stack.splice(0, stack.length, { route })) close(entry);
   };
   return {
     stack,
@@ -154,9 +197,15 @@ export function recordingNavigator(initial: string[] = ['/pages/index/empty']): 
       calls.push(query ? { op: 'open', route, query } : { op: 'open', route });
       stack.push(query ? { route, query } : { route });
     },
-    back() {
-      calls.push({ op: 'back' });
-      if (stack.length > 1) stack.pop();
+    openForResult<T>(route: string, query?: Record<string, string>) {
+      calls.push(query ? { op: 'open', route, query } : { op: 'open', route });
+      const entry: NavEntry = query ? { route, query } : { route };
+      stack.push(entry);
+      return new Promise<T | null>((resolve) => waiting.set(entry, (value) => resolve(value as T | null)));
+    },
+    back(result) {
+      calls.push(result === undefined ? { op: 'back' } : { op: 'back', result });
+      if (stack.length > 1) close(stack.pop() as NavEntry, result);
     },
     switchTab(route) {
       calls.push({ op: 'switchTab', route });

@@ -9,7 +9,10 @@ import { createCapacitorCentral, type CapacitorCentralOptions } from './ble';
 import { createCapacitorChrome } from './chrome';
 import { createCapacitorCropper } from './cropper';
 import { createWebDigests } from './digest';
+import { createCapacitorAppLifecycle } from './app-lifecycle';
+import { createCapacitorFiles } from './files';
 import { createCapacitorKeepAwake } from './keep-awake';
+import { createCapacitorSharing } from './sharing';
 import { createCapacitorLinks } from './links';
 import { createLeafletMapView } from './map-view';
 import { createIonicDialogs, createIonicLoading, createIonicToasts } from './overlays';
@@ -56,6 +59,9 @@ export function createCapacitorPlatform(parts: CapacitorPlatformParts): Platform
     createWebPage: createFrameWebPage,
     digests: createWebDigests(),
     keepAwake: createCapacitorKeepAwake(),
+    files: createCapacitorFiles(),
+    app: createCapacitorAppLifecycle(),
+    sharing: createCapacitorSharing(),
     phone: parts.phone,
     toast: createIonicToasts(),
     loading: createIonicLoading(),

@@ -75,6 +75,21 @@ describe('loading indicator', () => {
     expect(c.visible()[0].message).toBe('Sending');
   });
 
+  it("a show's done hides only its own indicator: a later show stays up", async () => {
+    const c = slowController();
+    const loading = createLoadingIndicator(c.factory);
+    const first = loading.show('Sending');
+    await c.settle();
+    const second = loading.show('Loading');
+    first();
+    await c.settle();
+    expect(c.visible().map((e) => e.message)).toEqual(['Loading']);
+    second();
+    second(); // a second call is harmless
+    await c.settle();
+    expect(c.visible()).toEqual([]);
+  });
+
   it('takes a hide with no indicator shown, and survives a failing controller', async () => {
     const loading = createLoadingIndicator({ create: () => Promise.reject(new Error('no overlay host')) });
     const errors: unknown[] = [];

@@ -1,6 +1,8 @@
 /**
  * The loading indicator over Ionic's loadingController: one indicator at a
- * time. `show` while one is up (or being made) changes its text; `hide` with
+ * time. `show` while one is up (or being made) changes its text and returns
+ * the `done` of that show, which hides the indicator only while no later
+ * show has taken it over; `hide` with
  * none is harmless; a `hide` that arrives while the indicator is still being
  * created still closes it, as soon as it exists.
  */
@@ -65,18 +67,27 @@ export function createLoadingIndicator(factory: LoadingFactory): LoadingIndicato
     });
   }
 
+  /** counts the shows, so that a `done` of an earlier one leaves a later one up */
+  let shows = 0;
+
+  function hide(): void {
+    wanted = false;
+    const element = shown;
+    shown = null;
+    if (element) close(element);
+  }
+
   return {
     show(text) {
+      const mine = ++shows;
       wanted = true;
       title = text;
       if (shown) shown.message = text;
       else if (!pending) make();
+      return () => {
+        if (mine === shows) hide();
+      };
     },
-    hide() {
-      wanted = false;
-      const element = shown;
-      shown = null;
-      if (element) close(element);
-    },
+    hide,
   };
 }

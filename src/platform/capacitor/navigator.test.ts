@@ -253,11 +253,41 @@ describe('open and back', () => {
     expect(app.alive()).toEqual([HOME_ROUTE, THEME]);
   });
 
-  it('hands the query to the opened screen', async () => {
+  it('hands the query to the opened screen, and a new query to the screen in front in place', async () => {
     app.nav.reLaunch(HOME_ROUTE);
     app.nav.open('/pages/route/navi_track', { id: '42' });
     await done();
     expect(window.location.pathname).toBe('/pages/route/navi_track');
     expect(window.location.search).toBe('?id=42');
+    app.nav.open('/pages/route/navi_track', { id: '43' });
+    await done();
+    expect(window.location.search).toBe('?id=43');
+    expect(app.alive()).toEqual([HOME_ROUTE, '/pages/route/navi_track']);
+    app.nav.back();
+    await done();
+    expect(app.front()).toBe(HOME_ROUTE);
+  });
+});
+
+describe('results', () => {
+  it('a screen opened for a result hands it back with back(result); closed otherwise, it gives null', async () => {
+    app.nav.reLaunch(USER_ROUTE);
+    const chosen = app.nav.openForResult<string>(SETTINGS);
+    await done();
+    app.nav.back('zh-Hans');
+    await done();
+    expect(await chosen).toBe('zh-Hans');
+
+    const plain = app.nav.openForResult<string>(SETTINGS);
+    await done();
+    app.nav.back();
+    await done();
+    expect(await plain).toBeNull();
+
+    const relaunched = app.nav.openForResult<string>(THEME);
+    await done();
+    app.nav.reLaunch(LOGIN_ROUTE);
+    await done();
+    expect(await relaunched).toBeNull();
   });
 });

@@ -65,6 +65,11 @@ function nextFrame(): Promise<void> {
 }
 
 /** One page in front and none entering: the outlet is at rest. */
+function sameQuery(a: Record<string, string>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
 function outletSteady(): boolean {
   if (typeof document === 'undefined') return true;
   const outlet = document.querySelector('ion-app > ion-router-outlet');
@@ -88,6 +93,9 @@ export function createIonicNavigator(router: Router, ionRouter: IonRouterLike, o
   let entries: string[] = [];
   let index = -1;
   let landed: Array<() => void> = [];
+  // Screens opened for a result, by their history slot, and the result the one in front handed back.
+  let forResult: Array<{ at: number; resolve: (value: unknown) => void }> = [];
+  let handedBack: { at: number; value: unknown } | null = null;
 
   function historyPosition(): number | undefined {
     const state = router.options.history.state as { position?: unknown } | null;
@@ -115,6 +123,14 @@ export function createIonicNavigator(router: Router, ionRouter: IonRouterLike, o
       index = position - base;
       entries.length = index;
       entries[index] = to.path;
+    }
+    // A screen opened for a result has closed: its opener hears back.
+    const closed = forResult.filter((w) => w.at > index);
+    if (closed.length) {
+      const back = handedBack;
+      handedBack = null;
+      forResult = forResult.filter((w) => !closed.includes(w));
+      for (const w of closed) w.resolve(back?.at === w.at ? back.value : null);
     }
     const waiting = landed;
     landed = [];
@@ -167,6 +183,9 @@ export function createIonicNavigator(router: Router, ionRouter: IonRouterLike, o
   }
 
   async function relaunch(route: string, query?: Record<string, string>): Promise<void> {
+    // every screen closes: whoever waits for a result gets none
+    for (const w of forResult.splice(0)) w.resolve(null);
+    handedBack = null;
     outletOpen.value = false;
     await nextTick();
     // `force`: relaunching the screen in front still makes a fresh one.
@@ -218,14 +237,33 @@ export function createIonicNavigator(router: Router, ionRouter: IonRouterLike, o
         return;
       }
       enqueue(async () => {
-        if (path === current()) return;
+        // The screen in front again, with another query: it takes the new query in place.
+        if (path === current()) {
+          if (query && !sameQuery(query, router.currentRoute.value.query)) await navigate({ path, query }, 'replace', 'none');
+          return;
+        }
         await navigate({ path, query }, 'push', 'forward');
       });
     },
 
-    back() {
+    openForResult<T>(route: string, query?: Record<string, string>): Promise<T | null> {
+      const path = known(route, 'openForResult');
+      if (!path || isTabRoute(path)) return Promise.resolve(null);
+      return new Promise<T | null>((resolve) => {
+        enqueue(async () => {
+          const from = index;
+          await navigate({ path, query }, 'push', 'forward');
+          if (index === from) resolve(null);
+          else forResult.push({ at: index, resolve: (value) => resolve(value as T | null) });
+        });
+      });
+    },
+
+    back(result) {
       enqueue(async () => {
-        if (canGoBack()) await goBack();
+        if (!canGoBack()) return;
+        if (result !== undefined) handedBack = { at: index, value: result };
+        await goBack();
       });
     },
 

@@ -4,9 +4,9 @@
  * Every controller call is caught: a failing overlay shows nothing rather
  * than throwing into a screen.
  */
-import { alertController, loadingController, toastController } from '@ionic/vue';
+import { actionSheetController, alertController, loadingController, modalController, toastController } from '@ionic/vue';
 import { alertCircleOutline, checkmarkCircleOutline, informationCircleOutline } from 'ionicons/icons';
-import type { Dialogs, LoadingIndicator, ToastIcon, Toasts } from '../types';
+import type { Dialogs, LoadingIndicator, PromptField, ToastIcon, Toasts } from '../types';
 import { pickDateTime } from './date-time';
 import { createLoadingIndicator } from './loading';
 
@@ -58,6 +58,90 @@ export function createIonicDialogs(): Dialogs {
         return false;
       }
     },
+    async alert({ title, content, confirmText }) {
+      try {
+        const alert = await alertController.create({ header: title, message: content, buttons: [{ text: confirmText, role: 'confirm' }] });
+        await alert.present();
+        await alert.onDidDismiss();
+      } catch (error) {
+        console.error('dialog', error);
+      }
+    },
+    async choose({ title, options, cancelText }) {
+      try {
+        const sheet = await actionSheetController.create({
+          header: title,
+          buttons: [...options.map((option, index) => ({ text: option.text, data: index })), { text: cancelText, role: 'cancel' }],
+        });
+        await sheet.present();
+        const { data, role } = await sheet.onDidDismiss<number>();
+        return role !== 'cancel' && typeof data === 'number' && options[data] ? options[data].value : null;
+      } catch (error) {
+        console.error('choice', error);
+        return null;
+      }
+    },
+    async prompt({ title, fields, confirmText, cancelText }) {
+      try {
+        const alert = await alertController.create({
+          header: title,
+          inputs: fields.map(promptInput),
+          buttons: [
+            { text: cancelText, role: 'cancel' },
+            { text: confirmText, role: 'confirm' },
+          ],
+        });
+        await alert.present();
+        const { role, data } = await alert.onDidDismiss<{ values?: Record<string, unknown> }>();
+        if (role !== 'confirm') return null;
+        return promptValues(fields, data?.values ?? {});
+      } catch (error) {
+        console.error('prompt', error);
+        return null;
+      }
+    },
+    async sheet<T>({ component, props = {}, height = 0.5 }: { component: unknown; props?: Record<string, unknown>; height?: number }) {
+      try {
+        let modal: HTMLIonModalElement | null = null;
+        const close = (result: T | null) => void modal?.dismiss(result, 'done');
+        modal = await modalController.create({
+          component: component as never,
+          componentProps: { ...props, close },
+          breakpoints: [0, height],
+          initialBreakpoint: height,
+        });
+        await modal.present();
+        const { data, role } = await modal.onDidDismiss<T>();
+        return role === 'done' && data !== undefined ? data : null;
+      } catch (error) {
+        console.error('sheet', error);
+        return null;
+      }
+    },
     pickDateTime,
   };
+}
+
+function promptInput(field: PromptField) {
+  const digits = field.kind === 'digits';
+  return {
+    name: field.name,
+    type: field.kind === 'password' ? ('password' as const) : digits ? ('tel' as const) : ('text' as const),
+    label: field.label,
+    placeholder: field.label,
+    value: field.value ?? '',
+    attributes: { maxlength: field.maxLength, inputmode: digits ? 'numeric' : 'text', 'aria-label': field.label },
+  };
+}
+
+/** The values by field name, digits-only fields cut to their digits, every value cut to its length. */
+export function promptValues(fields: PromptField[], raw: Record<string, unknown>): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const field of fields) {
+    let value = typeof raw[field.name] === 'string' ? (raw[field.name] as string) : '';
+    if (field.kind === 'digits') value = value.replace(/\D+/g, '');
+    if (field.maxLength !== undefined) value = value.slice(0, field.maxLength);
+    values[field.name] = value;
+  }
+  return values;
 }
