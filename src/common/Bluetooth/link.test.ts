@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { DATA_SERVICE_UUID, DATA_WRITE_CHAR_UUID } from '../../../sim/peripheral';
 import { CMD } from './bleUtil';
 import { createLink, discoveryErrorText, macOfName, type Link, type LinkHooks } from './link';
@@ -95,6 +96,49 @@ describe('link set-up', () => {
     expect(link.state.connectStatus).toBe('0');
     expect(w.mine.connected).toBe(false);
     expect(w.tc.loading.visible).toBe(false);
+  });
+});
+
+describe('set-up steps of a dropped connection', () => {
+  // every 100 ms of the first 1.5 s, and every 10 ms where the old listing met the next attempt
+  const moments = [...Array.from({ length: 16 }, (_, i) => i * 100), 710, 720, 730, 740];
+
+  it.each([
+    { platform: 'android', services: 1500 },
+    { platform: 'web', services: 1500 },
+    { platform: 'ios', services: 0 },
+  ] as const)('$platform: a drop in the first 1.5 s leaves the next connection alone', async ({ platform, services }) => {
+    for (const dropAfter of moments) {
+      const { w, link } = await started({ platform, mine: { faults: { disconnectAfterMs: dropAfter } } });
+      const ups: number[] = [];
+      let droppedAt = -1;
+      w.central.onConnectionStateChange((event) => {
+        if (event.connected) ups.push(Date.now());
+        else if (droppedAt < 0) {
+          droppedAt = Date.now();
+          w.mine.setFaults({ disconnectAfterMs: null });
+        }
+      });
+      await w.until(() => ups.length === 2, 5000);
+      const why = `drop ${dropAfter} ms after connecting`;
+      expect(ups[1] - droppedAt, why).toBeLessThan(1000);
+      const phases: string[] = [];
+      const stop = watch(() => link.state.phase, (phase) => phases.push(phase), { flush: 'sync' });
+      await w.until(full(w, link), 5000);
+      // past the MTU request, the last step of either connection (3 s after it came up)
+      await w.advance(1000);
+      stop();
+      expect(phases.slice(phases.indexOf('full')), why).toEqual(['full']);
+      // each listing and MTU request belongs to the connection that was up when it ran
+      const sinceUp = (at: number) => at - ups.filter((up) => up <= at).at(-1)!;
+      const listings = services > 0 && dropAfter <= services ? [services] : [services, services];
+      expect(w.central.callsOf('getServices').map((c) => sinceUp(c.at)), why).toEqual(listings);
+      if (platform !== 'ios') expect(new Set(w.central.callsOf('requestMtu').map((c) => sinceUp(c.at))), why).toEqual(new Set([3000]));
+      // the link closed nothing
+      expect(w.central.callsOf('disconnect'), why).toEqual([]);
+      expect(w.mine.stats.connections, why).toBe(2);
+      link.dispose();
+    }
   });
 });
 
@@ -475,5 +519,20 @@ describe('naming and texts', () => {
     [4, '4:'],
   ])('discovery error %i reads %j', (code, text) => {
     expect(discoveryErrorText(code)).toBe(text);
+  });
+});
+
+describe('app in the background', () => {
+  it('rests the bike poll while the app is behind and polls at once when it comes back', async () => {
+    const { w, link } = await started();
+    await w.until(full(w, link));
+    const app = w.tc.platform.app as import('../../test/facilities').FakeAppLifecycle;
+    app.set(false);
+    const polls = w.cloud.callsTo('/data/authbikes').length;
+    await w.advance(46_000);
+    expect(w.cloud.callsTo('/data/authbikes')).toHaveLength(polls);
+    app.set(true);
+    await w.advance(100);
+    expect(w.cloud.callsTo('/data/authbikes')).toHaveLength(polls + 1);
   });
 });
