@@ -223,7 +223,15 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
       },
       { flush: 'sync' },
     );
-    pollTimer = setInterval(() => guarded(getBikes), LINK_DELAYS.poll);
+    // The poll rests while the app is in the background; coming back to the front polls at once.
+    pollTimer = setInterval(() => {
+      if (platform.app.active) guarded(getBikes);
+    }, LINK_DELAYS.poll);
+    listeners.push(
+      platform.app.onChange((active) => {
+        if (active) guarded(getBikes);
+      }),
+    );
   }
 
   // ------------------------------------------------------------ frames
