@@ -1,0 +1,295 @@
+/**
+ * "Engineer mode": the form over the controller's parameter block. The rider
+ * reads the block ("Get Config Info"), edits it and writes the whole block
+ * back ("Send Parameters") after a confirmation that lists what changes.
+ *
+ * The form is a copy of the last block read; the store's record stays as the
+ * controller reported it, and `buckup` keeps that block in km/h for the unit
+ * switch, the change list and untouched speeds.
+ */
+import { computed, reactive, ref, shallowRef, watch } from 'vue';
+import type { AppContext } from '../../app/context';
+import type { Scope } from '../../app/scope';
+import { buildParamFrame, decodeParamBlock, type ParamFrameResult, type VoltInput } from '../../common/Bluetooth/paramFrame';
+import { VOLT_CLASSES, type ParamRecord, type StatusRecord, type VoltPoints } from '../../common/Bluetooth/records';
+import { BLE_ERR } from '../../platform/types';
+import { paramChanges, type ParamChange } from './param-diff';
+import { FIELDS, OUT_OF_RANGE, POINT_FIELDS, SPEED_FIELDS, type FormField, type Side } from './param-fields';
+import { messageKind, validateForm, validateOne, type RuleErrors, type RuleState } from './param-rules';
+import { NOT_SET, shownSpeed, speedToWrite, speedsOf, type SpeedOrigins } from './param-units';
+import { fieldViews } from './params-view';
+
+/** ms between "OK" of the confirmation and the write of the frame */
+export const SEND_DELAY_MS = 1000;
+
+export interface EditorDeps {
+  /** the function screen's write path */
+  writeData(frame: Uint8Array, completion?: () => void): Promise<boolean>;
+  status(): Partial<StatusRecord>;
+}
+
+/** The form's own copy of a block: texts for the entries, the P gear, the battery facts and both point tables. */
+export interface FormCopy {
+  values: Partial<Record<FormField, string>>;
+  pdwz: string[];
+  pz: string;
+  dy: Record<string, string>;
+  qsvals: VoltTexts;
+  ldvals: VoltTexts;
+  origins: SpeedOrigins;
+}
+
+/** Voltage points by class ("36" … "96"), as entered. */
+export type VoltTexts = Record<string, Record<keyof VoltPoints, string>>;
+
+const CLASS_FIELD: Readonly<Record<Side, 'qs' | 'ld'>> = { lead: 'qs', lithium: 'ld' };
+const TABLE: Readonly<Record<Side, 'qsvals' | 'ldvals'>> = { lead: 'qsvals', lithium: 'ldvals' };
+const POINTS: readonly (keyof VoltPoints)[] = ['qydy', 'mydy', 'yb'];
+
+function tableTexts(table: ParamRecord['qsvals'] | undefined): VoltTexts {
+  const out: VoltTexts = {};
+  for (const cls of VOLT_CLASSES) {
+    const p = table?.[cls];
+    if (p) out[String(cls)] = { qydy: String(p.qydy), mydy: String(p.mydy), yb: String(p.yb) };
+  }
+  return out;
+}
+
+/** The form of a block, speeds in the unit shown. */
+export function formOf(record: ParamRecord, imperial: boolean): FormCopy {
+  const r = record as unknown as Record<string, unknown>;
+  const values: Partial<Record<FormField, string>> = {};
+  for (const def of FIELDS) {
+    if (def.input === 'number' || def.input === 'choice') values[def.name] = r[def.name] === undefined ? '' : String(r[def.name]);
+  }
+  const { texts, origins } = speedsOf(record, imperial);
+  Object.assign(values, texts);
+  values.qs = record.qs ?? '';
+  values.ld = record.ld ?? '';
+  const dy: Record<string, string> = {};
+  for (const cls of VOLT_CLASSES) dy[String(cls)] = record.dy?.[cls] === '1' ? '1' : '0';
+  return { values, pdwz: [...(record.pdwz ?? [])], pz: String(record.pz ?? ''), dy, qsvals: tableTexts(record.qsvals), ldvals: tableTexts(record.ldvals), origins };
+}
+
+/** The form before any block: lead-acid and lithium class "36", no class supported. */
+export function emptyForm(): FormCopy {
+  const dy: Record<string, string> = {};
+  for (const cls of VOLT_CLASSES) dy[String(cls)] = '0';
+  return { values: { qs: '36', ld: '36' }, pdwz: [], pz: '', dy, qsvals: {}, ldvals: {}, origins: {} };
+}
+
+/** The three points of each side's chosen class, copied into the point fields. */
+export function showChosenPoints(form: FormCopy, side: Side): void {
+  const cls = form.values[CLASS_FIELD[side]] ?? '';
+  if (cls === '') return;
+  const table = form[TABLE[side]][cls];
+  POINT_FIELDS[side].forEach((name, i) => {
+    form.values[name] = table ? table[POINTS[i]] : '';
+  });
+}
+
+export function ruleStateOf(form: FormCopy, type4: boolean): RuleState {
+  return { values: form.values, pdwz: form.pdwz, pz: form.pz, dy: form.dy, type4 };
+}
+
+/** The parameter write frame of a form (speeds back to km/h, untouched ones exactly as read). */
+export function frameOf(form: FormCopy, options: { imperial: boolean; type4: boolean }): ParamFrameResult {
+  const param: Record<string, unknown> = { ...form.values, pdwz: form.pdwz, pz: form.pz };
+  for (const name of SPEED_FIELDS) {
+    const kmh = speedToWrite(form.values[name] ?? '', form.origins[name], options.imperial);
+    if (kmh === null) return { ok: false, field: name, reason: 'range' };
+    param[name] = kmh;
+  }
+  for (const cls of VOLT_CLASSES) param[`dy${cls}`] = form.dy[String(cls)];
+  return buildParamFrame({ param, qsvals: form.qsvals as VoltInput, ldvals: form.ldvals as VoltInput, type4: options.type4, imperial: false });
+}
+
+export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDeps) {
+  const { platform } = ctx;
+  const form = reactive<FormCopy>(emptyForm());
+  const buckup = shallowRef<ParamRecord | null>(null);
+  const errors = ref<RuleErrors>({});
+  const rulesInstalled = ref(false);
+  const confirm = ref<{ changes: ParamChange[] } | null>(null);
+  const type4 = computed(() => deps.status().type === 4);
+  const imperial = computed(() => deps.status().unit === true);
+
+  function replaceForm(next: FormCopy): void {
+    Object.assign(form, next);
+    showChosenPoints(form, 'lead');
+    showChosenPoints(form, 'lithium');
+    errors.value = {};
+  }
+
+  /** A new block from the controller: it replaces the form, unsaved edits included. */
+  function onBlock(record: ParamRecord): void {
+    const copy = JSON.parse(JSON.stringify(record)) as ParamRecord;
+    buckup.value = copy;
+    replaceForm(formOf(copy, imperial.value));
+  }
+
+  /** The controller's unit changed: the six speeds come again from the block, edits dropped. */
+  function onUnit(toImperial: boolean): void {
+    const block = buckup.value as unknown as Record<string, number> | null;
+    if (!block) return;
+    const next = { ...errors.value };
+    for (const name of SPEED_FIELDS) {
+      const kmh = block[name];
+      delete next[name];
+      if (toImperial && !(kmh < NOT_SET)) continue;
+      const shown = shownSpeed(kmh, toImperial);
+      form.values[name] = shown;
+      form.origins[name] = { kmh, shown };
+    }
+    errors.value = next;
+  }
+
+  scope.own(ctx.bike.onParam(onBlock));
+  watch(imperial, onUnit);
+
+  function recheck(name: FormField): void {
+    if (!rulesInstalled.value) return;
+    const message = validateOne(name, ruleStateOf(form, type4.value));
+    const next = { ...errors.value };
+    if (message === null) delete next[name];
+    else next[name] = message;
+    errors.value = next;
+  }
+
+  /** Validates and builds; marks what fails. The frame, or null when nothing may be sent. */
+  function checkedFrame(): Uint8Array | null {
+    const found = validateForm(ruleStateOf(form, type4.value));
+    errors.value = found;
+    if (Object.keys(found).length > 0) return null;
+    const built = frameOf(form, { imperial: imperial.value, type4: type4.value });
+    if (!built.ok) {
+      errors.value = { [built.field as FormField]: OUT_OF_RANGE };
+      return null;
+    }
+    return built.frame;
+  }
+
+  function updateUI(side: Side): void {
+    showChosenPoints(form, side);
+  }
+
+  /** Copies an edited point of a side into the entry of its chosen class. */
+  function pointChange(side: Side, point: keyof VoltPoints): void {
+    const cls = form.values[CLASS_FIELD[side]] ?? '';
+    if (cls === '') return;
+    const table = form[TABLE[side]];
+    const name = POINT_FIELDS[side][POINTS.indexOf(point)];
+    table[cls] = { ...(table[cls] ?? { qydy: '', mydy: '', yb: '' }), [point]: form.values[name] ?? '' };
+  }
+
+  /** An entry changed (number, point or choice). */
+  function setValue(name: FormField, text: string): void {
+    form.values[name] = text;
+    const def = FIELDS.find((f) => f.name === name);
+    if (def?.input === 'point' && def.side && def.point) pointChange(def.side, def.point);
+    recheck(name);
+  }
+
+  /** A class chosen on one side: its points come into the point fields. */
+  function chooseClass(side: Side, cls: string): void {
+    form.values[CLASS_FIELD[side]] = cls;
+    updateUI(side);
+    recheck(CLASS_FIELD[side]);
+    for (const name of POINT_FIELDS[side]) recheck(name);
+  }
+
+  /** Keeps "No P Gear" exclusive; the selection stays in choice order. */
+  function pdwzChange(selection: readonly string[]): void {
+    const ordered = ['0', '1', '2', '3'].filter((v) => selection.includes(v));
+    form.pdwz = ordered.length > 1 ? ordered.filter((v) => v !== '0') : ordered;
+    recheck('pdwz');
+  }
+
+  return reactive({
+    form,
+    buckup,
+    errors,
+    rulesInstalled,
+    confirm,
+    type4,
+    imperial,
+    /** everything the view draws, field by field, in screen order */
+    fields: computed(() => fieldViews({ form, buckup: buckup.value, errors: errors.value, type4: type4.value, imperial: imperial.value }, ctx.t)),
+    /** the message of a field in the current language, "" when none */
+    errorText: (name: FormField) => {
+      const message = errors.value[name];
+      return message ? ctx.t(messageKind(message)) : '';
+    },
+
+    reset(): void {
+      buckup.value = null;
+      replaceForm(emptyForm());
+    },
+    onBlock,
+    onUnit,
+    installRules(): void {
+      rulesInstalled.value = true;
+    },
+
+    updateUI1: () => updateUI('lead'),
+    updateUI2: () => updateUI('lithium'),
+    valChange: (point: keyof VoltPoints) => pointChange('lead', point),
+    val2Change: (point: keyof VoltPoints) => pointChange('lithium', point),
+
+    setValue,
+    chooseClass,
+    /** A choice picked: the class of a battery side, or the value of a choice field. */
+    choose(name: FormField, value: string): void {
+      const def = FIELDS.find((f) => f.name === name);
+      if (def?.input === 'class' && def.side) chooseClass(def.side, value);
+      else if (def?.input === 'choice') setValue(name, value);
+    },
+    pdwzChange,
+    /** A P gear box ticked or cleared. */
+    pdwzToggle(value: string, on: boolean): void {
+      const current = form.pdwz.filter((v) => v !== value);
+      pdwzChange(on ? [...current, value] : current);
+    },
+
+    /** "Get Config Info": the request frame; the block arrives as an engineering frame. */
+    getParam: () => deps.writeData(ctx.bike.codec.paramRequest()),
+
+    /**
+     * "Send Parameters": nothing before a block was read; otherwise the form
+     * is checked and the confirmation lists every change against that block.
+     */
+    askSend(): void {
+      const frame = checkedFrame();
+      if (!buckup.value) {
+        platform.toast.show({ title: ctx.t('ui.pa.readfirst'), icon: 'none' });
+        return;
+      }
+      if (!frame) return;
+      const changes = paramChanges(buckup.value, decodeParamBlock(frame), { imperial: imperial.value, type4: type4.value, t: ctx.t });
+      confirm.value = { changes };
+    },
+    cancelSend(): void {
+      confirm.value = null;
+    },
+
+    /** OK of the confirmation: check, build, and write the block 1000 ms later. */
+    async saveParam(): Promise<boolean> {
+      confirm.value = null;
+      const frame = checkedFrame();
+      if (!frame || !buckup.value) return false;
+      platform.loading.show(ctx.t('ui.msg.ble.writing'));
+      const outcome = await ctx.bike.write(frame, { gate: 'open', delayMs: SEND_DELAY_MS });
+      platform.loading.hide();
+      if (outcome === 'dropped') {
+        platform.toast.show({ title: String(BLE_ERR.NO_CONNECTION), icon: 'error' });
+        return false;
+      }
+      // a failed write has shown its code
+      if (!outcome.ok) return false;
+      platform.toast.show({ title: ctx.t('ui.msg.ble.writesuccess'), icon: 'success' });
+      return true;
+    },
+  });
+}
+
+export type ParamEditor = ReturnType<typeof createParamEditor>;
