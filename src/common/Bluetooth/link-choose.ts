@@ -3,7 +3,7 @@
  * a controller already connected to the phone, else discover and pick the
  * first advertised "Vek-OTA-" MAC that is in the user's bike list.
  */
-import type { BleAdapterState, BleDevice, Unsubscribe } from '../../platform/types';
+import type { BleAdapterState, BleDevice } from '../../platform/types';
 import type { LinkCore } from './link-core';
 import type { LinkSetup } from './link-setup';
 import { CONNECTED_NAME_MARK, LINK_DELAYS, bikeOfMac, discoveryErrorText, macOfName } from './link-state';
@@ -18,7 +18,7 @@ export interface LinkChooser {
   onAdapterState(adapter: BleAdapterState): void;
   /** stops the link's own discovery */
   stopScan(): void;
-  /** drops the adapter-state handler of a failed opening */
+  /** a connection came up: the link no longer waits for the adapter */
   unwatchAdapter(): void;
 }
 
@@ -27,7 +27,6 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
   const { ble, state, info, later, settledPhase, useDevice, isIos, isAndroid, standsStill } = core;
   const { platform, store } = core.ctx;
   const connectBle = () => setup.connectBle();
-  let adapterListener: Unsubscribe | null = null;
 
   async function initBle(): Promise<void> {
     if (state.disposed || store.bikes.length === 0 || standsStill()) return;
@@ -41,30 +40,38 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
       later(LINK_DELAYS.connectedDevices, getConnectedDevices);
       return;
     }
+    adapterLost();
+  }
+
+  /**
+   * The adapter would not open, or went off: whatever the link was doing
+   * (opening, searching, choosing after a drop, connecting) has ended, and
+   * the link waits for the adapter to come back.
+   */
+  function adapterLost(): void {
+    state.watchingAdapter = true;
+    if (standsStill()) return;
+    if (state.scanning) state.scanning = false;
+    info().search = false;
+    if (info().connect) return; // the disconnection follows and opens the adapter again
+    if (state.connectStatus === '1') {
+      // the attempt under way is dead: its late answer must not count
+      state.generation++;
+      state.connectStatus = '0';
+    }
     state.phase = 'adapterOff';
-    watchAdapter();
     if (isAndroid()) state.showOpenBle = true;
   }
 
-  function watchAdapter(): void {
-    adapterListener?.();
-    let available = false;
-    adapterListener = ble.onAdapterStateChange((adapter) => {
-      if (!adapter.available) {
-        available = false;
-        return;
-      }
-      if (available) return;
-      available = true;
-      state.showOpenBle = false;
-      if (!info().connect && !info().search) later(isIos() ? LINK_DELAYS.adapterBackIos : LINK_DELAYS.adapterBack, adapterBack);
-    });
-    state.watchingAdapter = true;
+  function adapterBackOn(): void {
+    if (!state.watchingAdapter) return;
+    state.watchingAdapter = false;
+    state.showOpenBle = false;
+    if (standsStill() || info().connect || info().search) return;
+    later(isIos() ? LINK_DELAYS.adapterBackIos : LINK_DELAYS.adapterBack, adapterBack);
   }
 
   function unwatchAdapter(): void {
-    adapterListener?.();
-    adapterListener = null;
     state.watchingAdapter = false;
   }
 
@@ -111,15 +118,13 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
   }
 
   /**
-   * A switched-off adapter ends every discovery at the platform. Our search
-   * is over then too: left set, `search` would keep the poll and the BLE icon
-   * from ever starting a new one.
+   * The adapter is watched in every phase. Going off ends every discovery at
+   * the platform, so our search is over too: left set, `search` would keep
+   * the poll and the BLE icon from ever starting a new one.
    */
   function onAdapterState(adapter: BleAdapterState): void {
-    if (adapter.available || !state.scanning || standsStill()) return;
-    state.scanning = false;
-    info().search = false;
-    state.phase = settledPhase();
+    if (adapter.available) adapterBackOn();
+    else adapterLost();
   }
 
   function onDevicesFound(devices: BleDevice[]): void {

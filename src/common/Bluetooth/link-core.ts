@@ -78,6 +78,7 @@ export function createLinkCore(ctx: AppContext): LinkCore {
     settledPhase() {
       if (info().connect && state.handler === 'full') return 'full';
       if (info().connect && state.handler === 'status') return 'statusOnly';
+      if (state.watchingAdapter && !info().connect) return 'adapterOff';
       if (state.connectStatus === '1') return 'connecting';
       if (info().search) return 'searching';
       return 'idle';

@@ -63,7 +63,7 @@ export const UNBOUND_REPORTS = 3;
  * returns it to a named value.
  * - idle: nothing under way (start, empty bike list, binding, failed attempt)
  * - opening: `initBle` is opening the adapter or choosing a device
- * - adapterOff: the adapter would not open; waiting for it to come back
+ * - adapterOff: the adapter would not open or went off; waiting for it to come back
  * - searching: a discovery of ours runs
  * - connecting: a connection and its set-up are under way (`connectStatus` "1")
  * - statusOnly: status notifications on; no update service (yet)
@@ -106,7 +106,7 @@ export interface LinkState {
   handler: FrameHandler;
   /** a discovery started by this link is running at the platform */
   scanning: boolean;
-  /** the adapter-state handler of a failed adapter opening is registered */
+  /** the adapter would not open or went off: the link waits for it to come back */
   watchingAdapter: boolean;
   /** the start sequence ran */
   started: boolean;

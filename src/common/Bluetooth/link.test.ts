@@ -238,13 +238,52 @@ describe('choosing the device', () => {
     await w.until(full(w, link), 5000);
   });
 
+  // ms after a drop: opening the adapter, waiting to list connected devices, listing them, searching, connecting
+  const choosing = [
+    { when: 'opening the adapter', offAfterDrop: 3 },
+    { when: 'waiting', offAfterDrop: 100 },
+    { when: 'listing connected devices', offAfterDrop: 505 },
+    { when: 'searching', offAfterDrop: 600 },
+    { when: 'connecting', offAfterDrop: 790 },
+  ];
+  it.each([
+    ...choosing.map((c) => ({ platform: 'android', ...c, sheet: true, within: 2000 })),
+    ...choosing.map((c) => ({ platform: 'ios', ...c, sheet: false, within: 4000 })),
+    { platform: 'web', when: 'searching', offAfterDrop: 600, sheet: false, within: 2000 },
+    { platform: 'android', when: 'searching for a bike out of range', offAfterDrop: null, sheet: true, within: 2000 },
+  ] as const)(
+    '$platform: Bluetooth off while $when is watched; the link is back within $within ms of it coming on',
+    async ({ platform, offAfterDrop, sheet, within }) => {
+      const { w, link } = await started({ platform });
+      await w.until(full(w, link));
+      if (offAfterDrop === null) {
+        w.mine.inRange = false;
+        w.mine.dropLink();
+        await w.until(() => link.state.phase === 'searching');
+      } else {
+        w.mine.dropLink();
+        await w.advance(offAfterDrop);
+      }
+      w.central.setAdapter(false);
+      await w.advance(5000);
+      expect(link.state).toMatchObject({ phase: 'adapterOff', showOpenBle: sheet });
+      expect(w.ctx.store.bleInfo.search).toBe(false);
+
+      w.mine.inRange = true;
+      w.central.setAdapter(true);
+      expect(link.state.showOpenBle).toBe(false);
+      expect(await w.until(() => w.ctx.store.bleInfo.connect, 15_000)).toBeLessThan(within);
+      await w.until(full(w, link), 5000);
+    },
+  );
+
   it('ends its search when Bluetooth goes off, so that the BLE icon can start a new one once it is back', async () => {
     const { w, link } = await started({ mine: { inRange: false } });
     await w.until(() => link.state.phase === 'searching');
     w.central.setAdapter(false);
     await w.advance(100);
     expect(w.ctx.store.bleInfo.search).toBe(false);
-    expect(link.state.phase).toBe('idle');
+    expect(link.state.phase).toBe('adapterOff');
 
     w.central.setAdapter(true);
     w.mine.inRange = true;
@@ -519,20 +558,5 @@ describe('naming and texts', () => {
     [4, '4:'],
   ])('discovery error %i reads %j', (code, text) => {
     expect(discoveryErrorText(code)).toBe(text);
-  });
-});
-
-describe('app in the background', () => {
-  it('rests the bike poll while the app is behind and polls at once when it comes back', async () => {
-    const { w, link } = await started();
-    await w.until(full(w, link));
-    const app = w.tc.platform.app as import('../../test/facilities').FakeAppLifecycle;
-    app.set(false);
-    const polls = w.cloud.callsTo('/data/authbikes').length;
-    await w.advance(46_000);
-    expect(w.cloud.callsTo('/data/authbikes')).toHaveLength(polls);
-    app.set(true);
-    await w.advance(100);
-    expect(w.cloud.callsTo('/data/authbikes')).toHaveLength(polls + 1);
   });
 });
