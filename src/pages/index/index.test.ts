@@ -57,6 +57,26 @@ describe('load and show', () => {
     expect(w.tc.chrome.title).toBe('Corvaleo');
   });
 
+  it('after a rejected BLE notice a tap on the BLE icon shows it again; agreeing starts the link', async () => {
+    const { w, m } = await dashboard({ storage: { 'allow-ble': 'no' }, context: { dialogAnswers: [false, false] } });
+    await w.advance(1000);
+    void m.bleClick();
+    await w.advance(1000);
+    expect(w.tc.dialog.calls).toHaveLength(2);
+    expect(w.cloud.callsTo('/data/authbikes')).toEqual([]);
+
+    w.tc.dialog.answer(true);
+    // a second tap while the notice is open asks nothing more
+    const tapped = m.bleClick();
+    void m.bleClick();
+    await tapped;
+    expect(w.tc.dialog.calls).toHaveLength(3);
+    expect(w.tc.dialog.calls[2].content).toBe(w.tc.dialog.calls[0].content);
+    expect(w.tc.storage.get('allow-ble')).toBe('Y');
+    await w.until(linked(w, m), 5000);
+    expect(m.bleStatus).toBe('on');
+  });
+
   it.each([
     { stored: { miles: 100.5, soc: 42, unit: true, senseless: true, password: undefined }, miles: 100.5, battery: 42, unit: true },
     { stored: { miles: 0, soc: 42, unit: true, senseless: true }, miles: 0, battery: 0, unit: false },

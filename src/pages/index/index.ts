@@ -90,6 +90,23 @@ function createDashboard(ctx: AppContext, scope: Scope) {
   scope.own(bike.onStatus(onStatus, { first: true }));
   scope.own(bike.onBikeSeen(updatePicture));
 
+  /** the BLE notice is on screen */
+  let askingBle = false;
+
+  /**
+   * Starts the link once the rider has agreed to the BLE notice. A rejection
+   * leaves the link off until the BLE icon asks again: the dashboard is a
+   * tab and is not created again.
+   */
+  async function startLink(): Promise<void> {
+    if (askingBle) return;
+    askingBle = true;
+    const agreed = await askConsent(ctx, ALLOW_BLE_KEY, 'pop.auth.ble').finally(() => {
+      askingBle = false;
+    });
+    if (agreed && scope.alive) bike.start();
+  }
+
   /** Reports a command to the cloud; the answer is not looked at. */
   async function sendCmdInfo(cmd: string): Promise<void> {
     const ebikeId = store.bleInfo.bike?.id;
@@ -147,8 +164,7 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       const stored = platform.storage.get(PIC_KEY);
       pic.value = typeof stored === 'string' && stored !== '' ? stored : BUILT_IN_PIC;
       seedFigures();
-      const agreed = await askConsent(ctx, ALLOW_BLE_KEY, 'pop.auth.ble');
-      if (agreed && scope.alive) bike.start();
+      await startLink();
     },
 
     onShow(): void {
@@ -164,7 +180,11 @@ function createDashboard(ctx: AppContext, scope: Scope) {
 
     // ---------------------------------------------------------- operations
 
-    bleClick: () => bike.link.bleClick(),
+    /** The BLE icon: the notice again after a rejection, else a new attempt (unless one runs or the link is up). */
+    async bleClick(): Promise<void> {
+      if (!bike.state.started) await startLink();
+      else bike.link.bleClick();
+    },
     openBle: () => bike.link.openBle(),
     closeBleSheet: () => bike.link.closeBleSheet(),
     getWeather: () => bike.push.getWeather(),
