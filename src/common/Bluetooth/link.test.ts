@@ -247,8 +247,8 @@ describe('choosing the device', () => {
     { when: 'connecting', offAfterDrop: 790 },
   ];
   it.each([
-    ...choosing.map((c) => ({ platform: 'android', ...c, sheet: true, within: 2000 })),
-    ...choosing.map((c) => ({ platform: 'ios', ...c, sheet: false, within: 4000 })),
+    ...choosing.map((c) => ({ platform: 'android' as const, ...c, sheet: true, within: 2000 })),
+    ...choosing.map((c) => ({ platform: 'ios' as const, ...c, sheet: false, within: 4000 })),
     { platform: 'web', when: 'searching', offAfterDrop: 600, sheet: false, within: 2000 },
     { platform: 'android', when: 'searching for a bike out of range', offAfterDrop: null, sheet: true, within: 2000 },
   ] as const)(
