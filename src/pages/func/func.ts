@@ -40,23 +40,20 @@ function createFunc(ctx: AppContext, scope: Scope) {
    * The function screen's write path: 100 ms later, through the link, with
    * the open gate once engineering mode is on. A frame that cannot go out
    * (no link) is a failure like any other: a toast with the platform's code.
-   * The completion runs only after a successful write.
+   * The completion runs only after a successful write. No caller shows an
+   * indicator for these writes, so none is hidden here: the parameter send's
+   * own indicator must not go down with a toggle's write.
    */
   async function writeData(frame: Uint8Array, completion?: () => void): Promise<boolean> {
     const outcome = await ctx.bike.write(frame, { gate: isEngin.value ? 'open' : 'mine' });
     if (outcome === 'dropped') {
-      platform.loading.hide();
       // the closed gate of a bike that is not the rider's stays silent, as on the dashboard
       if (isEngin.value) platform.toast.show({ title: String(BLE_ERR.NO_CONNECTION), icon: 'error' });
       return false;
     }
-    if (!outcome.ok) {
-      // the link has shown the code
-      platform.loading.hide();
-      return false;
-    }
+    // a failed write: the link has shown the code
+    if (!outcome.ok) return false;
     completion?.();
-    platform.loading.hide();
     return true;
   }
 

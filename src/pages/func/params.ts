@@ -68,7 +68,10 @@ export function formOf(record: ParamRecord, imperial: boolean): FormCopy {
   values.ld = record.ld ?? '';
   const dy: Record<string, string> = {};
   for (const cls of VOLT_CLASSES) dy[String(cls)] = record.dy?.[cls] === '1' ? '1' : '0';
-  return { values, pdwz: [...(record.pdwz ?? [])], pz: String(record.pz ?? ''), dy, qsvals: tableTexts(record.qsvals), ldvals: tableTexts(record.ldvals), origins };
+  const form: FormCopy = { values, pdwz: [...(record.pdwz ?? [])], pz: String(record.pz ?? ''), dy, qsvals: tableTexts(record.qsvals), ldvals: tableTexts(record.ldvals), origins };
+  showChosenPoints(form, 'lead');
+  showChosenPoints(form, 'lithium');
+  return form;
 }
 
 /** The form before any block: lead-acid and lithium class "36", no class supported. */
@@ -116,8 +119,6 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
 
   function replaceForm(next: FormCopy): void {
     Object.assign(form, next);
-    showChosenPoints(form, 'lead');
-    showChosenPoints(form, 'lithium');
     errors.value = {};
   }
 
@@ -277,9 +278,9 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
       confirm.value = null;
       const frame = checkedFrame();
       if (!frame || !buckup.value) return false;
-      platform.loading.show(ctx.t('ui.msg.ble.writing'));
+      const done = platform.loading.show(ctx.t('ui.msg.ble.writing'));
       const outcome = await ctx.bike.write(frame, { gate: 'open', delayMs: SEND_DELAY_MS });
-      platform.loading.hide();
+      done();
       if (outcome === 'dropped') {
         platform.toast.show({ title: String(BLE_ERR.NO_CONNECTION), icon: 'error' });
         return false;
