@@ -18,6 +18,7 @@ import { registerShareRoutes } from './routes/shares';
 import { registerRideRoutes } from './routes/rides';
 import { registerFileRoutes } from './routes/files';
 import { registerMiscRoutes } from './routes/misc';
+import { registerTownRoutes } from './town';
 import { seedDemo } from './seed';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -168,6 +169,7 @@ export function createServer(options: ServerOptions): CloudServer {
   registerRideRoutes(app, context);
   registerFileRoutes(app, context);
   registerMiscRoutes(app, context);
+  registerTownRoutes(app);
 
   app.addHook('onClose', async () => {
     db.close();

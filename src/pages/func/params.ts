@@ -12,8 +12,10 @@ import type { AppContext } from '../../app/context';
 import type { Scope } from '../../app/scope';
 import { buildParamFrame, decodeParamBlock, type ParamFrameResult, type VoltInput } from '../../common/Bluetooth/paramFrame';
 import { VOLT_CLASSES, type ParamRecord, type StatusRecord, type VoltPoints } from '../../common/Bluetooth/records';
-import { BLE_ERR } from '../../platform/types';
+import { BLE_ERR, PLATFORM_ERR } from '../../platform/types';
+import type { TextKey } from '../../locale';
 import { paramChanges, type ParamChange } from './param-diff';
+import { PARAM_FILE_MAX_BYTES, PARAM_FILE_MIME, paramFileText, readParamFile, type FileRefusal } from './param-file';
 import { FIELDS, OUT_OF_RANGE, POINT_FIELDS, SPEED_FIELDS, type FormField, type Side } from './param-fields';
 import { messageKind, validateForm, validateOne, type RuleErrors, type RuleState } from './param-rules';
 import { NOT_SET, shownSpeed, speedToWrite, speedsOf, type SpeedOrigins } from './param-units';
@@ -73,6 +75,24 @@ export function formOf(record: ParamRecord, imperial: boolean): FormCopy {
   showChosenPoints(form, 'lithium');
   return form;
 }
+
+/**
+ * A block from a file, as the form of the controller whose block `current`
+ * was last read: fields that controller lacks stay as it reported them, and
+ * the chosen classes stay as chosen.
+ */
+export function formFromFile(file: ParamRecord, current: ParamRecord, chosen: FormCopy, imperial: boolean): FormCopy {
+  const merged = { ...file } as unknown as Record<string, unknown>;
+  const read = current as unknown as Record<string, unknown>;
+  for (const def of FIELDS) {
+    if (def.notSupported && String(read[def.name]) === '255') merged[def.name] = read[def.name];
+  }
+  merged.qs = chosen.values.qs || undefined;
+  merged.ld = chosen.values.ld || undefined;
+  return formOf(merged as unknown as ParamRecord, imperial);
+}
+
+const REFUSALS: Readonly<Record<FileRefusal, TextKey>> = { malformed: 'ui.pa.file.bad', newer: 'ui.pa.file.newer', type: 'ui.pa.file.type' };
 
 /** The form before any block: lead-acid and lithium class "36", no class supported. */
 export function emptyForm(): FormCopy {
@@ -271,6 +291,57 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
     },
     cancelSend(): void {
       confirm.value = null;
+    },
+
+    /** "Save to file": the block as "Send Parameters" would write it. */
+    async saveFile(): Promise<boolean> {
+      if (!buckup.value) {
+        platform.toast.show({ title: ctx.t('ui.pa.readfirst'), icon: 'none' });
+        return false;
+      }
+      const frame = checkedFrame();
+      if (!frame) return false;
+      const status = deps.status();
+      const mac = typeof status.mac === 'string' ? status.mac : '';
+      const savedAt = new Date();
+      const text = paramFileText(decodeParamBlock(frame), { type: Number(status.type ?? 0), mac, savedAt });
+      const stamp = savedAt.toISOString().slice(0, 16).replace(/[-:]/g, '').replace('T', '-');
+      const saved = await platform.files.save({ name: `param-${mac || 'bike'}-${stamp}.json`, text, mimeType: PARAM_FILE_MIME });
+      if (saved.ok) platform.toast.show({ title: ctx.t('ui.pa.file.saved'), icon: 'success' });
+      else if (saved.code !== PLATFORM_ERR.CANCELLED) platform.toast.show({ title: ctx.t('ui.pa.file.fail'), icon: 'error' });
+      return saved.ok;
+    },
+
+    /**
+     * "Load from file": fills the form only, after the same rules; nothing is
+     * written until "Send Parameters". A file that does not fit changes nothing.
+     */
+    async loadFile(): Promise<boolean> {
+      if (!buckup.value) {
+        platform.toast.show({ title: ctx.t('ui.pa.readfirst'), icon: 'none' });
+        return false;
+      }
+      const opened = await platform.files.open({ accept: ['.json', PARAM_FILE_MIME], maxBytes: PARAM_FILE_MAX_BYTES });
+      if (!opened.ok) {
+        if (opened.code !== PLATFORM_ERR.CANCELLED) platform.toast.show({ title: ctx.t('ui.pa.file.fail'), icon: 'error' });
+        return false;
+      }
+      const current = buckup.value;
+      if (!current) return false;
+      const read = readParamFile(opened.value.text, { type: Number(deps.status().type ?? 0), current });
+      if (!read.ok) {
+        platform.toast.show({ title: ctx.t(REFUSALS[read.reason]), icon: 'error' });
+        return false;
+      }
+      const next = formFromFile(read.block, current, form, imperial.value);
+      const fits = Object.keys(validateForm(ruleStateOf(next, type4.value))).length === 0 && frameOf(next, { imperial: imperial.value, type4: type4.value }).ok;
+      if (!fits) {
+        platform.toast.show({ title: ctx.t('ui.pa.file.rules'), icon: 'error' });
+        return false;
+      }
+      replaceForm(next);
+      platform.toast.show({ title: ctx.t('ui.pa.file.loaded'), icon: 'success' });
+      return true;
     },
 
     /** OK of the confirmation: check, build, and write the block 1000 ms later. */
