@@ -19,6 +19,7 @@ import { registerRideRoutes } from './routes/rides';
 import { registerFileRoutes } from './routes/files';
 import { registerMiscRoutes } from './routes/misc';
 import { registerTownRoutes } from './town';
+import { registerTownRoutes } from './town';
 import { seedDemo } from './seed';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -169,6 +170,7 @@ export function createServer(options: ServerOptions): CloudServer {
   registerRideRoutes(app, context);
   registerFileRoutes(app, context);
   registerMiscRoutes(app, context);
+  registerTownRoutes(app);
   registerTownRoutes(app);
 
   app.addHook('onClose', async () => {

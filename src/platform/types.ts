@@ -205,14 +205,44 @@ export interface RidePlan {
   boundsForPath: { southwest: RoutePoint; northeast: RoutePoint };
   /** the path's points, first at the start */
   coordList: RoutePoint[];
+  /** the manoeuvres in riding order, first the departure, last the arrival */
+  steps: RideStep[];
+  /** the places the plan was asked for (start, waypoints, destination), so that guidance can plan again */
+  places: RoutePlace[];
 }
 
 /**
- * Manoeuvre code of a guidance update, in the routing vendor's icon numbering
- * (the navigation relay's turn table maps it to a display symbol); "" when
- * there is no next manoeuvre.
+ * Manoeuvre code of a guidance update, in the guidance's icon numbering
+ * (src/nav/manoeuvres.ts; the navigation relay's turn table maps it to a
+ * display symbol); "" when there is no next manoeuvre.
  */
 export type ManoeuvreCode = number | '';
+
+/** One manoeuvre of a plan and the stretch of road ridden after it. */
+export interface RideStep {
+  iconType: ManoeuvreCode;
+  /** the routing service's manoeuvre as it gave it (type, modifier, bearing_after, exit), for the spoken texts */
+  maneuver: { type: string; modifier?: string; bearing_after?: number; exit?: number };
+  /** the road after the manoeuvre, "" when it has no name */
+  roadName: string;
+  /** road number (ref), "" when none */
+  roadRef: string;
+  /** metres and seconds from this manoeuvre to the next */
+  distance: number;
+  duration: number;
+  /** index into the plan's coordList where the manoeuvre is */
+  pointIndex: number;
+  /** leg of the plan (0 before the first waypoint) */
+  leg: number;
+}
+
+/** How guidance runs. */
+export interface GuidanceOptions {
+  /** speak the instructions */
+  voice: boolean;
+  /** the app's language code ("zh-Hans", "en", …) for the spoken and written instructions */
+  language: string;
+}
 
 /** One guidance update of the ride-navigation service. */
 export interface GuidanceUpdate {
@@ -227,6 +257,12 @@ export interface GuidanceUpdate {
   currentSpeed: number;
   /** "" when the next road has no name */
   nextRoadName: string;
+  /** the next manoeuvre as a written instruction in the guidance's language, "" when none */
+  instruction?: string;
+  /** the plan being followed: a new one after the guidance planned again */
+  plan?: RidePlan;
+  /** the rider has reached the destination */
+  arrived?: boolean;
 }
 
 export interface RideRouting {
@@ -237,7 +273,11 @@ export interface RideRouting {
    * service itself, until the returned function is called. Arrival is no
    * event: updates simply come with nothing left.
    */
-  startGuidance(plan: RidePlan, listener: (update: GuidanceUpdate) => void): Promise<Result<Unsubscribe>>;
+  startGuidance(plan: RidePlan, listener: (update: GuidanceUpdate) => void, options?: GuidanceOptions): Promise<Result<Unsubscribe>>;
+  /** Keeps the plan the rider chose, for the navigation screen that guides along it. */
+  select(plan: RidePlan): void;
+  /** the plan last selected, null before */
+  selected(): RidePlan | null;
 }
 
 /** One found place; also the element of the route-planning search history (stored as it is). */
@@ -253,7 +293,7 @@ export type Place = {
 
 export interface PlaceSearch {
   /** Places matching a keyword, nearest to `near` first; an empty list when none. */
-  search(keyword: string, near: RoutePoint): Promise<Result<Place[]>>;
+  search(keyword: string, near: RoutePoint, options?: { language?: string }): Promise<Result<Place[]>>;
 }
 
 export interface MapMarker {
@@ -398,6 +438,14 @@ export interface Sharing {
   copy(text: string): Promise<Result>;
 }
 
+/** Spoken guidance: the system's text-to-speech. */
+export interface Speech {
+  /** Speaks the text in a language (BCP 47 tag such as "zh-CN"), cutting off what was being said. */
+  speak(text: string, language: string): Promise<Result>;
+  /** Stops speaking at once. */
+  stop(): Promise<Result>;
+}
+
 /** Keeps the screen on while a long operation (a firmware update) must not be interrupted by the phone sleeping. */
 export interface KeepAwake {
   /** The screen stays on until `allow`. */
@@ -522,6 +570,7 @@ export interface Platform {
   createWebPage(): WebPage;
   digests: Digests;
   keepAwake: KeepAwake;
+  speech: Speech;
   files: Files;
   app: AppLifecycle;
   sharing: Sharing;

@@ -15,6 +15,7 @@ import { inertWebPage, scriptedCropper } from './media';
 import { createWebDigests } from '../platform/capacitor/digest';
 import { recordingChrome, recordingLoading, recordingNavigator, recordingToasts, scriptedDialogs, type RecordingChrome, type RecordingLoading, type RecordingNavigator, type RecordingToasts, type ScriptedDialogs } from './screen';
 import { memoryStorage, type MemoryStorage } from './storage';
+import { recordingSpeech, type RecordingSpeech } from './ride';
 import { fakeAppLifecycle, fakeFiles, fakeSharing, type FakeAppLifecycle, type FakeFiles, type FakeSharing } from './facilities';
 
 /** Nothing listens here: a call without a stand-in service fails at once as "network". */
@@ -58,6 +59,7 @@ export interface TestContext extends AppContext {
   phone: PhoneInfo;
   position: FakePosition;
   keepAwake: FakeKeepAwake;
+  speech: RecordingSpeech;
   files: FakeFiles;
   app: FakeAppLifecycle;
   sharing: FakeSharing;
@@ -77,6 +79,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   const position = fakePosition(options.position);
   const maps: InertMapView[] = [];
   const keepAwake = fakeKeepAwake();
+  const speech = recordingSpeech();
   const files = fakeFiles();
   const app = fakeAppLifecycle();
   const sharing = fakeSharing();
@@ -101,6 +104,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     createWebPage: inertWebPage,
     digests: createWebDigests(),
     keepAwake,
+    speech,
     files,
     app,
     sharing,
@@ -129,7 +133,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
 
   // session and bike are read through the context: they change at sign-in and sign-out
   return Object.defineProperties(
-    { config, platform, store, cloud, t, tm, ctx, pinia, storage, secure, toast, loading, dialog, nav, chrome, phone, position, keepAwake, files, app, sharing, maps },
+    { config, platform, store, cloud, t, tm, ctx, pinia, storage, secure, toast, loading, dialog, nav, chrome, phone, position, keepAwake, speech, files, app, sharing, maps },
     { session: { get: () => ctx.session, enumerable: true }, bike: { get: () => ctx.bike, enumerable: true } },
   ) as TestContext;
 }

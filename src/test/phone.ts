@@ -144,7 +144,7 @@ export function absentCentral(): BleCentral {
   };
 }
 
-export const unsupportedRouting = (): RideRouting => ({ calculate: unsupported, startGuidance: unsupported });
+export const unsupportedRouting = (): RideRouting => ({ calculate: unsupported, startGuidance: unsupported, select: () => undefined, selected: () => null });
 export const unsupportedPlaces = (): PlaceSearch => ({ search: unsupported });
 export const unsupportedScanner = (): QrScanner => ({ scan: unsupported });
 export const unsupportedPictures = (): PictureChooser => ({ choose: unsupported, chooseMany: unsupported });

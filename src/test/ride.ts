@@ -1,5 +1,5 @@
 /** Fakes of ride routing and place search, for screen-model tests. */
-import type { GuidanceUpdate, Place, PlaceSearch, Result, RidePlan, RideRequest, RideRouting, RoutePoint, Unsubscribe } from '../platform/types';
+import type { GuidanceOptions, GuidanceUpdate, Place, PlaceSearch, Result, RidePlan, RideRequest, RideRouting, RoutePoint, Speech, Unsubscribe } from '../platform/types';
 
 /** A plan along the given points, with round figures unless told. */
 export function testPlan(points: RoutePoint[], fields: Partial<RidePlan> = {}): RidePlan {
@@ -16,6 +16,11 @@ export function testPlan(points: RoutePoint[], fields: Partial<RidePlan> = {}): 
       northeast: { latitude: Math.max(...latitudes), longitude: Math.max(...longitudes) },
     },
     coordList: points.map((p) => ({ ...p })),
+    steps: [
+      { iconType: 1, maneuver: { type: 'depart' }, roadName: '', roadRef: '', distance: fields.allLength ?? 1500, duration: fields.allTime ?? 420, pointIndex: 0, leg: 0 },
+      { iconType: 15, maneuver: { type: 'arrive' }, roadName: '', roadRef: '', distance: 0, duration: 0, pointIndex: Math.max(0, points.length - 1), leg: 0 },
+    ],
+    places: [points[0], points[points.length - 1]].filter(Boolean).map((location, i) => ({ name: i === 0 ? 'from' : 'to', location: { ...location } })),
     ...fields,
   };
 }
@@ -29,13 +34,16 @@ export interface ScriptedRouting extends RideRouting {
   readonly guided: RidePlan | null;
   /** what startGuidance resolves to when it fails (success unless set) */
   guidanceFailure: Result<Unsubscribe> | null;
+  /** the options of the guidance running, null while none runs */
+  readonly guidanceOptions: GuidanceOptions | null;
   /** hand a guidance update to the listener, if guidance runs */
   emit(update: GuidanceUpdate): void;
 }
 
 export function scriptedRouting(plans: Result<RidePlan[]> = { ok: true, value: [] }): ScriptedRouting {
   const requests: RideRequest[] = [];
-  let guidance: { plan: RidePlan; listener: (update: GuidanceUpdate) => void } | null = null;
+  let guidance: { plan: RidePlan; listener: (update: GuidanceUpdate) => void; options: GuidanceOptions | null } | null = null;
+  let chosen: RidePlan | null = null;
   const routing: ScriptedRouting = {
     plans,
     requests,
@@ -43,13 +51,20 @@ export function scriptedRouting(plans: Result<RidePlan[]> = { ok: true, value: [
       return guidance?.plan ?? null;
     },
     guidanceFailure: null,
+    get guidanceOptions() {
+      return guidance?.options ?? null;
+    },
+    select(plan) {
+      chosen = plan;
+    },
+    selected: () => chosen,
     async calculate(request) {
       requests.push(structuredClone(request));
       return routing.plans;
     },
-    async startGuidance(plan, listener) {
+    async startGuidance(plan, listener, options) {
       if (routing.guidanceFailure) return routing.guidanceFailure;
-      const running = { plan, listener };
+      const running = { plan, listener, options: options ? { ...options } : null };
       guidance = running;
       const stop: Unsubscribe = () => {
         if (guidance === running) guidance = null;
@@ -81,4 +96,30 @@ export function scriptedPlaces(results: Result<Place[]> = { ok: true, value: [] 
     },
   };
   return places;
+}
+
+export interface RecordingSpeech extends Speech {
+  /** every text spoken, in order, with its language */
+  readonly spoken: Array<{ text: string; language: string }>;
+  readonly stops: number;
+}
+
+/** Speech that remembers what it was asked to say. */
+export function recordingSpeech(): RecordingSpeech {
+  const spoken: RecordingSpeech['spoken'] = [];
+  let stops = 0;
+  return {
+    spoken,
+    get stops() {
+      return stops;
+    },
+    async speak(text, language) {
+      spoken.push({ text, language });
+      return { ok: true, value: undefined };
+    },
+    async stop() {
+      stops++;
+      return { ok: true, value: undefined };
+    },
+  };
 }

@@ -19,6 +19,7 @@ import { createIonicDialogs, createIonicLoading, createIonicToasts } from './ove
 import { createCapacitorPictures } from './pictures';
 import { createCapacitorPosition } from './position';
 import { createCapacitorScanner } from './scanner';
+import { createCapacitorSpeech } from './speech';
 import { createUnsupportedPlaces, createUnsupportedRouting } from './unsupported';
 import { createFrameWebPage } from './web-page';
 
@@ -59,6 +60,7 @@ export function createCapacitorPlatform(parts: CapacitorPlatformParts): Platform
     createWebPage: createFrameWebPage,
     digests: createWebDigests(),
     keepAwake: createCapacitorKeepAwake(),
+    speech: createCapacitorSpeech(),
     files: createCapacitorFiles(),
     app: createCapacitorAppLifecycle(),
     sharing: createCapacitorSharing(),

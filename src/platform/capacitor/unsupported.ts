@@ -10,7 +10,7 @@ function notSupported<T>(): Promise<Result<T>> {
 }
 
 export function createUnsupportedRouting(): RideRouting {
-  return { calculate: notSupported, startGuidance: notSupported };
+  return { calculate: notSupported, startGuidance: notSupported, select: () => undefined, selected: () => null };
 }
 
 export function createUnsupportedPlaces(): PlaceSearch {
