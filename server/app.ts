@@ -21,6 +21,8 @@ import { registerMiscRoutes } from './routes/misc';
 import { registerTownRoutes } from './town';
 import { registerTownRoutes } from './town';
 import { seedDemo } from './seed';
+import { seedPastedHelp } from './faq-samples';
+import { registerLegalRoutes } from './routes/legal';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_TOKEN_TTL_MS = 30 * DAY_MS;
@@ -102,6 +104,7 @@ export function createServer(options: ServerOptions): CloudServer {
   if (options.seed) {
     demoPassword = options.demoPassword || randomBytes(9).toString('base64url');
     seedDemo(context, demoPassword);
+    if (dev) seedPastedHelp(context);
   }
 
   const app = Fastify({
@@ -170,6 +173,7 @@ export function createServer(options: ServerOptions): CloudServer {
   registerRideRoutes(app, context);
   registerFileRoutes(app, context);
   registerMiscRoutes(app, context);
+  registerLegalRoutes(app);
   registerTownRoutes(app);
   registerTownRoutes(app);
 
