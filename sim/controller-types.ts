@@ -112,6 +112,8 @@ export interface SimController extends SimPeripheral {
   setParam(param: ParamRecord): void;
   /** End the link now, from the controller's side. */
   dropLink(): void;
+  /** Notify these bytes on the update control characteristic now, as a controller that misspeaks would. */
+  notifyControl(packet: Uint8Array): void;
   /** Restart: drop the link, be gone for the restart time, advertise again. */
   restart(): void;
   /** Resolves once no integrity check is being hashed (WebCrypto resolves outside fake timers). */

@@ -220,8 +220,16 @@ export function createSimController(options: SimControllerOptions): SimControlle
     segmentLoss: () => faults.segmentLoss,
     startResult: () => faults.startResult,
     corruptFlash: () => faults.corruptFlash,
+    loseSegment(sector, index) {
+      const lose = faults.loseSegment;
+      if (!lose || lose.sector !== sector || lose.index !== index) return false;
+      faults.loseSegment = null;
+      return true;
+    },
     maxImageSize: options.maxImageSize ?? MAX_IMAGE_SIZE,
-    reply: (packet) => later(() => send(UPDATE_SERVICE_UUID, UPDATE_CONTROL_CHAR_UUID, packet)),
+    reply: (packet) => {
+      if (!faults.muteUpdateReplies) later(() => send(UPDATE_SERVICE_UUID, UPDATE_CONTROL_CHAR_UUID, packet));
+    },
     sectorComplete(index) {
       if (faults.disconnectAfterSector === index) {
         faults.disconnectAfterSector = null;
@@ -366,7 +374,10 @@ export function createSimController(options: SimControllerOptions): SimControlle
     },
 
     onRead(_service, charUuid): SimOutcome<Uint8Array> {
-      if (charUuid === UPDATE_DATA_CHAR_UUID) return { ok: true, value: ota.bitmap() };
+      if (charUuid === UPDATE_DATA_CHAR_UUID) {
+        if (faults.refuseReads !== null) return { ok: false, code: faults.refuseReads };
+        return { ok: true, value: ota.bitmap() };
+      }
       return { ok: false, code: BLE_ERR.PROPERTY_NOT_SUPPORT };
     },
 
@@ -380,6 +391,7 @@ export function createSimController(options: SimControllerOptions): SimControlle
       param = structuredClone(next);
     },
     dropLink,
+    notifyControl: (packet) => send(UPDATE_SERVICE_UUID, UPDATE_CONTROL_CHAR_UUID, packet.slice()),
     restart: () => restart(null),
     settled: () => ota.settled(),
     clearLog() {

@@ -41,6 +41,12 @@ export interface SimFaults {
   startResult: number;
   /** flip a bit of every sector as it reaches flash, so the integrity check fails */
   corruptFlash: boolean;
+  /** lose this one segment when it next arrives, then reset to null: the bitmap lacks exactly its bit */
+  loseSegment: { sector: number; index: number } | null;
+  /** reads of the update data characteristic (the bitmap) fail with this code; null = answer */
+  refuseReads: number | null;
+  /** the update receiver answers neither START_REQ nor INTEGRITY_CHECK_REQ */
+  muteUpdateReplies: boolean;
 }
 
 export const NO_FAULTS: Readonly<SimFaults> = Object.freeze({
@@ -60,4 +66,7 @@ export const NO_FAULTS: Readonly<SimFaults> = Object.freeze({
   characteristicsError: null,
   startResult: 0,
   corruptFlash: false,
+  loseSegment: null,
+  refuseReads: null,
+  muteUpdateReplies: false,
 });

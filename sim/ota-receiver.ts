@@ -39,6 +39,8 @@ export interface OtaReceiverHooks {
   startResult(): number;
   /** flip a bit of every sector as it reaches flash */
   corruptFlash(): boolean;
+  /** whether to lose this one segment (asked before the random loss) */
+  loseSegment?(sector: number, index: number): boolean;
   /** largest image START_REQ may announce, bytes */
   maxImageSize: number;
 }
@@ -218,7 +220,7 @@ export function createOtaReceiver(hooks: OtaReceiverHooks): OtaReceiver {
         stats.segmentsRejected++;
         return;
       }
-      if (hooks.random.next() < hooks.segmentLoss()) {
+      if (hooks.loseSegment?.(sector, index) || hooks.random.next() < hooks.segmentLoss()) {
         stats.segmentsLost++;
         return;
       }
