@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 
@@ -6,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 export const LEGAL_LANGUAGES = ['zh-Hans', 'en', 'vi', 'tr', 'ind', 'id'] as const;
 export const LEGAL_KINDS = ['contract', 'privacy'] as const;
 
-const LEGAL_DIR = new URL('../legal/', import.meta.url);
+const LEGAL_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'legal');
 
 /** Static pages: no script, no outside address, shown inside the app's sandboxed frame. */
 const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
@@ -20,7 +21,7 @@ export function registerLegalRoutes(app: FastifyInstance): void {
   for (const kind of LEGAL_KINDS) {
     for (const lang of LEGAL_LANGUAGES) {
       const name = `${kind}_${lang}.html`;
-      const page = readFileSync(fileURLToPath(new URL(name, LEGAL_DIR)));
+      const page = readFileSync(join(LEGAL_DIR, name));
       app.get(`/${name}`, async (_request, reply) =>
         reply
           .type('text/html; charset=utf-8')
