@@ -113,7 +113,7 @@ export async function runTransfer(w: World, s: UpdateScreen, limitMs = 600_000, 
 }
 
 /** Like `runTransfer`, without the loopback drain between steps: for the benchmark, where no cloud call runs meanwhile. */
-export async function runTransferQuickly(w: World, s: UpdateScreen): Promise<void> {
+export async function runTransferQuickly(w: World, s: { m: Pick<UpdateScreen['m'], 'transfer'> }): Promise<void> {
   await w.until(() => s.m.transfer.phase !== 'downloading');
   while (s.m.transfer.phase !== 'idle') {
     const phase = s.m.transfer.phase;
