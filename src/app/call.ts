@@ -2,7 +2,8 @@
  * The sequence every screen runs around a cloud call: the loading indicator
  * while it runs (hidden whatever happens), then the toast of its outcome.
  *
- * - no answer (network, time-out, malformed): the call's own failure text;
+ * - no answer (network, time-out, malformed, or a success whose data does
+ *   not fit the endpoint): the call's own failure text;
  * - a failure envelope: the text of its `message` key, or the call's own
  *   failure text when the key has no text in the current language;
  * - success: the success toast, when the call has one.

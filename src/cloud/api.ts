@@ -1,14 +1,63 @@
 /**
  * Body and `data` types of every cloud-service endpoint, shared by the app's
- * screens and the stand-in service. Types only: nothing here exists at run time.
+ * screens and the stand-in service, and beside each answer type the schema
+ * the client checks a success answer's `data` against (`dataSchemas`).
  *
  * Ids of users, bikes, shares and rides are numbers; file ids are texts.
  * Date-times are texts in the service's local time, "YYYY-MM-DD HH:MM:SS"
  * unless a field says otherwise.
+ *
+ * The schemas keep fields they do not name (the store keeps whatever further
+ * fields the service sends) and check only what the app reads. A list keeps
+ * its valid entries and drops the rest; a list whose every entry is broken
+ * does not fit, so that it cannot stand in for a good list stored earlier.
  */
+import * as v from 'valibot';
 
 /** A call without body fields (sent as `{}`). */
 export type EmptyBody = Record<string, never>;
+
+// ---------------------------------------------------------------- schema parts
+
+/** A schema whose output is `T`: the compiler holds each schema to the type beside it. */
+export type Schema<T> = v.GenericSchema<unknown, T>;
+
+const text = v.string();
+/** Ids and counts are JSON numbers; JSON has no NaN or Infinity. */
+const num = v.number();
+/** Answers whose `data` the app never reads: whatever came, nothing is passed on. */
+const ignored: Schema<undefined> = v.pipe(
+  v.unknown(),
+  v.transform(() => undefined),
+);
+
+/** The entries of `list` that fit `entry`, in order (each as the schema gives it). */
+export function validEntries<T>(entry: Schema<T>, list: readonly unknown[]): T[] {
+  const kept: T[] = [];
+  for (const item of list) {
+    const checked = v.safeParse(entry, item);
+    if (checked.success) kept.push(checked.output);
+  }
+  return kept;
+}
+
+/**
+ * A list answer: its valid entries. An empty list fits (nothing there); a
+ * list with entries of which none is valid does not.
+ */
+export function listOf<T>(entry: Schema<T>): Schema<T[]> {
+  return v.pipe(
+    v.array(v.unknown()),
+    v.rawTransform(({ dataset, addIssue, NEVER }) => {
+      const kept = validEntries(entry, dataset.value);
+      if (dataset.value.length > 0 && kept.length === 0) {
+        addIssue({ message: 'no entry of the list is valid' });
+        return NEVER;
+      }
+      return kept;
+    }),
+  );
+}
 
 // ---------------------------------------------------------------- records
 
@@ -21,10 +70,14 @@ export interface SimpleUserInfo {
   avatar: string;
 }
 
+export const simpleUserInfoSchema: Schema<SimpleUserInfo> = v.looseObject({ phone: text, email: text, avatar: text });
+
 export interface LoginUser {
   account: string;
   simpleUserInfo: SimpleUserInfo;
 }
+
+export const loginUserSchema: Schema<LoginUser> = v.looseObject({ account: text, simpleUserInfo: simpleUserInfoSchema });
 
 /** The signed-in user as sign-in and registration return it. */
 export interface UserRecord {
@@ -33,6 +86,13 @@ export interface UserRecord {
   id: number;
   loginUser: LoginUser;
 }
+
+/** Without a token, an id and the login user, the app could make no signed-in call nor show the user. */
+export const userRecordSchema: Schema<UserRecord> = v.looseObject({
+  token: v.pipe(text, v.minLength(1)),
+  id: num,
+  loginUser: loginUserSchema,
+});
 
 /** A bike as the bike lists and the look-up return it. */
 export interface BikeRecord {
@@ -49,6 +109,17 @@ export interface BikeRecord {
   /** when the owner bound it; absent while unbound */
   bindTime?: string;
 }
+
+export const bikeRecordSchema: Schema<BikeRecord> = v.looseObject({
+  id: num,
+  mac: text,
+  sn: text,
+  userId: v.optional(num),
+  name: text,
+  model: text,
+  pic: text,
+  bindTime: v.optional(text),
+});
 
 /** A row of the share lists; the whole row is sent back to cancel it. */
 export interface ShareRecord {
@@ -73,6 +144,21 @@ export interface ShareRecord {
   share_time: string;
 }
 
+export const shareRecordSchema: Schema<ShareRecord> = v.looseObject({
+  id: num,
+  code: text,
+  tphone: text,
+  fphone: text,
+  sn: text,
+  mac: text,
+  name: text,
+  model: text,
+  start_time: text,
+  end_time: text,
+  ebike_id: num,
+  share_time: text,
+});
+
 /** One page of a list. `totalPage` is 0 for an empty list. */
 export interface Page<Row> {
   rows: Row[];
@@ -80,6 +166,10 @@ export interface Page<Row> {
   pageSize: number;
   totalRows: number;
   totalPage: number;
+}
+
+export function pageOf<Row>(row: Schema<Row>): Schema<Page<Row>> {
+  return v.looseObject({ rows: listOf(row), pageNo: num, pageSize: num, totalRows: num, totalPage: num });
 }
 
 /** A past or running ride, as the history lists it. */
@@ -95,10 +185,22 @@ export interface RideRow {
   end_addr: string;
 }
 
+export const rideRowSchema: Schema<RideRow> = v.looseObject({
+  id: num,
+  name: text,
+  model: text,
+  begin_time: text,
+  end_time: text,
+  begin_addr: text,
+  end_addr: text,
+});
+
 export interface RoutePoint {
   latitude: number;
   longitude: number;
 }
+
+export const routePointSchema: Schema<RoutePoint> = v.looseObject({ latitude: num, longitude: num });
 
 /** A ride with its recorded positions in ride order. */
 export interface RouteTrack {
@@ -110,6 +212,15 @@ export interface RouteTrack {
   locations: RoutePoint[];
 }
 
+export const routeTrackSchema: Schema<RouteTrack> = v.looseObject({
+  id: num,
+  begin_addr: text,
+  end_addr: text,
+  begin_time: text,
+  end_time: text,
+  locations: listOf(routePointSchema),
+});
+
 export interface WeatherRecord {
   /** a Chinese weather phrase: "晴", "多云", "阴", "小雨", "雪" … */
   weather: string;
@@ -119,6 +230,13 @@ export interface WeatherRecord {
   reporttime: string;
 }
 
+export const weatherRecordSchema: Schema<WeatherRecord> = v.looseObject({
+  weather: text,
+  temperature: num,
+  city: text,
+  reporttime: text,
+});
+
 export interface ReleaseInfo {
   /** firmware: "<model>_V<major>.<minor>_<build>"; app: "2.0.4" form; "" when none */
   version: string;
@@ -126,11 +244,18 @@ export interface ReleaseInfo {
   file_id: string;
 }
 
+export const releaseInfoSchema: Schema<ReleaseInfo> = v.looseObject({ version: text, file_id: text });
+
 export interface VersionData {
   /** absent when the controller id has no firmware */
   firmVersion?: ReleaseInfo;
   softVersion: ReleaseInfo;
 }
+
+export const versionDataSchema: Schema<VersionData> = v.looseObject({
+  firmVersion: v.optional(releaseInfoSchema),
+  softVersion: releaseInfoSchema,
+});
 
 export interface FaqEntry {
   id: number;
@@ -139,10 +264,14 @@ export interface FaqEntry {
   category: string;
 }
 
+export const faqEntrySchema: Schema<FaqEntry> = v.looseObject({ id: num, title: text, category: text });
+
 export interface FaqDetail extends FaqEntry {
   /** a fragment of rich text; pictures as "api/sysFileInfo/publicDownload?fileId=…" */
   content: string;
 }
+
+export const faqDetailSchema: Schema<FaqDetail> = v.looseObject({ id: num, title: text, category: text, content: text });
 
 /** A code the development outbox recorded instead of sending it. */
 export interface OutboxEntry {
@@ -155,6 +284,14 @@ export interface OutboxEntry {
   /** ISO 8601, UTC */
   time: string;
 }
+
+export const outboxEntrySchema: Schema<OutboxEntry> = v.looseObject({
+  to: text,
+  channel: v.picklist(['sms', 'mail']),
+  code: text,
+  purpose: text,
+  time: text,
+});
 
 // ---------------------------------------------------------------- accounts
 
@@ -209,6 +346,9 @@ export interface CaptchaData {
   verImage: string;
 }
 
+/** Without a key the registration cannot be sent. */
+export const captchaDataSchema: Schema<CaptchaData> = v.looseObject({ verKey: v.pipe(text, v.minLength(1)), verImage: text });
+
 export interface InfoChangeBody {
   account: string;
   /** "" removes the e-mail address */
@@ -236,6 +376,8 @@ export interface AvatarData {
   /** base64 text of the stored picture */
   avatar: string;
 }
+
+export const avatarDataSchema: Schema<AvatarData> = v.looseObject({ fileId: text, avatar: text });
 
 /** base64 text of the avatar picture */
 export type AvatarText = string;
@@ -375,6 +517,8 @@ export interface UploadData {
   fileId: string;
 }
 
+export const uploadDataSchema: Schema<UploadData> = v.looseObject({ fileId: v.pipe(text, v.minLength(1)) });
+
 /** "/data/img" and "/sysFileInfo/publicDownload" answer with raw bytes. */
 export interface DownloadQuery {
   fileId: string;
@@ -435,3 +579,49 @@ export type EndpointPath = keyof Endpoints;
 export type BodyOf<P extends EndpointPath> = Endpoints[P]['body'];
 export type DataOf<P extends EndpointPath> = Endpoints[P]['data'];
 export type QueryOf<P extends EndpointPath> = Endpoints[P]['query'];
+
+/**
+ * The schema of each endpoint's success `data`, checked once in the client:
+ * an answer that does not fit is no answer. Raw-byte answers never come as
+ * an envelope.
+ */
+export const dataSchemas: { readonly [P in EndpointPath]: Schema<DataOf<P>> } = {
+  '/auth/login': userRecordSchema,
+  '/auth/smscode': ignored,
+  '/auth/emailcode': ignored,
+  '/auth/register': userRecordSchema,
+  '/auth/resetpw': ignored,
+  '/auth/unbind': ignored,
+  '/auth/dltact': ignored,
+  '/captcha': captchaDataSchema,
+  '/data/auth/change': ignored,
+  '/data/changepw': ignored,
+  '/data/smscode': ignored,
+  '/data/auth/bindphone': ignored,
+  '/data/changeavatar': avatarDataSchema,
+  '/data/avatar': text,
+  '/data/img': v.never(),
+  '/data/bike/detail': listOf(bikeRecordSchema),
+  '/data/bike/bind': ignored,
+  '/data/bike/unbind': ignored,
+  '/data/bikes': listOf(bikeRecordSchema),
+  '/data/authbikes': listOf(bikeRecordSchema),
+  '/data/bike/share': shareRecordSchema,
+  '/data/shares': pageOf(shareRecordSchema),
+  '/data/bike/unshare': ignored,
+  '/ebikeCmd/add': ignored,
+  '/ebikeError/add': ignored,
+  '/data/weather': weatherRecordSchema,
+  '/data/version': versionDataSchema,
+  '/sysFileInfo/upload': uploadDataSchema,
+  '/sysFileInfo/publicDownload': v.never(),
+  '/data/route/start': num,
+  '/data/route/report': ignored,
+  '/data/route/end': ignored,
+  '/data/routes': pageOf(rideRowSchema),
+  '/data/route/locations': routeTrackSchema,
+  '/data/faq': listOf(faqEntrySchema),
+  '/data/faq/detail': listOf(faqDetailSchema),
+  '/data/feedback': ignored,
+  '/dev/outbox': listOf(outboxEntrySchema),
+};

@@ -4,6 +4,8 @@ import { createCloudClient, type CloudClient } from './client';
 import { sendJson, startLoopback, type Loopback } from '../test/loopback';
 
 const TOKEN = 'tok-7f3a&b c';
+const BIKE = { id: 3, mac: 'A1B2C3D4E5F6', sn: 'SN3', userId: 7, name: 'City', model: 'C1', pic: 'homebike.png', bindTime: '2024-05-01 10:00:00' };
+const USER = { token: 'tok-1', id: 7, loginUser: { account: 'rider', simpleUserInfo: { phone: '', email: '', avatar: '' } } };
 
 let server: Loopback;
 let token: string | undefined;
@@ -103,9 +105,10 @@ describe('token in the query', () => {
 });
 
 describe('answers', () => {
-  it('returns the envelope of a success with its data', async () => {
-    server.handle((_req, res) => sendJson(res, { code: '00000', message: 'ok', data: [{ id: 1 }] }));
-    expect(await client().call('/data/authbikes')).toEqual({ answered: true, code: '00000', message: 'ok', data: [{ id: 1 }] });
+  it('returns the envelope of a success with its data, fields it does not know kept', async () => {
+    const bike = { ...BIKE, colour: 'red' };
+    server.handle((_req, res) => sendJson(res, { code: '00000', message: 'ok', data: [bike] }));
+    expect(await client().call('/data/authbikes')).toEqual({ answered: true, code: '00000', message: 'ok', data: [bike] });
   });
 
   it('judges by code alone: a failure envelope with HTTP 500 is an answer', async () => {
@@ -143,6 +146,75 @@ describe('answers', () => {
   });
 });
 
+describe('checked answers', () => {
+  function answering(envelope: unknown) {
+    server.handle((_req, res) => sendJson(res, envelope));
+  }
+
+  it.each([
+    ['a sign-in with a token only', '/auth/login', { token: 'tok-1' }],
+    ['a sign-in without data', '/auth/login', undefined],
+    ['a sign-in with an empty token', '/auth/login', { ...USER, token: '' }],
+    ['a sign-in with a numeric account', '/auth/login', { ...USER, loginUser: { ...USER.loginUser, account: 5 } }],
+    ['a registration with a token only', '/auth/register', { token: 'tok-1' }],
+    ['a captcha without its key', '/captcha', { verImage: 'data:image/png;base64,AA' }],
+    ['weather with an object for the temperature', '/data/weather', { weather: '晴', temperature: {}, city: 'x', reporttime: '' }],
+    ['weather as a text', '/data/weather', 'sunny'],
+    ['a bike list of junk only', '/data/authbikes', [null, 42, 'x', {}]],
+    ['a bike list whose one bike has a numeric MAC', '/data/authbikes', [{ ...BIKE, mac: 123 }]],
+    ['a bike list that is an object', '/data/bikes', { rows: [BIKE] }],
+    ['a route id as a text', '/data/route/start', '12'],
+    ['a share page without rows', '/data/shares', { pageNo: 1, pageSize: 10, totalRows: 0, totalPage: 0 }],
+  ] as const)('%s is no answer (invalid)', async (_name, path, data) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    answering({ code: '00000', message: 'ui.msg.login.success', data });
+    expect(await client().call(path as EndpointPath)).toEqual({ answered: false, reason: 'invalid' });
+    // the log names the path, never the values
+    expect(warn).toHaveBeenCalledWith('cloud answer does not fit', path, expect.any(String));
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('tok-1');
+    warn.mockRestore();
+  });
+
+  it('keeps the valid entries of a list and drops the rest', async () => {
+    const other = { ...BIKE, id: 4, mac: '0A0B0C0D0E0F', userId: undefined, bindTime: undefined };
+    answering({ code: '00000', message: '', data: [null, BIKE, 42, 'x', {}, { ...BIKE, id: 5, mac: 12 }, other] });
+    const result = await client().call('/data/authbikes');
+    expect(result).toMatchObject({ answered: true, data: [BIKE, { id: 4, mac: '0A0B0C0D0E0F' }] });
+
+    answering({ code: '00000', message: '', data: { rows: [{ id: 'x' }, { id: 1, name: 'N', model: 'M', begin_time: '', end_time: '', begin_addr: '', end_addr: '' }], pageNo: 1, pageSize: 10, totalRows: 2, totalPage: 1 } });
+    expect(await client().call('/data/routes', { pageNo: 1 })).toMatchObject({ answered: true, data: { rows: [{ id: 1 }], totalRows: 2 } });
+  });
+
+  it('an empty list is a list', async () => {
+    answering({ code: '00000', message: '', data: [] });
+    expect(await client().call('/data/authbikes')).toEqual({ answered: true, code: '00000', message: '', data: [] });
+  });
+
+  it('leaves the data of a failure and of calls without data unjudged', async () => {
+    answering({ code: 'A0400', message: 'ui.msg.save.fail', data: { token: 'tok-1' } });
+    expect(await client().call('/auth/login', { loginType: 0, password: 'x' })).toEqual({
+      answered: true,
+      code: 'A0400',
+      message: 'ui.msg.save.fail',
+      data: { token: 'tok-1' },
+    });
+    answering({ code: '00000', message: 'ui.msg.send.success', data: [null, { x: 1 }] });
+    expect(await client().call('/auth/smscode', { phone: '13800000000' })).toEqual({
+      answered: true,
+      code: '00000',
+      message: 'ui.msg.send.success',
+      data: undefined,
+    });
+  });
+
+  it('checks an upload\'s answer by its path', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    answering({ code: '00000', message: '', data: { fileId: 7 } });
+    expect(await client().upload('/sysFileInfo/upload?secretFlag=N', 'file', new Blob(['x']), 'a.png')).toEqual({ answered: false, reason: 'invalid' });
+    warn.mockRestore();
+  });
+});
+
 describe('time-out', () => {
   // Real time, kept small: the client's abort timer drives the socket.
   it('gives up on a service that never answers', async () => {
@@ -164,13 +236,13 @@ describe('time-out', () => {
 
 describe('upload', () => {
   it.each([
-    ['/sysFileInfo/upload?secretFlag=N', 'file'],
-    ['/data/changeavatar', 'avatar'],
-  ])('%s posts multipart with the part "%s" and parses the envelope', async (path, part) => {
-    server.handle((_req, res) => sendJson(res, { code: '00000', message: '', data: { fileId: 'f-77' } }));
+    ['/sysFileInfo/upload?secretFlag=N', 'file', { fileId: 'f-77' }],
+    ['/data/changeavatar', 'avatar', { fileId: 'f-77', avatar: 'iVBORw0KGgo=' }],
+  ])('%s posts multipart with the part "%s" and parses the envelope', async (path, part, data) => {
+    server.handle((_req, res) => sendJson(res, { code: '00000', message: '', data }));
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]);
     const result = await client().upload(path, part, new Blob([bytes], { type: 'image/png' }), 'pic.png');
-    expect(result).toEqual({ answered: true, code: '00000', message: '', data: { fileId: 'f-77' } });
+    expect(result).toEqual({ answered: true, code: '00000', message: '', data });
 
     const req = lastRequest();
     expect(req.method).toBe('POST');

@@ -1,9 +1,13 @@
 /**
  * The cloud service client. Every call resolves, never throws: either to the
  * service's result envelope (judged by `code` alone, not by HTTP status) or to
- * a distinct no-answer value. The token never appears in an error or a log.
+ * a distinct no-answer value. A success whose `data` does not fit the
+ * endpoint's schema is no answer too ("invalid"), so that no screen shows a
+ * success or stores a record it cannot use. The token never appears in an
+ * error or a log.
  */
-import type { BodyOf, DataOf, EndpointPath, QueryOf } from './api';
+import * as v from 'valibot';
+import { dataSchemas, type BodyOf, type DataOf, type EndpointPath, type QueryOf, type Schema } from './api';
 
 export const CODE_OK = '00000';
 /** The sign-in has expired or the token is unknown. */
@@ -16,7 +20,12 @@ export interface Envelope<T = unknown> {
   data?: T;
 }
 
-export type NoAnswerReason = 'network' | 'timeout' | 'malformed';
+/**
+ * Why a call has no answer: the service could not be reached, took too long,
+ * sent something that is no envelope, or sent a success whose `data` does
+ * not fit the endpoint (`invalid`). Callers handle all four alike.
+ */
+export type NoAnswerReason = 'network' | 'timeout' | 'malformed' | 'invalid';
 
 export type CloudResult<T = unknown> = ({ answered: true } & Envelope<T>) | { answered: false; reason: NoAnswerReason };
 
@@ -51,7 +60,7 @@ const NO_AUTH = ['/auth/login', '/auth/smscode', '/auth/emailcode', '/auth/regis
 /** Calls that carry the token in the query instead. */
 const QUERY_TOKEN = ['/data/img', '/sysFileInfo/publicDownload'];
 /** Calls served by GET. */
-const GET_PATHS = ['/captcha', '/data/avatar', '/data/img', '/sysFileInfo/publicDownload'];
+const GET_PATHS = ['/captcha', '/data/avatar', '/data/img', '/sysFileInfo/publicDownload', '/dev/outbox'];
 
 function pathOnly(path: string): string {
   const q = path.indexOf('?');
@@ -71,8 +80,27 @@ export function withQuery(path: string, query: Record<string, unknown> | undefin
   return path + (path.includes('?') ? '&' : '?') + parts.join('&');
 }
 
-function isEnvelope(v: unknown): v is Envelope {
-  return typeof v === 'object' && v !== null && typeof (v as Envelope).code === 'string';
+function isEnvelope(value: unknown): value is Envelope {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as Envelope).code === 'string';
+}
+
+function schemaOf(path: string): Schema<unknown> | undefined {
+  const p = pathOnly(path);
+  return Object.hasOwn(dataSchemas, p) ? (dataSchemas[p as EndpointPath] as Schema<unknown>) : undefined;
+}
+
+/**
+ * A success's `data` as the endpoint's schema gives it, or `invalid`.
+ * The log names the path and the fields at fault, never their values.
+ */
+function checkedData(path: string, data: unknown): { ok: true; data: unknown } | { ok: false } {
+  const schema = schemaOf(path);
+  if (!schema) return { ok: true, data };
+  const checked = v.safeParse(schema, data);
+  if (checked.success) return { ok: true, data: checked.output };
+  const fields = checked.issues.map((issue) => v.getDotPath(issue) ?? '(data)');
+  console.warn('cloud answer does not fit', pathOnly(path), [...new Set(fields)].join(', '));
+  return { ok: false };
 }
 
 export function createCloudClient(options: CloudClientOptions): CloudClient {
@@ -134,12 +162,12 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       return { answered: false, reason: 'malformed' };
     }
     if (!isEnvelope(body)) return { answered: false, reason: 'malformed' };
-    return {
-      answered: true,
-      code: body.code,
-      message: typeof body.message === 'string' ? body.message : '',
-      data: body.data as T,
-    };
+    const message = typeof body.message === 'string' ? body.message : '';
+    // A failure's data is the caller's to judge; a success's must be what the endpoint promises.
+    if (body.code !== CODE_OK) return { answered: true, code: body.code, message, data: body.data as T };
+    const checked = checkedData(path, body.data);
+    if (!checked.ok) return { answered: false, reason: 'invalid' };
+    return { answered: true, code: body.code, message, data: checked.data as T };
   }
 
   return {

@@ -9,6 +9,7 @@
  */
 import { defineStore, type Pinia } from 'pinia';
 import { markRaw, ref } from 'vue';
+import { bikeRecordSchema, validEntries } from '../cloud/api';
 import { tables, type LangCode, type LangTables } from '../locale';
 import type { SyncStorage } from '../platform/types';
 import {
@@ -52,9 +53,17 @@ function defineAppStore(deps: AppStoreDeps) {
     const naviInfo = ref<NaviInfo>(initialNaviInfo());
     const bleInfo = ref<BleInfo>(initialBleInfo(deps.platform));
 
-    /** Replaces the bike list; anything but a list counts as an empty list. */
-    function bikesAction(list: BikeRecord[] | null | undefined): void {
-      bikes.value = Array.isArray(list) ? list : [];
+    /**
+     * Replaces the bike list with the valid bike records of `list`; an empty
+     * list empties it. Anything but a list, or a list with entries of which
+     * none is valid, leaves the list and its stored copy as they are: junk
+     * must not take the place of a good list.
+     */
+    function bikesAction(list: readonly unknown[] | null | undefined): void {
+      if (!Array.isArray(list)) return;
+      const valid = validEntries(bikeRecordSchema, list);
+      if (list.length > 0 && valid.length === 0) return;
+      bikes.value = valid;
       storage.set(KEY.bikes, snapshot(bikes.value));
     }
 

@@ -106,15 +106,21 @@ describe('actions and persistence', () => {
     expect(again.userInfo).toEqual({});
   });
 
+  const OTHER: BikeRecord = { id: 4, mac: '0A0B0C0D0E0F', sn: 'SN4', name: 'Trike', model: 'T3', pic: 'homebike.png' };
+
   it.each([
-    ['a list', [BIKE], [BIKE]],
+    ['a list', [OTHER], [OTHER]],
     ['an empty list', [], []],
-    // the bike-list calls hand over `data` as it came, which a failure leaves absent
-    ['no list', undefined, []],
-    ['null', null, []],
-  ] as const)('bikesAction with %s stores the list under "bikes"', (_name, given, kept) => {
+    ['a list with junk entries: the valid ones', [null, OTHER, 42, 'x', {}, { ...BIKE, mac: 12 }], [OTHER]],
+    // junk must not take the place of the good list
+    ['junk entries only', [null, 42, 'x', {}], [BIKE]],
+    ['a bike whose MAC is a number', [{ ...OTHER, mac: 12 }], [BIKE]],
+    ['no list', undefined, [BIKE]],
+    ['null', null, [BIKE]],
+  ] as const)('bikesAction with %s keeps %j under "bikes"', (_name, given, kept) => {
     const { store, storage } = build({ bikes: asStored([BIKE]) });
-    store.bikesAction(given as BikeRecord[] | undefined);
+    store.bikesAction([BIKE]);
+    store.bikesAction(given as unknown[] | undefined);
     expect(store.bikes).toEqual(kept);
     expect(storage.get('bikes')).toEqual(kept);
   });

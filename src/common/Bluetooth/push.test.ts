@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { weatherAt } from '../../../server/weather';
 import type { SimController } from '../../../sim/controller';
 import { CMD } from './bleUtil';
 import { createLink, type Link, type LinkHooks } from './link';
 import { createWorld, useTestRig, type World, type WorldOptions } from './link.testing';
-import { createPush, weatherDisplayCode, weatherIconCode, type Push } from './push';
+import { createPush, weatherDisplayCode, weatherIconCode, weatherKnown, type Push } from './push';
 
 const rig = useTestRig();
 
@@ -215,5 +215,33 @@ describe('weather codes', () => {
   ])('%s: icon %j, display %i', (phrase, icon, display) => {
     expect(weatherIconCode(phrase)).toBe(icon);
     expect(weatherDisplayCode(phrase)).toBe(display);
+  });
+});
+
+describe('weather answers that are no weather', () => {
+  const record = { weather: '晴', temperature: 21, city: '无锡', reporttime: '2026-06-01 10:00:00' };
+
+  it.each([
+    ['a temperature that is an object', { code: '00000', message: '', data: { ...record, temperature: {} } }],
+    ['a city that is a number', { code: '00000', message: '', data: { ...record, city: 7 } }],
+    ['a success without data', { code: '00000', message: '' }],
+    ['a failure that carries a record', { code: 'A0400', message: 'ui.msg.save.fail', data: record }],
+    ['no envelope', ['not', 'weather']],
+  ])('%s leaves the weather unknown, and the control fetches it once the answer is good', async (_name, answer) => {
+    const faulty = await rig.faultyCloud();
+    const { w, push, records } = await started({ faulty, storage: { 'allow-weather': 'Y' }, mine: { notifyIntervalMs: 1000 } });
+    faulty.set('/data/weather', { answer });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await push.getWeather();
+    warn.mockRestore();
+    expect(weatherKnown(push.state.weather)).toBe(false);
+    await w.until(() => records.length >= 2);
+    expect(received(w.mine, CMD.weather)).toEqual([]);
+
+    faulty.set('/data/weather', { answer: { code: '00000', message: '', data: record } });
+    await push.getWeather();
+    expect(push.state.weather).toMatchObject({ ...record, w: 0 });
+    await w.advance(1500);
+    expect(received(w.mine, CMD.weather).map((e) => e.value)).toEqual([0]);
   });
 });

@@ -11,6 +11,7 @@ import { reactive } from 'vue';
 import { askConsent } from '../../app/consent';
 import type { AppContext } from '../../app/context';
 import type { WeatherRecord } from '../../cloud/api';
+import { CODE_OK } from '../../cloud/client';
 import { STORAGE_KEYS } from '../../store/keys';
 import type { Link } from './link';
 import type { StatusRecord } from './records';
@@ -101,11 +102,9 @@ export function createPush(ctx: AppContext, link: Link): Push {
     if (!position.ok) return;
     const { longitude, latitude } = position.value;
     const answer = await ctx.cloud.call('/data/weather', {}, { location: `${longitude},${latitude}` });
-    if (!answer.answered) return;
-    const data = answer.data;
-    if (typeof data !== 'object' || data === null) return;
-    const phrase = typeof data.weather === 'string' ? data.weather : '';
-    state.weather = { ...data, w: weatherIconCode(phrase) };
+    // Only a checked success is weather: a failure's data or a broken record would hide the weather control.
+    if (!answer.answered || answer.code !== CODE_OK || !answer.data) return;
+    state.weather = { ...answer.data, w: weatherIconCode(answer.data.weather) };
   }
 
   async function getWeather(): Promise<void> {

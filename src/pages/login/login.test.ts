@@ -128,14 +128,14 @@ describe('sign-in', () => {
     expect(tc.loading.history).toHaveLength(4);
   });
 
-  it('treats a success answer without a user record as a failure', async () => {
+  it('treats a success answer without a user record as no answer', async () => {
     const loop = await answering('00000');
     try {
       const { tc, m } = open(loop.base);
       Object.assign(m.form, { account: 'rider', password: 'pw' });
       m.agree = true;
       await m.login();
-      expect(tc.toast.titles()).toEqual(['account or password error']);
+      expect(tc.toast.titles()).toEqual(['login failed']);
       expect(tc.store.loginState).toBe(false);
       expect(m.loading).toBe(false);
     } finally {

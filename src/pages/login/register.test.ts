@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT } from '../../../sim/demo';
 import { createTestContext, NO_SERVICE } from '../../test/context';
-import { sendJson, startLoopback } from '../../test/loopback';
+import { sendJson, startLoopback, type Loopback } from '../../test/loopback';
 import { openScreen } from '../../test/open-screen';
 import { useStandIn } from './cloud.testing';
 import { registerScreen } from './register';
@@ -107,7 +107,9 @@ describe('registration', () => {
       const { tc, m } = await open(loop.base);
       Object.assign(m.form, newRider);
       await m.register();
-      expect(loop.requests.map((r) => r.url)).toEqual(['/captcha', '/auth/register']);
+      await vi.waitFor(() => expect(loop.requests).toHaveLength(3));
+      // the failed attempt fetches a new captcha
+      expect(loop.requests.map((r) => r.url)).toEqual(['/captcha', '/auth/register', '/captcha']);
       expect(JSON.parse(loop.requests[1].body.toString())).toEqual({
         useFor: 'register',
         ...newRider,
@@ -120,5 +122,92 @@ describe('registration', () => {
     } finally {
       await loop.close();
     }
+  });
+});
+
+/** Bad answers a relay gives before it passes requests on to the stand-in. */
+type Bad = 'html' | 'empty' | 'invalid' | { code: string; message?: string };
+
+/** The stand-in behind a relay that answers the first requests of a path badly, in order. */
+async function relay(bad: Record<string, Bad[]>): Promise<Loopback> {
+  return startLoopback((request, response) => {
+    const path = request.url.split('?')[0];
+    const next = bad[path]?.shift();
+    if (next === 'html') {
+      response.writeHead(502, { 'Content-Type': 'text/html' });
+      response.end('<html><body>Bad Gateway</body></html>');
+    } else if (next === 'empty') {
+      response.writeHead(200);
+      response.end();
+    } else if (next === 'invalid') {
+      sendJson(response, { code: '00000', message: '', data: { verImage: 'data:image/png;base64,AA', token: 'x' } });
+    } else if (next) {
+      sendJson(response, next);
+    } else {
+      void fetch(service.base + request.url, {
+        method: request.method,
+        headers: { 'content-type': 'application/json' },
+        body: request.method === 'GET' ? undefined : request.body.toString(),
+      }).then(async (answer) => sendJson(response, await answer.json(), answer.status));
+    }
+  });
+}
+
+describe('a new captcha whenever the one held may not work', () => {
+  it.each<[string, Record<string, Bad[]>, string[]]>([
+    ['the captcha at opening is an error page', { '/captcha': ['html'] }, []],
+    ['the captcha at opening is empty', { '/captcha': ['empty'] }, []],
+    ['the captcha at opening has no key', { '/captcha': ['invalid'] }, []],
+    ['the captcha at opening is refused', { '/captcha': [{ code: 'A0429', message: 'ui.msg.toomany' }] }, []],
+    // the refetch at the tap fails too: the attempt ends with its text, and the next one fetches again
+    ['the captcha fails at opening and at the tap', { '/captcha': ['html', 'empty'] }, ['login failed']],
+    ['the captcha is refused at opening and at the tap', { '/captcha': ['html', { code: 'A0429', message: 'ui.msg.toomany' }] }, ['Too many attempts, please try again later']],
+    ['the registration answer is an error page', { '/auth/register': ['html'] }, ['login failed']],
+    ['the registration answer has a token only', { '/auth/register': ['invalid'] }, ['login failed']],
+    ['the registration is refused without a message', { '/auth/register': [{ code: 'B0001' }] }, ['login failed']],
+    ['the registration is refused with an unknown message', { '/auth/register': [{ code: 'B0001', message: 'no.such.key' }] }, ['login failed']],
+  ])('%s: the rider registers on the same screen', async (_name, bad, firstToasts) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const loop = await relay(bad);
+    try {
+      const { tc, m } = await open(loop.base);
+      Object.assign(m.form, newRider);
+      await m.register();
+      if (firstToasts.length > 0) {
+        // the new captcha fetched after the failure is there before the next tap, as it would be for a rider
+        await vi.waitFor(() => expect(m.form.verKey).toMatch(/\S/));
+        await m.register();
+      }
+      expect(tc.toast.titles()).toEqual([...firstToasts, 'Save Success']);
+      expect(tc.store.userInfo.loginUser?.account).toBe(newRider.account);
+      expect(tc.loading.history.filter((entry) => entry === 'hidden')).toHaveLength(firstToasts.length + 1);
+    } finally {
+      warn.mockRestore();
+      await loop.close();
+    }
+  });
+
+  it('a used-up captcha costs one failed try, not every try', async () => {
+    const { tc, m } = await open();
+    Object.assign(m.form, newRider, { verKey: 'used-up' });
+    await m.register();
+    expect(tc.toast.titles()).toEqual(['verification code incorrect']);
+    await vi.waitFor(() => expect(m.form.verKey).toMatch(/\S/));
+    expect(m.form.verKey).not.toBe('used-up');
+    await m.register();
+    expect(tc.toast.titles()).toEqual(['verification code incorrect', 'Save Success']);
+  });
+
+  it('a refused registration keeps the form and holds a fresh captcha for the next one', async () => {
+    const { tc, m } = await open();
+    const first = m.form.verKey;
+    Object.assign(m.form, { account: DEMO_ACCOUNT, password: 'pw-123456', confirmPassword: 'pw-123456' });
+    await m.register();
+    await vi.waitFor(() => expect(m.form.verKey).toMatch(/\S/));
+    expect(m.form.verKey).not.toBe(first);
+    expect(m.form.account).toBe(DEMO_ACCOUNT);
+    Object.assign(m.form, newRider);
+    await m.register();
+    expect(tc.toast.titles()).toEqual(['account exists', 'Save Success']);
   });
 });
