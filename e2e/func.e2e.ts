@@ -1,0 +1,107 @@
+/**
+ * The function screen against the simulated demo bike and the stand-in
+ * cloud: a kept toggle that survives a reload, the parameter editor's read,
+ * change, confirmation and write, and the fault check.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_ACCOUNT, DEMO_BIKES } from '../sim/demo';
+import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
+import { screen, tapTab } from './helpers';
+
+const BIKE = DEMO_BIKES[0];
+
+type SimWorld = {
+  controller(mac: string):
+    | { status: Record<string, unknown>; settings: Record<string, unknown>; param: Record<string, unknown>; setStatus(fields: Record<string, unknown>): void }
+    | undefined;
+};
+
+test.beforeEach(async ({ page, request }) => {
+  const answer = await request.post(`${E2E_BASE}/auth/login`, {
+    data: { account: DEMO_ACCOUNT, password: E2E_DEMO_PASSWORD, loginType: 0 },
+  });
+  const envelope = await answer.json();
+  expect(envelope.code).toBe('00000');
+  await page.addInitScript((user) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.clear();
+    localStorage.setItem('capacitor-storage_userInfo', JSON.stringify(user));
+    localStorage.setItem('CapacitorStorage.loginState', JSON.stringify('ok'));
+    localStorage.setItem('CapacitorStorage.local', JSON.stringify('en'));
+    localStorage.setItem('CapacitorStorage.allow-ble', JSON.stringify('Y'));
+  }, envelope.data);
+});
+
+/** A part of the simulated controller's state (status, settings or param), read in the page. */
+function bike<T>(page: Page, part: 'status' | 'settings' | 'param', field: string): Promise<T> {
+  return page.evaluate(
+    ([mac, which, name]) => {
+      const sim = (globalThis as unknown as { __corvaleoSim?: SimWorld }).__corvaleoSim;
+      return sim?.controller(mac)?.[which as 'status'][name] as T;
+    },
+    [BIKE.mac, part, field] as const,
+  );
+}
+
+/** The dashboard with the bike connected, then the function tab. */
+async function openFunctions(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on');
+  await page.getByRole('tab', { name: 'Functions' }).click();
+  await expect(page).toHaveURL(/\/pages\/func\/func/);
+  await expect(screen(page).getByTestId('bike-functions')).toBeVisible();
+}
+
+test('a kept toggle reaches the bike and survives a reload', async ({ page }) => {
+  await openFunctions(page);
+  const mute = screen(page).getByRole('button', { name: 'Mute Mode' });
+  await expect(mute).toHaveAttribute('aria-pressed', 'false');
+  await mute.click();
+  await expect(mute).toHaveAttribute('aria-pressed', 'true');
+  expect(await bike<boolean>(page, 'settings', 'mute')).toBe(true);
+
+  await page.reload();
+  await openFunctions(page);
+  await expect(screen(page).getByRole('button', { name: 'Mute Mode' })).toHaveAttribute('aria-pressed', 'true');
+});
+
+test('engineer mode reads the block, confirms a changed maximum speed and writes it', async ({ page }) => {
+  await openFunctions(page);
+  await tapTab(page, 'Engineer mode');
+  const view = screen(page);
+  const maxSpeed = view.getByLabel('Max Speed', { exact: true });
+  // Right after connecting the link hears status frames only, until the update service is set up:
+  // a request then goes unanswered, and the rider asks again.
+  await expect(async () => {
+    await view.getByRole('button', { name: 'Get Config Info' }).click();
+    await expect(maxSpeed).toHaveValue('25', { timeout: 1000 });
+  }).toPass();
+  expect(await bike<number>(page, 'param', 'zdxssd')).toBe(25);
+
+  await maxSpeed.fill('30');
+  await view.getByRole('button', { name: 'Send Parameters' }).click();
+  const confirm = page.getByTestId('param-confirm');
+  await expect(confirm).toBeVisible();
+  await expect(confirm.getByTestId('param-changes')).toHaveText(/Max Speed\s*25 km\/h → 30 km\/h/);
+  await confirm.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect.poll(() => bike<number>(page, 'param', 'zdxssd')).toBe(30);
+
+  await maxSpeed.fill('12');
+  await view.getByRole('button', { name: 'Get Config Info' }).click();
+  await expect(maxSpeed).toHaveValue('30');
+});
+
+test('the fault check shows the bike\'s faults', async ({ page }) => {
+  await openFunctions(page);
+  await page.evaluate((mac) => {
+    (globalThis as unknown as { __corvaleoSim?: SimWorld }).__corvaleoSim?.controller(mac)?.setStatus({ faultbrake: true, faultvoltage: true });
+  }, BIKE.mac);
+  await tapTab(page, 'Bike Fault');
+  const view = screen(page);
+  await view.getByRole('button', { name: 'Start to Check' }).click();
+  await expect(view.getByRole('button', { name: 'Checking' })).toBeVisible();
+  await expect(view.getByTestId('fault-scanning')).toBeVisible();
+  await expect(view.getByTestId('fault-tiles')).toHaveText(/Brake Fault\s*UVP/);
+  await expect(view.getByTestId('fault-verdict')).toHaveCount(0);
+});
