@@ -498,6 +498,20 @@ describe('status policies and supervision', () => {
     errors.mockRestore();
   });
 
+  it('a bike poll right after a frame with a flipped MAC bit keeps the connection', async () => {
+    const { w, link } = await started();
+    await w.until(full(w, link));
+    // bit 0 of byte 18, the MAC's last byte
+    w.mine.setFaults({ flipStatusBit: { bit: 18 * 8, frames: 1 } });
+    await w.until(() => w.ctx.store.bleInfo.status.mac !== MY_BIKE.mac, 1000);
+    const polled = link.getBikes();
+    await w.advance(1000);
+    await polled;
+    expect(w.mine.connected).toBe(true);
+    expect(w.ctx.store.bleInfo).toMatchObject({ connect: true, isMy: true });
+    expect(w.mine.stats.connections).toBe(1);
+  });
+
   it('without an answer starts from the stored bike list', async () => {
     const setup = await createWorld(rig.cloud);
     const bike = await setup.bike();

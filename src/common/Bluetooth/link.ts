@@ -121,6 +121,8 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
   const unbinding = new Set<number>();
   /** consecutive status frames of one connection that report the controller unbound */
   let unboundReports = { generation: -1, count: 0 };
+  /** the MAC of the last status frame, and on how many consecutive frames of its connection it came */
+  let reportedMac = { generation: -1, mac: '', count: 0 };
   /**
    * The connection on which the link last asked to unbind. Whatever the
    * answer (refused, none), it asks again on the next connection only: a
@@ -262,6 +264,8 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
 
   /** The one road of a new status record: store, dashboard, policies, pushes — in this order. */
   function dispatchStatus(record: StatusRecord): void {
+    const sameMac = reportedMac.generation === state.generation && reportedMac.mac === record.mac;
+    reportedMac = { generation: state.generation, mac: record.mac, count: sameMac ? reportedMac.count + 1 : 1 };
     info().status = record;
     if (hooks.figures) guarded(() => hooks.figures?.(record));
     guarded(() => statusPolicies(record));
@@ -366,8 +370,10 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
     }
     store.bikesAction(answer.data);
     const b = info();
-    if (b.connect) {
-      const mac = typeof b.status.mac === 'string' ? b.status.mac : '';
+    // A MAC on one frame only may be a flipped bit: the next poll decides.
+    const trusted = reportedMac.generation === state.generation && reportedMac.count >= 2;
+    if (b.connect && trusted) {
+      const mac = reportedMac.mac;
       const bike = bikeOfMac(store.bikes, mac);
       if (!bike && mac.length === 12) {
         // no longer the user's bike
