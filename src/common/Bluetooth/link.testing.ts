@@ -278,6 +278,8 @@ export interface WorldOptions {
   token?: string;
   /** the cloud is reached through this proxy (its held requests do not hold up `advance`) */
   faulty?: FaultyCloud;
+  /** fake ms per step of `advance` and `until` (default 10): a cloud answer lands up to one step late */
+  stepMs?: number;
   context?: Partial<TestContextOptions>;
 }
 
@@ -335,6 +337,8 @@ export async function createWorld(cloudService: Cloud, options: WorldOptions = {
   const { config, platform, store, t, tm } = tc.ctx;
   const ctx: AppContext = createAppContext({ config, platform, store, t, tm, cloud });
 
+  const stepMs = options.stepMs ?? STEP_MS;
+
   async function drain(): Promise<void> {
     const started = performance.now();
     for (;;) {
@@ -350,7 +354,7 @@ export async function createWorld(cloudService: Cloud, options: WorldOptions = {
     let left = ms;
     await drain();
     while (left > 0) {
-      const step = Math.min(STEP_MS, left);
+      const step = Math.min(stepMs, left);
       await vi.advanceTimersByTimeAsync(step);
       left -= step;
       await drain();
@@ -362,8 +366,8 @@ export async function createWorld(cloudService: Cloud, options: WorldOptions = {
     await drain();
     while (!done()) {
       if (spent >= limitMs) throw new Error(`condition not met within ${limitMs} ms`);
-      await advance(STEP_MS);
-      spent += STEP_MS;
+      await advance(stepMs);
+      spent += stepMs;
     }
     return spent;
   }
