@@ -82,6 +82,7 @@ function createFunc(ctx: AppContext, scope: Scope) {
   }
 
   const entry = screenOf(FUNC_ROUTE);
+  let cancelRules: () => void = () => undefined;
 
   return {
     items,
@@ -139,11 +140,15 @@ function createFunc(ctx: AppContext, scope: Scope) {
     writeData,
     sendCmdInfo,
 
-    /** Tab selection; the engineering tab's rules come into force a second later. */
+    /** Tab selection; the engineering tab's rules come into force a second later, and go with its form. */
     onClickItem(index: number): void {
       if (index === current.value || index < 0 || index >= items.value.length) return;
+      if (current.value === ENGIN_TAB) {
+        cancelRules();
+        editor.removeRules();
+      }
       current.value = index;
-      if (index === ENGIN_TAB) scope.timeout(RULES_DELAY_MS, () => editor.installRules());
+      if (index === ENGIN_TAB) cancelRules = scope.timeout(RULES_DELAY_MS, () => editor.installRules());
     },
 
     /** A tile of the first grid: the tile and "opefun" change only once the write succeeded. */

@@ -4,9 +4,9 @@
  * the text of their kind in the current language (`messageKind`).
  */
 import { readNumber } from '../../common/Bluetooth/paramFrame';
-import type { VoltClass } from '../../common/Bluetooth/records';
+import { VOLT_CLASSES, type VoltClass, type VoltPoints } from '../../common/Bluetooth/records';
 import type { TextKey } from '../../locale';
-import { FIELD_BY_NAME, OUT_OF_RANGE, POINT_RANGES, fieldsFor, type FieldDef, type FormField, type Side } from './param-fields';
+import { FIELD_BY_NAME, OUT_OF_RANGE, POINT_FIELDS, POINT_RANGES, fieldsFor, type FieldDef, type FormField, type Side } from './param-fields';
 
 /** What the rules read: the form's texts, the P gear selection and the controller's battery facts. */
 export interface RuleState {
@@ -99,4 +99,27 @@ export function validateOne(name: FormField, state: RuleState): string | null {
   const def = FIELD_BY_NAME.get(name);
   if (!def || (def.type4 && !state.type4)) return null;
   return checkField(def, state);
+}
+
+/**
+ * The first class of a side, other than the one shown, whose stored points
+ * would fail the point rules: the rider edits one class at a time, so an
+ * earlier class may hold a half-typed point that the shown fields no longer
+ * check. null when every supported class of the side is sound (or the side
+ * is not the controller's).
+ */
+export function failingHiddenClass(state: RuleState, side: Side, table: Readonly<Record<string, Readonly<Record<keyof VoltPoints, string>>>>): VoltClass | null {
+  if (state.pz === OTHER_KIND[side] || state.pz === '') return null;
+  const shown = state.values[CLASS_FIELD[side]] ?? '';
+  for (const cls of VOLT_CLASSES) {
+    const key = String(cls);
+    if (key === shown || state.dy[key] !== '1') continue;
+    const values = { ...state.values, [CLASS_FIELD[side]]: key };
+    for (const [i, point] of (['qydy', 'mydy', 'yb'] as const).entries()) {
+      values[POINT_FIELDS[side][i]] = table[key]?.[point] ?? '';
+    }
+    const probe = { ...state, values };
+    if (POINT_FIELDS[side].some((name) => validateOne(name, probe) !== null)) return cls;
+  }
+  return null;
 }

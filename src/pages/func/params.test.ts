@@ -247,3 +247,33 @@ describe('sending a block', () => {
     expect(field(e, 'lcbl').error).toBe('超出范围');
   });
 });
+
+describe('the engineering tab', () => {
+  it('an invalid point left in a class that is no longer shown stops the send and is shown', async () => {
+    const { w, e } = await engineer();
+    await read(w, e);
+    e.setValue('mydy2', '5');
+    e.chooseClass('lithium', '60');
+    e.askSend();
+    expect(e.confirm).toBeNull();
+    expect(e.form.values.ld).toBe('48');
+    expect(field(e, 'mydy2')).toMatchObject({ value: '5', error: 'out of range' });
+    await w.advance(1500);
+    expect(paramWrites(w)).toEqual([]);
+  });
+
+  it('leaving the tab takes the rules and messages with the form; coming back installs them a second later', async () => {
+    const { w, m, e } = await engineer();
+    await read(w, e);
+    e.setValue('lcbl', '9');
+    expect(field(e, 'lcbl').error).toBe('out of range');
+    m.onClickItem(0);
+    expect(field(e, 'lcbl').error).toBe('');
+    m.onClickItem(2);
+    m.onClickItem(1);
+    await w.advance(1000);
+    // the timer of the visit cut short installed nothing
+    e.setValue('lcbl', '8');
+    expect(field(e, 'lcbl').error).toBe('');
+  });
+});

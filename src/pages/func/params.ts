@@ -17,7 +17,7 @@ import type { TextKey } from '../../locale';
 import { paramChanges, type ParamChange } from './param-diff';
 import { PARAM_FILE_MAX_BYTES, PARAM_FILE_MIME, paramFileText, readParamFile, type FileRefusal } from './param-file';
 import { FIELDS, OUT_OF_RANGE, POINT_FIELDS, SPEED_FIELDS, type FormField, type Side } from './param-fields';
-import { messageKind, validateForm, validateOne, type RuleErrors, type RuleState } from './param-rules';
+import { failingHiddenClass, messageKind, validateForm, validateOne, type RuleErrors, type RuleState } from './param-rules';
 import { NOT_SET, shownSpeed, speedToWrite, speedsOf, type SpeedOrigins } from './param-units';
 import { fieldViews } from './params-view';
 
@@ -182,6 +182,15 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
     const found = validateForm(ruleStateOf(form, type4.value));
     errors.value = found;
     if (Object.keys(found).length > 0) return null;
+    for (const side of ['lead', 'lithium'] as const) {
+      const hidden = failingHiddenClass(ruleStateOf(form, type4.value), side, form[TABLE[side]]);
+      if (hidden === null) continue;
+      // show the class whose points are wrong, with their messages
+      form.values[CLASS_FIELD[side]] = String(hidden);
+      showChosenPoints(form, side);
+      errors.value = validateForm(ruleStateOf(form, type4.value));
+      return null;
+    }
     const built = frameOf(form, { imperial: imperial.value, type4: type4.value });
     if (!built.ok) {
       errors.value = { [built.field as FormField]: OUT_OF_RANGE };
@@ -250,6 +259,11 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
     onUnit,
     installRules(): void {
       rulesInstalled.value = true;
+    },
+    /** The engineering tab was left: its form goes, and with it the rules and the messages. */
+    removeRules(): void {
+      rulesInstalled.value = false;
+      errors.value = {};
     },
 
     updateUI1: () => updateUI('lead'),
