@@ -23,7 +23,7 @@ import {
   readPhoneInfo,
   type IonicNavigator,
 } from '../platform/capacitor';
-import type { BleCentral, Platform, PositionService } from '../platform/types';
+import type { BleCentral, Platform, PositionService, RideRouting } from '../platform/types';
 import { createAppStore } from '../store';
 import type { AppConfig } from './config';
 import { createAppContext, type AppContext } from './context';
@@ -46,9 +46,11 @@ function ionicRouterOf(app: VueApp): Parameters<typeof createIonicNavigator>[1] 
   return manager as Parameters<typeof createIonicNavigator>[1];
 }
 
-async function loadSimulation(config: AppConfig): Promise<{ ble: BleCentral; position: PositionService }> {
-  const [{ createDemoCentral }, { createSimPosition }] = await Promise.all([import('../platform/sim'), import('../platform/sim/position')]);
-  return { ble: createDemoCentral(config.frameKey), position: createSimPosition() };
+async function loadSimulation(config: AppConfig): Promise<{ ble: BleCentral; position: PositionService; routing: (routing: RideRouting) => RideRouting }> {
+  const [{ createDemoCentral }, { createDemoRide }] = await Promise.all([import('../platform/sim'), import('../platform/sim/ride')]);
+  // The simulated rider stands in the stand-in's town and rides each guided plan.
+  const ride = createDemoRide();
+  return { ble: createDemoCentral(config.frameKey), position: ride.position, routing: ride.routing };
 }
 
 export async function bootstrap(config: AppConfig, mountAt: string | Element = '#app'): Promise<Started> {
@@ -75,6 +77,7 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
     nav,
     ble: sim?.ble,
     position: sim?.position,
+    routing: sim?.routing,
     central: { connectedServices: [DATA_SERVICE_UUID, FOTA_SERVICE_UUID] },
   });
 

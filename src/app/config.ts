@@ -22,8 +22,10 @@ export interface AppConfig {
   diagAccount: string;
   /** Map tile address template ({z}/{x}/{y}). */
   mapTiles: string;
-  /** Ride-routing service address. */
+  /** Ride-routing service address (OSRM route API); "" = the stand-in's town under the cloud address. */
   routingBase: string;
+  /** Place-search service address (Nominatim search API); "" = the stand-in's town under the cloud address. */
+  placesBase: string;
   /** Real BLE radio or the simulated controller. */
   bleMode: BleMode;
   /** Development build: plain-http cloud addresses allowed. */
@@ -95,6 +97,7 @@ export function loadConfig(env: Env = readEnv()): AppConfig {
     diagAccount: str(env, 'VITE_DIAG_ACCOUNT', ''),
     mapTiles: str(env, 'VITE_MAP_TILES', ''),
     routingBase: address(env, 'VITE_ROUTING_BASE', '', dev),
+    placesBase: address(env, 'VITE_PLACES_BASE', '', dev),
     bleMode,
     dev,
     version: '2.1.0',

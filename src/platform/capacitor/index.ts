@@ -4,7 +4,11 @@
  * they are made first and handed in.
  */
 import { config } from '../../app/config';
-import type { BleCentral, Platform, PhoneInfo, PositionService, ScreenNavigator, SyncStorage } from '../types';
+import type { BleCentral, Platform, PhoneInfo, PositionService, RideRouting, ScreenNavigator, SyncStorage } from '../types';
+import { navAddresses } from '../../nav/addresses';
+import { createNominatimSearch } from '../../nav/nominatim';
+import { createOsrmClient } from '../../nav/osrm';
+import { createNavRouting } from '../../nav/ride-routing';
 import { createCapacitorCentral, type CapacitorCentralOptions } from './ble';
 import { createCapacitorChrome } from './chrome';
 import { createCapacitorCropper } from './cropper';
@@ -20,7 +24,6 @@ import { createCapacitorPictures } from './pictures';
 import { createCapacitorPosition } from './position';
 import { createCapacitorScanner } from './scanner';
 import { createCapacitorSpeech } from './speech';
-import { createUnsupportedPlaces, createUnsupportedRouting } from './unsupported';
 import { createFrameWebPage } from './web-page';
 
 export { createPreferencesStorage, createSecureStorage } from './storage';
@@ -40,19 +43,24 @@ export interface CapacitorPlatformParts {
   central?: CapacitorCentralOptions;
   /** map tile address template; the map-tile setting when not given */
   mapTiles?: string;
+  /** wraps the ride routing (the simulated ride rides the guided plan) */
+  routing?: (routing: RideRouting) => RideRouting;
 }
 
 export function createCapacitorPlatform(parts: CapacitorPlatformParts): Platform {
   const position = parts.position ?? createCapacitorPosition();
   const tiles = parts.mapTiles ?? config.mapTiles;
+  const addresses = navAddresses({ ...config, mapTiles: tiles });
+  const speech = createCapacitorSpeech();
+  const routing = createNavRouting({ route: createOsrmClient({ base: addresses.route }), position, speech });
   return {
     ble: parts.ble ?? createCapacitorCentral(parts.central),
     storage: parts.storage,
     secureStorage: parts.secureStorage,
     position,
-    routing: createUnsupportedRouting(),
-    places: createUnsupportedPlaces(),
-    createMapView: () => createLeafletMapView({ tiles, position }),
+    routing: parts.routing ? parts.routing(routing) : routing,
+    places: createNominatimSearch({ base: addresses.places }),
+    createMapView: () => createLeafletMapView({ tiles, streets: addresses.streets, position }),
     scanner: createCapacitorScanner(),
     pictures: createCapacitorPictures(),
     cropper: createCapacitorCropper(),
@@ -60,7 +68,7 @@ export function createCapacitorPlatform(parts: CapacitorPlatformParts): Platform
     createWebPage: createFrameWebPage,
     digests: createWebDigests(),
     keepAwake: createCapacitorKeepAwake(),
-    speech: createCapacitorSpeech(),
+    speech,
     files: createCapacitorFiles(),
     app: createCapacitorAppLifecycle(),
     sharing: createCapacitorSharing(),

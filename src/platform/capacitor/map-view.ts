@@ -13,6 +13,8 @@ import { arrowPlaces, sidesOf } from './map-geometry';
 export interface LeafletMapOptions {
   /** tile address template with {z}, {x} and {y}; "" draws no tiles */
   tiles: string;
+  /** without tiles: address of GeoJSON street lines drawn as the base layer ("" for none) */
+  streets?: string;
   /** feeds the own-position dot */
   position?: PositionService;
   /** how Leaflet is loaded (tests hand it in) */
@@ -23,6 +25,34 @@ export interface LeafletMapOptions {
 export const ARROW_SPACING = 80;
 /** ms between own-position readings */
 const OWN_POSITION_MS = 2000;
+
+/** Street lines as the base layer of a map without tiles (the stand-in's town): no internet needed. */
+function drawStreets(leaflet: typeof Leaflet, map: Leaflet.Map, element: HTMLElement, address: string): void {
+  element.style.background = '#ece8e1';
+  const pane = map.createPane('streets');
+  pane.style.zIndex = '250';
+  fetch(address)
+    .then((response) => (response.ok ? response.json() : null))
+    .then((streets: unknown) => {
+      if (!streets || !map.getContainer().isConnected) return;
+      leaflet
+        .geoJSON(streets as GeoJSON.GeoJsonObject, {
+          pane: 'streets',
+          interactive: false,
+          style: { color: '#ffffff', weight: 9, opacity: 1, lineCap: 'round' },
+          onEachFeature(feature, layer) {
+            const name = (feature.properties as { name?: unknown } | null)?.name;
+            if (typeof name !== 'string') return;
+            // a street name is text, never markup: Leaflet would set a string as HTML
+            const label = document.createElement('span');
+            label.textContent = name;
+            layer.bindTooltip(label, { permanent: true, direction: 'center', className: 'map-street-name', opacity: 0.7 });
+          },
+        })
+        .addTo(map);
+    })
+    .catch((error: unknown) => console.error('map streets', error));
+}
 
 async function importLeaflet(): Promise<typeof Leaflet> {
   const [leaflet] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
@@ -116,6 +146,7 @@ export function createLeafletMapView(options: LeafletMapOptions): MapView {
     L = leaflet;
     map = leaflet.map(element, { center: latLng(center), zoom, zoomControl: false, attributionControl: Boolean(options.tiles) });
     if (options.tiles) leaflet.tileLayer(options.tiles, { maxZoom: 19 }).addTo(map);
+    else if (options.streets) drawStreets(leaflet, map, element, options.streets);
     lineLayer = leaflet.layerGroup().addTo(map);
     arrowLayer = leaflet.layerGroup().addTo(map);
     markerLayer = leaflet.layerGroup().addTo(map);
