@@ -22,7 +22,7 @@ describe('load and show', () => {
     expect(m.current).toBe(0);
     expect(w.tc.chrome.title).toBe('Functions');
     expect(w.tc.chrome.systemTabBarHidden).toBe(true);
-    expect(m.background.backgroundColor).toBe('rgb(205, 217, 229)');
+    expect(m.screenColour).toEqual({ '--background': 'rgb(205, 217, 229)' });
   });
 
   it('takes the kept toggles and slider positions from "opefun", also as earlier versions stored them', async () => {

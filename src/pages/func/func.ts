@@ -93,11 +93,10 @@ function createFunc(ctx: AppContext, scope: Scope) {
     ...dialogs,
     faults,
     editor,
-    /** the theme's picture over the screen's own colour */
-    background: computed(() => ({
-      backgroundColor: entry?.background,
-      ...(theme.value ? { backgroundImage: theme.value.backgroundImage, backgroundSize: theme.value.backgroundSize } : {}),
-    })),
+    /** the screen's own colour, from the screen table, as the content's background */
+    screenColour: computed(() => (entry?.background ? { '--background': entry.background } : {})),
+    /** the theme's picture, over that colour */
+    background: computed(() => (theme.value ? { backgroundImage: theme.value.backgroundImage, backgroundSize: theme.value.backgroundSize } : {})),
     grid1: computed<TileView[]>(() =>
       FIRST_GRID.map((tile, index) => {
         const on = store.bleInfo[tile.flag] === true;
