@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -7,10 +7,16 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db';
 import { TokenService } from './auth';
-import { CaptchaService, CodeService, Outbox } from './codes';
+import { CaptchaService, CodeService, Outbox, codeTriesPolicy } from './codes';
 import { FileStore } from './files';
 import { CODE, NOT_FOUND, fail } from './envelope';
-import type { ServiceContext } from './context';
+import { signInPolicies, type ServiceContext } from './context';
+import { keyedHasher, loadSecret, privateDatabaseFile, privateDir } from './datadir';
+import { DEFAULT_LIMITS, type Limits } from './limits';
+import { HashQueue, PasswordWork } from './passwords';
+import { Throttle } from './throttle';
+import { UsageMeter } from './meter';
+import { DEFAULT_ORIGINS, clientErrorHandler, frameworkErrors, registerCors, registerNodeRefusals } from './transport';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerProfileRoutes } from './routes/profile';
 import { registerBikeRoutes } from './routes/bikes';
@@ -18,7 +24,6 @@ import { registerShareRoutes } from './routes/shares';
 import { registerRideRoutes } from './routes/rides';
 import { registerFileRoutes } from './routes/files';
 import { registerMiscRoutes } from './routes/misc';
-import { registerTownRoutes } from './town';
 import { registerTownRoutes } from './town';
 import { seedDemo } from './seed';
 import { seedPastedHelp } from './faq-samples';
@@ -38,8 +43,14 @@ export interface ServerOptions {
   seed?: boolean;
   /** the demo account's password; random when absent */
   demoPassword?: string;
-  /** development: codes go to GET /dev/outbox, any origin may call (default false) */
+  /** development: codes go to GET /dev/outbox (default false: production-safe) */
   dev?: boolean;
+  /** origins whose pages may call the service (default DEFAULT_ORIGINS, the app's own) */
+  origins?: readonly string[];
+  /** take the client's address from X-Forwarded-For, behind a proxy (default false) */
+  trustProxy?: boolean;
+  /** throttles and quotas; each one absent is its default (DEFAULT_LIMITS) */
+  limits?: Partial<Limits>;
   /** folder of the built web app to serve beside the API */
   staticDir?: string;
   /** the clock, ms since the epoch (default Date.now) */
@@ -83,21 +94,30 @@ export function createServer(options: ServerOptions): CloudServer {
   const dev = options.dev ?? false;
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const fileLimit = options.fileLimit ?? DEFAULT_FILE_LIMIT;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const tempDir = options.dataDir ? null : mkdtempSync(join(tmpdir(), 'corvaleo-'));
   const dataDir = options.dataDir ?? tempDir!;
-  mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
+  const hash = keyedHasher(loadSecret(dataDir));
 
+  privateDatabaseFile(options.dbPath);
   const db = openDatabase(options.dbPath);
+  privateDatabaseFile(options.dbPath);
   const outbox = new Outbox(dev);
+  const policies = signInPolicies(limits);
+  const throttle = new Throttle(db, now, hash, [policies.account, policies.address, codeTriesPolicy(limits.codeTriesPerHour)]);
   const context: ServiceContext = {
     db,
     now,
     tokens: new TokenService(db, now, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS),
-    codes: new CodeService(db, now, outbox),
+    codes: new CodeService(db, now, outbox, hash, throttle, limits.codeTriesPerHour),
     captchas: new CaptchaService(db, now),
     outbox,
     files: new FileStore(db, join(dataDir, 'files'), now),
-    settings: { dev, fileLimit },
+    passwords: new PasswordWork(new HashQueue(limits.hashWorkers, limits.hashQueue)),
+    throttle,
+    meter: new UsageMeter(db, now, hash),
+    settings: { dev, fileLimit, limits },
   };
 
   let demoPassword: string | undefined;
@@ -109,6 +129,10 @@ export function createServer(options: ServerOptions): CloudServer {
 
   const app = Fastify({
     bodyLimit,
+    trustProxy: options.trustProxy ?? false,
+    clientErrorHandler,
+    frameworkErrors,
+    http: { requireHostHeader: false },
     // Requests are not logged: their addresses and headers carry tokens.
     logController: new LogController({ disableRequestLogging: true }),
     logger: options.log
@@ -129,15 +153,9 @@ export function createServer(options: ServerOptions): CloudServer {
   });
   app.register(multipart, { limits: { fileSize: fileLimit, files: 1, fields: 10, parts: 12 } });
 
+  registerNodeRefusals(app);
+  registerCors(app, options.origins ?? DEFAULT_ORIGINS);
   app.addHook('onRequest', async (request, reply) => {
-    if (dev && request.headers.origin) {
-      // Development builds on phones call from their own origin; tokens travel in a header, not in cookies.
-      reply.header('Access-Control-Allow-Origin', request.headers.origin);
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-      reply.header('Access-Control-Allow-Methods', 'GET, POST');
-      reply.header('Vary', 'Origin');
-      if (request.method === 'OPTIONS') return reply.code(204).send();
-    }
     if (isApiPath(pathOf(request.url))) reply.header('Cache-Control', 'no-store');
   });
 
@@ -174,7 +192,6 @@ export function createServer(options: ServerOptions): CloudServer {
   registerFileRoutes(app, context);
   registerMiscRoutes(app, context);
   registerLegalRoutes(app);
-  registerTownRoutes(app);
   registerTownRoutes(app);
 
   app.addHook('onClose', async () => {

@@ -27,22 +27,38 @@ export function hashPasswordSync(password: string): string {
   return encode(salt, scryptSync(password, salt, KEY_LENGTH, SCRYPT));
 }
 
-let decoy: string | undefined;
+/**
+ * Checked for an unknown account, so that its answer takes as long as a known
+ * one's. Its key is random bytes, not the hash of any password; being a
+ * constant, it costs no blocking hash at the first unknown name.
+ */
+const DECOY = `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$WEpuWzjV9g3FpGMZ4Jb6JA==$ugOIhogbwqq/6Oimvg7gGf+bOfJFCMDvYqzhJ57U57s=`;
 
 /**
- * Checks a password against its stored form in constant time. With no stored
- * form (unknown account) a decoy hash is checked, so that the answer takes as
- * long as for a known account.
+ * Checks a password against its stored form in constant time, off the main
+ * thread (libuv's pool). With no stored form (unknown account) the decoy is
+ * checked.
  */
 export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
-  decoy ??= hashPasswordSync(randomBytes(16).toString('hex'));
-  const parts = (stored ?? decoy).split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const parsed = parseStored(stored ?? DECOY);
+  if (!parsed) return false;
+  const actual = await scryptAsync(password, parsed.salt, parsed.options);
+  return actual.length === parsed.key.length && timingSafeEqual(actual, parsed.key) && stored !== undefined;
+}
+
+/** The same, blocking; for the seed at start-up only. */
+export function verifyPasswordSync(password: string, stored: string): boolean {
+  const parsed = parseStored(stored);
+  if (!parsed) return false;
+  const actual = scryptSync(password, parsed.salt, KEY_LENGTH, parsed.options);
+  return actual.length === parsed.key.length && timingSafeEqual(actual, parsed.key);
+}
+
+function parseStored(stored: string): { salt: Buffer; key: Buffer; options: ScryptOptions } | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [N, r, p] = parts.slice(1, 4).map(Number);
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
-  const actual = await scryptAsync(password, salt, { N, r, p, maxmem: SCRYPT.maxmem });
-  return actual.length === expected.length && timingSafeEqual(actual, expected) && stored !== undefined;
+  return { salt: Buffer.from(parts[4], 'base64'), key: Buffer.from(parts[5], 'base64'), options: { N, r, p, maxmem: SCRYPT.maxmem } };
 }
 
 export function sha256(text: string): string {
@@ -53,14 +69,22 @@ export interface UserRow {
   id: number;
   account: string;
   phone: string | null;
+  /** a proven e-mail address: shares and mail-code sign-ins find the user by it */
   email: string | null;
+  /** an address set in the profile and not yet proven by a mail code sent to it */
+  pending_email: string | null;
   password_hash: string;
+  /** credential generation: one up with every password change or reset */
+  cred_gen: number;
   avatar: string;
 }
 
 /**
  * Sign-in tokens: 256 random bits handed to the client once; the service keeps
- * only their SHA-256, with a fixed expiry from the time of issue.
+ * only their SHA-256, with a fixed expiry from the time of issue. Each token
+ * carries the credential generation that its sign-in proved; a token of an
+ * older generation is refused, so a password change or reset ends also the
+ * sign-ins that were still running when it happened.
  */
 export class TokenService {
   constructor(
@@ -69,13 +93,21 @@ export class TokenService {
     private readonly ttlMs: number,
   ) {}
 
-  issue(userId: number): string {
+  /**
+   * A new token for the user, if the user's credentials are still of
+   * generation `credGen` (the one the sign-in checked); null when they changed
+   * meanwhile or the user is gone. Check and insert are one statement.
+   */
+  issue(userId: number, credGen: number): string | null {
     const token = randomBytes(32).toString('base64url');
     const at = this.now();
-    this.db
-      .prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256(token), userId, at, at + this.ttlMs);
-    return token;
+    const inserted = this.db
+      .prepare(
+        `INSERT INTO tokens (hash, user_id, cred_gen, created_at, expires_at)
+         SELECT ?, id, cred_gen, ?, ? FROM users WHERE id = ? AND cred_gen = ?`,
+      )
+      .run(sha256(token), at, at + this.ttlMs, userId, credGen);
+    return inserted.changes === 1 ? token : null;
   }
 
   /** The user of a token; null when the token is missing, unknown or expired (an expired one is dropped). */
@@ -83,14 +115,14 @@ export class TokenService {
     if (!token) return null;
     const hash = sha256(token);
     const row = this.db
-      .prepare('SELECT t.expires_at, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?')
-      .get(hash) as (UserRow & { expires_at: number }) | undefined;
+      .prepare('SELECT t.expires_at, t.cred_gen AS token_gen, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?')
+      .get(hash) as (UserRow & { expires_at: number; token_gen: number }) | undefined;
     if (!row) return null;
-    if (row.expires_at <= this.now()) {
+    if (row.expires_at <= this.now() || row.token_gen !== row.cred_gen) {
       this.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
       return null;
     }
-    const { expires_at: _expires, ...user } = row;
+    const { expires_at: _expires, token_gen: _gen, ...user } = row;
     return user;
   }
 
@@ -98,9 +130,21 @@ export class TokenService {
     this.db.prepare('DELETE FROM tokens WHERE hash = ?').run(sha256(token));
   }
 
-  /** Ends every sign-in of a user (password changed or reset). */
-  revokeAll(userId: number): void {
-    this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  /**
+   * Sets a new password hash and ends every sign-in of the user, those still
+   * running included: the generation goes up, so their tokens, issued or not
+   * yet, are of the old one. With `credGen`, only if the credentials are still
+   * of that generation; false when they are not (or the user is gone).
+   */
+  changePassword(userId: number, passwordHash: string, credGen?: number): boolean {
+    return this.db.transaction(() => {
+      const changed = this.db
+        .prepare('UPDATE users SET password_hash = ?, cred_gen = cred_gen + 1 WHERE id = ? AND (? IS NULL OR cred_gen = ?)')
+        .run(passwordHash, userId, credGen ?? null, credGen ?? null);
+      if (changed.changes !== 1) return false;
+      this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+      return true;
+    })();
   }
 }
 

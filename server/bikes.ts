@@ -27,6 +27,16 @@ export function bikeRecord(row: BikeRow): BikeRecord {
   };
 }
 
+/**
+ * A bike as the look-up by MAC shows it to anyone signed in: what the binding
+ * screen needs, with `userId` only to say that it is bound; never when or
+ * since when another owner bound it.
+ */
+export function bikeLookupRecord(row: BikeRow): BikeRecord {
+  const { bindTime: _bindTime, ...record } = bikeRecord(row);
+  return record;
+}
+
 /** A bike the user owns, or null. */
 export function ownBike(db: Db, userId: number, bikeId: number): BikeRow | null {
   return (db.prepare('SELECT * FROM bikes WHERE id = ? AND owner_id = ?').get(bikeId, userId) as BikeRow | undefined) ?? null;

@@ -1,6 +1,9 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db';
 import { sha256 } from './auth';
+import type { KeyedHash } from './datadir';
+import type { FailurePolicy, Throttle } from './throttle';
+import { HOUR_MS } from './limits';
 import type { OutboxEntry } from '../src/cloud/api';
 
 export type Channel = 'sms' | 'mail';
@@ -38,18 +41,34 @@ export class Outbox {
   }
 }
 
-function hashCode(code: string): Buffer {
-  return Buffer.from(sha256(code), 'hex');
-}
-
 export type IssueResult = { ok: true } | { ok: false; reason: 'too-frequent' };
 
+/** A code check: right, wrong, or not tried because the number or address has had too many wrong tries this hour. */
+export type CodeCheck = { ok: true } | { ok: false; throttled: boolean };
+
+/** Failed tries per number or address and hour, whatever the code: new codes each minute must not add up to a guess. */
+export function codeTriesPolicy(triesPerHour: number): FailurePolicy {
+  return { delayAfter: triesPerHour, lockAfter: triesPerHour, windowMs: HOUR_MS, lockMs: HOUR_MS, firstDelayMs: 0, resetOnSuccess: true };
+}
+
 export class CodeService {
+  private readonly triesPolicy: FailurePolicy;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
     private readonly outbox: Outbox,
-  ) {}
+    /** keyed with the service's secret: a 4-digit code's plain hash is reversed in milliseconds by whoever reads the database */
+    private readonly hash: KeyedHash,
+    private readonly throttle: Throttle,
+    triesPerHour: number,
+  ) {
+    this.triesPolicy = codeTriesPolicy(triesPerHour);
+  }
+
+  private hashCode(channel: Channel, target: string, code: string): Buffer {
+    return Buffer.from(this.hash('code', channel, target, code), 'hex');
+  }
 
   /**
    * Sends a new code to a phone number or e-mail address. A newer code
@@ -75,14 +94,29 @@ export class CodeService {
         .prepare(
           'INSERT INTO codes (channel, target, purpose, user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(channel, target, purpose, userId, hashCode(code).toString('hex'), at, at + CODE_TTL_MS);
+        .run(channel, target, purpose, userId, this.hashCode(channel, target, code).toString('hex'), at, at + CODE_TTL_MS);
     })();
     this.outbox.record({ to: target, channel, code, purpose, time: new Date(at).toISOString() });
     return { ok: true };
   }
 
-  /** Consumes the current code if `code` matches it; a wrong try counts against it. */
-  verify(channel: Channel, target: string, purpose: Purpose, code: string, userId: number | null = null): boolean {
+  /**
+   * Consumes the current code if `code` matches it. A wrong try counts against
+   * the code (void after MAX_ATTEMPTS) and against the number or address
+   * (no tries for the rest of the hour after the limit).
+   */
+  verify(channel: Channel, target: string, purpose: Purpose, code: string, userId: number | null = null): CodeCheck {
+    const gate = this.throttle.begin([{ key: `code:${channel}:${target}`, policy: this.triesPolicy }]);
+    if (!gate.ok) return { ok: false, throttled: true };
+    if (this.check(channel, target, purpose, code, userId)) {
+      gate.attempt.succeeded();
+      return { ok: true };
+    }
+    gate.attempt.failed();
+    return { ok: false, throttled: false };
+  }
+
+  private check(channel: Channel, target: string, purpose: Purpose, code: string, userId: number | null): boolean {
     const row = this.db
       .prepare(
         `SELECT id, code_hash, attempts FROM codes
@@ -95,7 +129,8 @@ export class CodeService {
       | undefined;
     if (!row) return false;
     const expected = Buffer.from(row.code_hash, 'hex');
-    if (timingSafeEqual(hashCode(code.trim()), expected)) {
+    const actual = this.hashCode(channel, target, code.trim());
+    if (actual.length === expected.length && timingSafeEqual(actual, expected)) {
       this.db.prepare('UPDATE codes SET used = 1 WHERE id = ?').run(row.id);
       return true;
     }
@@ -107,6 +142,8 @@ export class CodeService {
 }
 
 export const CAPTCHA_TTL_MS = 30 * 60_000;
+/** Keys outstanding at most, over all addresses. */
+export const MAX_CAPTCHAS = 10_000;
 const CAPTCHA_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 /**
@@ -120,10 +157,12 @@ export class CaptchaService {
     private readonly now: () => number,
   ) {}
 
-  issue(): { verKey: string; verImage: string } {
+  /** A new key and its picture; null while MAX_CAPTCHAS keys are outstanding (many addresses at once). */
+  issue(): { verKey: string; verImage: string } | null {
     const at = this.now();
     const verKey = randomBytes(16).toString('hex');
     this.db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(at);
+    if ((this.db.prepare('SELECT COUNT(*) AS n FROM captchas').get() as { n: number }).n >= MAX_CAPTCHAS) return null;
     this.db.prepare('INSERT INTO captchas (key_hash, expires_at) VALUES (?, ?)').run(sha256(verKey), at + CAPTCHA_TTL_MS);
     let text = '';
     for (let i = 0; i < 4; i++) text += CAPTCHA_LETTERS[randomInt(CAPTCHA_LETTERS.length)];
@@ -137,8 +176,13 @@ export class CaptchaService {
     return row !== undefined && row.expires_at > this.now();
   }
 
-  consume(verKey: string): void {
-    this.db.prepare('DELETE FROM captchas WHERE key_hash = ?').run(sha256(verKey));
+  /**
+   * Uses the key up if it is valid, in one statement: of many registrations
+   * sent with one key at once, one gets it. Call inside the transaction that
+   * registers, so that a refused registration keeps the key.
+   */
+  consume(verKey: string): boolean {
+    return this.db.prepare('DELETE FROM captchas WHERE key_hash = ? AND expires_at > ?').run(sha256(verKey), this.now()).changes === 1;
   }
 }
 

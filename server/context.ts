@@ -5,11 +5,16 @@ import type { CaptchaService, CodeService, Outbox } from './codes';
 import type { FileStore } from './files';
 import { BAD_REQUEST, RELOGIN, type Envelope } from './envelope';
 import type { Json } from './fields';
+import type { Limits } from './limits';
+import type { PasswordWork } from './passwords';
+import type { FailurePolicy, Guard, Throttle } from './throttle';
+import type { UsageMeter } from './meter';
 
 export interface ServiceSettings {
   dev: boolean;
   /** largest accepted upload, bytes */
   fileLimit: number;
+  limits: Limits;
 }
 
 /** What every route module works with. */
@@ -21,7 +26,51 @@ export interface ServiceContext {
   captchas: CaptchaService;
   outbox: Outbox;
   files: FileStore;
+  passwords: PasswordWork;
+  throttle: Throttle;
+  meter: UsageMeter;
   settings: ServiceSettings;
+}
+
+/** The throttles of password sign-ins: per account name and per client address. */
+export function signInPolicies(limits: Limits): { account: FailurePolicy; address: FailurePolicy } {
+  const common = { windowMs: limits.failureWindowMs, lockMs: limits.lockMs, firstDelayMs: limits.firstDelayMs };
+  return {
+    account: { ...common, delayAfter: limits.accountDelayAfter, lockAfter: limits.accountLockAfter, resetOnSuccess: true },
+    address: { ...common, delayAfter: limits.addressDelayAfter, lockAfter: limits.addressLockAfter, resetOnSuccess: false },
+  };
+}
+
+/**
+ * The client's address as throttles count it (the proxy's forwarded one only
+ * with CORVALEO_TRUST_PROXY): an IPv4 address, or the /64 of an IPv6 one,
+ * since one subscriber holds a whole /64.
+ */
+export function clientAddress(request: FastifyRequest): string {
+  return addressKey(request.ip || request.socket?.remoteAddress || 'unknown');
+}
+
+export function addressKey(ip: string): string {
+  const plain = ip.replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(plain);
+  if (mapped) return mapped[1];
+  if (!plain.includes(':')) return plain;
+  const [head, tail] = plain.split('::');
+  const h = head ? head.split(':') : [];
+  const t = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? h : [...h, ...Array<string>(Math.max(8 - h.length - t.length, 0)).fill('0'), ...t];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
+/** The guard of failed sign-in tries from the request's address, and, with `account`, of that account name. */
+export function signInGuards(ctx: ServiceContext, request: FastifyRequest, account?: string): Guard[] {
+  const policies = signInPolicies(ctx.settings.limits);
+  const guards: Guard[] = [{ key: `address:${clientAddress(request)}`, policy: policies.address }];
+  if (account !== undefined) guards.unshift({ key: `account:${account.toLowerCase()}`, policy: policies.account });
+  return guards;
 }
 
 export interface Call<U> {

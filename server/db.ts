@@ -144,6 +144,35 @@ const MIGRATIONS: readonly string[] = [
     at INTEGER NOT NULL
   );
   `,
+  // 2: credential generations on users and tokens; proven and unproven e-mail
+  // addresses; how a share named its receiver; throttling and usage records.
+  `
+  ALTER TABLE users ADD COLUMN pending_email TEXT COLLATE NOCASE;
+  ALTER TABLE users ADD COLUMN cred_gen INTEGER NOT NULL DEFAULT 0;
+  -- Addresses set before they needed proof stay unproven until a mail code proves them.
+  UPDATE users SET pending_email = email, email = NULL WHERE email IS NOT NULL;
+  CREATE INDEX users_pending_email ON users(pending_email);
+  ALTER TABLE tokens ADD COLUMN cred_gen INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE shares ADD COLUMN share_to TEXT NOT NULL DEFAULT '';
+  CREATE TABLE throttle (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    first_at INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  );
+  CREATE INDEX throttle_last ON throttle(last_at);
+  CREATE TABLE usage (
+    id INTEGER PRIMARY KEY,
+    key TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX usage_key ON usage(key, at);
+  CREATE INDEX usage_at ON usage(at);
+  CREATE INDEX files_owner ON files(owner_id, created_at);
+  -- Codes hashed without the service's key are void.
+  DELETE FROM codes;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -157,7 +186,8 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the schema to version `target` (default: this service's); a lower target is for tests of a step. */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
   let version = row?.version ?? 0;
@@ -165,7 +195,7 @@ export function migrate(db: Db): void {
     throw new Error(`database schema version ${version} is newer than this service (${MIGRATIONS.length})`);
   }
   if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
-  while (version < MIGRATIONS.length) {
+  while (version < Math.min(target, MIGRATIONS.length)) {
     const step = MIGRATIONS[version];
     const next = version + 1;
     db.transaction(() => {

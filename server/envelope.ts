@@ -16,7 +16,7 @@ export const CODE = {
   conflict: 'A0409',
   /** body or upload above its limit */
   tooLarge: 'A0413',
-  /** a code was asked for again too soon */
+  /** a code was asked for again too soon; too many failed tries, or too many requests of a kind */
   tooFrequent: 'A0429',
   /** unexpected failure inside the service */
   internal: 'B0001',
@@ -35,3 +35,5 @@ export function fail(code: string, message = 'ui.msg.save.fail'): Envelope<never
 export const RELOGIN = fail(CODE.relogin, 'ui.msg.relogin');
 export const BAD_REQUEST = fail(CODE.badRequest);
 export const NOT_FOUND = fail(CODE.notFound);
+/** Too many failed tries or requests of a kind, or the service too busy to check a password: wait and try again. */
+export const TRY_LATER = fail(CODE.tooFrequent, 'ui.msg.toomany');

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
+import { FILE_MODE, privateDir, privateFiles } from './datadir';
 
 export type FileKind = 'avatar' | 'upload' | 'firmware' | 'app' | 'picture';
 
@@ -43,7 +44,9 @@ export class FileStore {
     readonly dir: string,
     private readonly now: () => number,
   ) {
-    mkdirSync(dir, { recursive: true });
+    // Only the service's own user may read the files, also those an earlier version left readable.
+    privateDir(dir);
+    privateFiles(dir);
   }
 
   save(
@@ -54,7 +57,7 @@ export class FileStore {
     const storedName = randomBytes(16).toString('hex');
     const contentType = sniffType(bytes);
     const fileName = (meta.fileName ?? '').replace(/[^A-Za-z0-9._-]/g, '_').slice(-80) || id;
-    writeFileSync(join(this.dir, storedName), bytes);
+    writeFileSync(join(this.dir, storedName), bytes, { mode: FILE_MODE, flag: 'wx' });
     const row: FileRow = {
       id,
       owner_id: meta.ownerId,

@@ -4,38 +4,60 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv, startMessages, startServer, type StartedServer } from './main';
 import { DAY_MS } from './app';
+import { DEFAULT_LIMITS } from './limits';
 import { demoFirmwareImage } from './seed';
 import { createCloudClient } from '../src/cloud/client';
 import { DEMO_ACCOUNT, DEMO_BIKES } from '../sim/demo';
-import type { BikeRecord, CaptchaData, UploadData, UserRecord, VersionData } from '../src/cloud/api';
+import type { UploadData } from '../src/cloud/api';
 
 describe('settings from the environment', () => {
-  it('has development defaults', () => {
+  it('is production-safe unless development is asked for', () => {
     expect(settingsFromEnv({})).toEqual({
       host: '127.0.0.1',
       port: 8787,
       dataDir: resolve('data'),
-      seed: true,
+      seed: false,
       demoPassword: undefined,
-      dev: true,
+      dev: false,
       staticDir: undefined,
       log: true,
       tokenTtlMs: 30 * DAY_MS,
+      origins: ['capacitor://localhost', 'https://localhost'],
+      trustProxy: false,
+      limits: DEFAULT_LIMITS,
     });
   });
 
   it.each([
-    [{ NODE_ENV: 'production' }, { dev: false, seed: false }],
+    [{ NODE_ENV: 'development' }, { dev: false, seed: false }],
+    [{ CORVALEO_DEV: 'maybe' }, { dev: false }],
+    [{ CORVALEO_DEV: '1' }, { dev: true, seed: true }],
     [{ NODE_ENV: 'production', CORVALEO_DEV: '1' }, { dev: true, seed: true }],
     [{ CORVALEO_DEV: '0', CORVALEO_SEED: '1' }, { dev: false, seed: true }],
-    [{ CORVALEO_SEED: '0' }, { dev: true, seed: false }],
+    [{ CORVALEO_DEV: '1', CORVALEO_SEED: '0' }, { dev: true, seed: false }],
+    [{ CORVALEO_ORIGINS: ' https://app.example , capacitor://localhost ' }, { origins: ['https://app.example', 'capacitor://localhost'] }],
+    [{ CORVALEO_ORIGINS: '' }, { origins: [] }],
+    [{ CORVALEO_TRUST_PROXY: '1' }, { trustProxy: true }],
+    [
+      { CORVALEO_LOGIN_DELAY_AFTER: '3', CORVALEO_LOGIN_LOCK_AFTER: '6', CORVALEO_LOGIN_WINDOW_MIN: '30', CORVALEO_CODE_TRIES_PER_HOUR: '4' },
+      { limits: { ...DEFAULT_LIMITS, accountDelayAfter: 3, accountLockAfter: 6, failureWindowMs: 30 * 60_000, lockMs: 30 * 60_000, codeTriesPerHour: 4 } },
+    ],
+    [{ CORVALEO_UPLOAD_MB_PER_DAY: '1', CORVALEO_SHARES_PER_HOUR: '2' }, { limits: { ...DEFAULT_LIMITS, uploadBytesPerDay: 1024 * 1024, sharesPerHour: 2 } }],
     [{ CORVALEO_PORT: '0', CORVALEO_HOST: '0.0.0.0', CORVALEO_TOKEN_DAYS: '1' }, { port: 0, host: '0.0.0.0', tokenTtlMs: DAY_MS }],
     [{ CORVALEO_DATA: '/tmp/x', CORVALEO_STATIC: 'dist', CORVALEO_DEMO_PASSWORD: 'pw' }, { dataDir: '/tmp/x', staticDir: resolve('dist'), demoPassword: 'pw' }],
   ])('reads %j', (env, expected) => {
     expect(settingsFromEnv(env)).toMatchObject(expected);
   });
 
-  it.each([{ CORVALEO_PORT: 'http' }, { CORVALEO_PORT: '70000' }, { CORVALEO_TOKEN_DAYS: '0' }])('refuses %j', (env) => {
+  it.each([
+    { CORVALEO_PORT: 'http' },
+    { CORVALEO_PORT: '70000' },
+    { CORVALEO_TOKEN_DAYS: '0' },
+    { CORVALEO_LOGIN_LOCK_AFTER: '0' },
+    { CORVALEO_HASH_QUEUE: '-1' },
+    { CORVALEO_ORIGINS: '*' },
+    { CORVALEO_ORIGINS: 'localhost' },
+  ])('refuses %j', (env) => {
     expect(() => settingsFromEnv(env)).toThrow();
   });
 });
@@ -46,6 +68,12 @@ describe('start-up messages', () => {
   it('show a generated demo password, since nobody could sign in otherwise', () => {
     const lines = startMessages({ ...at, demoPassword: 'generated-pw' }, settingsFromEnv({}));
     expect(lines.join('\n')).toContain('generated-pw');
+  });
+
+  it("say that a fresh clone's start runs without the outbox, and where the outbox is in development", () => {
+    expect(startMessages(at, settingsFromEnv({})).join('\n')).toMatch(/without the development outbox/);
+    expect(startMessages(at, settingsFromEnv({})).join('\n')).not.toMatch(/dev\/outbox/);
+    expect(startMessages(at, settingsFromEnv({ CORVALEO_DEV: '1' })).join('\n')).toContain('http://127.0.0.1:8787/dev/outbox');
   });
 
   it('never echo a demo password given in the environment', () => {
@@ -70,6 +98,7 @@ describe('the service on loopback', () => {
       CORVALEO_DATA: join(dir, 'data'),
       CORVALEO_STATIC: web,
       CORVALEO_DEMO_PASSWORD: 'loopback-pass',
+      CORVALEO_SEED: '1',
       CORVALEO_LOG: '0',
     });
   });
@@ -95,16 +124,16 @@ describe('the service on loopback', () => {
     const client = createCloudClient({ baseUrl: started.url, getToken: () => token, timeoutMs: 5000 });
     expect(started.demoPassword).toBe('loopback-pass');
 
-    const captcha = await client.call<CaptchaData>('/captcha');
+    const captcha = await client.call('/captcha');
     expect(captcha.answered && captcha.code).toBe('00000');
-    const login = await client.call<UserRecord>('/auth/login', { loginType: 0, account: DEMO_ACCOUNT, password: 'loopback-pass' });
+    const login = await client.call('/auth/login', { loginType: 0, account: DEMO_ACCOUNT, password: 'loopback-pass' });
     if (!login.answered || !login.data) throw new Error('no sign-in');
     token = login.data.token;
 
-    const bikes = await client.call<BikeRecord[]>('/data/authbikes', {});
+    const bikes = await client.call('/data/authbikes', {});
     expect(bikes.answered && bikes.data!.map((b) => b.mac)).toEqual([DEMO_BIKES[0].mac]);
 
-    const version = await client.call<VersionData>(`/data/version?id=${DEMO_BIKES[0].id}`);
+    const version = await client.call('/data/version', {}, { id: DEMO_BIKES[0].id });
     if (!version.answered) throw new Error('no version');
     const image = await client.download(`/sysFileInfo/publicDownload?fileId=${version.data!.firmVersion!.file_id}`);
     expect(image.ok && Buffer.from(image.bytes).equals(demoFirmwareImage())).toBe(true);

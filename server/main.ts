@@ -1,8 +1,11 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { createServer, DAY_MS, type CloudServer } from './app';
+import { privateDir } from './datadir';
+import { limitsFromEnv, type Limits } from './limits';
+import { DEFAULT_ORIGINS } from './transport';
 import { DEMO_ACCOUNT } from '../sim/demo';
 
 export interface ServiceSettingsFromEnv {
@@ -15,6 +18,10 @@ export interface ServiceSettingsFromEnv {
   staticDir?: string;
   log: boolean;
   tokenTtlMs: number;
+  /** origins whose pages may call the service */
+  origins: string[];
+  trustProxy: boolean;
+  limits: Limits;
 }
 
 type Env = Record<string, string | undefined>;
@@ -26,19 +33,33 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return fallback;
 }
 
+/** Origins as "scheme://host[:port]", comma-separated; "" allows none. A wildcard is no origin. */
+function originsFrom(value: string | undefined): string[] {
+  if (value === undefined) return [...DEFAULT_ORIGINS];
+  const origins = value.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s*?#]+$/i.test(origin)) throw new Error(`CORVALEO_ORIGINS: "${origin}" is not an origin such as https://app.example`);
+  }
+  return origins;
+}
+
 /**
  * The service's settings from the environment:
  * CORVALEO_HOST (127.0.0.1), CORVALEO_PORT (8787; 0 = any free port),
- * CORVALEO_DATA (./data), CORVALEO_DEV (on unless NODE_ENV is production),
- * CORVALEO_SEED (on in development), CORVALEO_DEMO_PASSWORD (random),
- * CORVALEO_STATIC (none), CORVALEO_LOG (on), CORVALEO_TOKEN_DAYS (30).
+ * CORVALEO_DATA (./data), CORVALEO_DEV (off: development mode and its outbox
+ * only when asked for), CORVALEO_SEED (on in development),
+ * CORVALEO_DEMO_PASSWORD (random), CORVALEO_STATIC (none), CORVALEO_LOG (on),
+ * CORVALEO_TOKEN_DAYS (30), CORVALEO_ORIGINS (the app's own:
+ * capacitor://localhost, https://localhost), CORVALEO_TRUST_PROXY (off), and
+ * the limits of `limitsFromEnv`.
  */
 export function settingsFromEnv(env: Env): ServiceSettingsFromEnv {
   const port = Number(env.CORVALEO_PORT ?? '8787');
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`CORVALEO_PORT must be a port number, got ${env.CORVALEO_PORT}`);
   const days = Number(env.CORVALEO_TOKEN_DAYS ?? '30');
   if (!Number.isFinite(days) || days <= 0) throw new Error(`CORVALEO_TOKEN_DAYS must be a positive number, got ${env.CORVALEO_TOKEN_DAYS}`);
-  const dev = flag(env.CORVALEO_DEV, env.NODE_ENV !== 'production');
+  // Production-safe unless asked for: the outbox hands out every account's codes.
+  const dev = flag(env.CORVALEO_DEV, false);
   return {
     host: env.CORVALEO_HOST?.trim() || '127.0.0.1',
     port,
@@ -49,6 +70,9 @@ export function settingsFromEnv(env: Env): ServiceSettingsFromEnv {
     staticDir: env.CORVALEO_STATIC?.trim() ? resolve(env.CORVALEO_STATIC.trim()) : undefined,
     log: flag(env.CORVALEO_LOG, true),
     tokenTtlMs: days * DAY_MS,
+    origins: originsFrom(env.CORVALEO_ORIGINS),
+    trustProxy: flag(env.CORVALEO_TRUST_PROXY, false),
+    limits: limitsFromEnv(env),
   };
 }
 
@@ -64,7 +88,7 @@ export interface StartedServer {
 /** Starts the service from environment settings and listens; for `npm run server`, `npm start` and browser tests. */
 export async function startServer(env: Env = process.env): Promise<StartedServer> {
   const settings = settingsFromEnv(env);
-  mkdirSync(settings.dataDir, { recursive: true });
+  privateDir(settings.dataDir);
   if (settings.staticDir && !existsSync(join(settings.staticDir, 'index.html'))) {
     console.warn(`CORVALEO_STATIC: no index.html in ${settings.staticDir}`);
   }
@@ -77,6 +101,9 @@ export async function startServer(env: Env = process.env): Promise<StartedServer
     staticDir: settings.staticDir,
     log: settings.log,
     tokenTtlMs: settings.tokenTtlMs,
+    origins: settings.origins,
+    trustProxy: settings.trustProxy,
+    limits: settings.limits,
   });
   await server.listen({ host: settings.host, port: settings.port });
   const { port } = server.server.address() as AddressInfo;
@@ -97,7 +124,8 @@ export function startMessages(started: Pick<StartedServer, 'url' | 'demoPassword
     const shown = settings.demoPassword ? 'as set in CORVALEO_DEMO_PASSWORD' : started.demoPassword;
     lines.push(`Demo account: ${DEMO_ACCOUNT}  password: ${shown}`);
   }
-  if (settings.dev) lines.push(`Development outbox of SMS and mail codes: ${started.url}/dev/outbox`);
+  if (settings.dev) lines.push(`Development mode: SMS and mail codes are listed at ${started.url}/dev/outbox`);
+  else lines.push('Running without the development outbox: codes are kept only as hashes (CORVALEO_DEV=1 turns development mode on)');
   return lines;
 }
 

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { createServer, type CloudServer } from './app';
+import { migrate } from './db';
 import { createWorld } from './test-helper';
 import { demoFirmwareImage, DEMO_FIRMWARE_SIZE, OTHER_ACCOUNT } from './seed';
 import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_EMAIL, DEMO_FIRMWARE, DEMO_PHONE, DEMO_SOFT_VERSION } from '../sim/demo';
@@ -116,5 +118,29 @@ describe('without seed', () => {
     expect((await w.post<VersionData>('/data/version?id=0A1F', {}, w.alice.token)).data).toEqual({ softVersion: { version: '', file_id: '' } });
     expect((await w.post('/auth/login', { loginType: 0, account: DEMO_ACCOUNT, password: '' })).code).not.toBe('00000');
     await w.close();
+  });
+});
+
+describe('the schema step that made e-mail addresses need proof', () => {
+  it('leaves older addresses unproven, and the seed proves its own again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvaleo-migrate-'));
+    const path = join(dir, 'db.sqlite');
+    const old = new Database(path);
+    migrate(old, 1);
+    const insert = old.prepare('INSERT INTO users (account, email, password_hash, created_at) VALUES (?, ?, ?, 0)');
+    insert.run('impostor', 'victim@example.com', 'x');
+    insert.run(DEMO_ACCOUNT, DEMO_EMAIL, 'x');
+    old.close();
+
+    const app = createServer({ dbPath: path, dataDir: dir, seed: true, demoPassword: 'pw-after-step' });
+    const rows = app.cloud.context.db.prepare('SELECT account, email, pending_email FROM users WHERE account IN (?, ?) ORDER BY account').all('impostor', DEMO_ACCOUNT);
+    expect(rows).toEqual(
+      [
+        { account: DEMO_ACCOUNT, email: DEMO_EMAIL, pending_email: null },
+        { account: 'impostor', email: null, pending_email: 'victim@example.com' },
+      ].sort((a, b) => a.account.localeCompare(b.account)),
+    );
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

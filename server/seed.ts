@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from './context';
-import { hashPasswordSync, sha256 } from './auth';
+import { hashPasswordSync, sha256, verifyPasswordSync } from './auth';
 import { encodePng } from './png';
 import { FAQ_TEXTS } from './faq-data';
 import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_EMAIL, DEMO_FIRMWARE, DEMO_PHONE, DEMO_SOFT_VERSION } from '../sim/demo';
-import { userByAccount } from './users';
+import { proveEmail, userByAccount } from './users';
 
 /** The second seeded user, owner of the bikes marked 'other'. */
 export const OTHER_ACCOUNT = 'neighbour';
@@ -66,7 +66,7 @@ function helpPicture(): Buffer {
  * `demoPassword`, so that the password printed at start is the one that works.
  */
 export function seedDemo(ctx: ServiceContext, demoPassword: string): void {
-  const { db, files, now } = ctx;
+  const { db, files, now, tokens } = ctx;
   const at = now();
   const demoHash = hashPasswordSync(demoPassword);
   const otherHash = userByAccount(db, OTHER_ACCOUNT) ? null : hashPasswordSync(randomBytes(18).toString('base64url'));
@@ -85,9 +85,15 @@ export function seedDemo(ctx: ServiceContext, demoPassword: string): void {
   db.transaction(() => {
     const insertUser = db.prepare('INSERT INTO users (account, phone, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)');
     const demo = userByAccount(db, DEMO_ACCOUNT);
-    if (demo) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(demoHash, demo.id);
-    else insertUser.run(DEMO_ACCOUNT, DEMO_PHONE, DEMO_EMAIL, demoHash, at);
+    // A new demo password ends the demo account's sign-ins, as any password change does; the same one keeps them.
+    if (demo && !verifyPasswordSync(demoPassword, demo.password_hash)) tokens.changePassword(demo.id, demoHash);
+    if (!demo) insertUser.run(DEMO_ACCOUNT, DEMO_PHONE, DEMO_EMAIL, demoHash, at);
     if (otherHash) insertUser.run(OTHER_ACCOUNT, OTHER_PHONE, OTHER_EMAIL, otherHash, at);
+    // The seeded addresses are the seed's own: proven, also after the schema step that unproved older addresses.
+    for (const [account, email] of [[DEMO_ACCOUNT, DEMO_EMAIL], [OTHER_ACCOUNT, OTHER_EMAIL]]) {
+      const user = userByAccount(db, account);
+      if (user && user.pending_email?.toLowerCase() === email.toLowerCase()) proveEmail(db, user.id, user.pending_email);
+    }
     const owners = { demo: userByAccount(db, DEMO_ACCOUNT)!.id, other: userByAccount(db, OTHER_ACCOUNT)!.id };
 
     const insertBike = db.prepare(

@@ -2,6 +2,7 @@
  * Test fixture: a stand-in service in memory with a settable clock and two
  * signed-in users, plus small helpers to call it the way the app does.
  */
+import type { AddressInfo } from 'node:net';
 import { createServer, type CloudServer, type ServerOptions } from './app';
 import { hashPassword } from './auth';
 import { encodePng } from './png';
@@ -33,8 +34,10 @@ export interface TestWorld {
   get(path: string, token?: string): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer; json: () => Envelope }>;
   /** Multipart upload of one file part. */
   upload<T = unknown>(path: string, part: string, bytes: Buffer, token: string, fileName?: string): Promise<Envelope<T>>;
-  /** Codes sent so far (the service runs in development mode). */
+  /** Codes sent so far (the world asks for development mode unless `dev: false` is given). */
   outbox(to?: string): OutboxEntry[];
+  /** Listens on a free loopback port (once); the base address. */
+  listen(): Promise<string>;
   /** Adds an unbound bike; its id. */
   addBike(mac: string, fields?: { sn?: string; name?: string; model?: string; ownerId?: number }): number;
   close(): Promise<void>;
@@ -111,6 +114,10 @@ export async function createWorld(options: Partial<ServerOptions> = {}): Promise
     get,
     upload,
     outbox: (to) => app.cloud.context.outbox.list(to),
+    async listen() {
+      if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
+      return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    },
     addBike(mac, fields = {}) {
       const owner = fields.ownerId ?? null;
       return Number(

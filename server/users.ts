@@ -1,6 +1,7 @@
 import type { Db } from './db';
 import type { UserRow } from './auth';
 import type { UserRecord } from '../src/cloud/api';
+import { lookupName } from './names';
 
 export function userRecord(user: UserRow, token: string): UserRecord {
   return {
@@ -8,7 +9,8 @@ export function userRecord(user: UserRow, token: string): UserRecord {
     id: user.id,
     loginUser: {
       account: user.account,
-      simpleUserInfo: { phone: user.phone ?? '', email: user.email ?? '', avatar: user.avatar },
+      // The user's own address is shown whether proven or not: it is what they set.
+      simpleUserInfo: { phone: user.phone ?? '', email: user.email ?? user.pending_email ?? '', avatar: user.avatar },
     },
   };
 }
@@ -26,23 +28,37 @@ export function userByPhone(db: Db, phone: string): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined) ?? null;
 }
 
-/** E-mail addresses compare without regard to case. */
+/**
+ * The user whose proven e-mail address this is (compared without regard to
+ * case). An address set in the profile and not yet proven finds nobody.
+ */
 export function userByEmail(db: Db, email: string): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined) ?? null;
 }
 
-/** A receiver named by phone number, e-mail address or account name, tried in that order. */
-export function userByAnyName(db: Db, name: string): UserRow | null {
-  return userByPhone(db, name) ?? (name.includes('@') ? userByEmail(db, name) : null) ?? userByAccount(db, name);
+/** Whether some user has set this address and not yet proven it. */
+export function emailPending(db: Db, email: string): boolean {
+  return db.prepare('SELECT 1 FROM users WHERE pending_email = ? LIMIT 1').get(email) !== undefined;
 }
 
 /**
- * Account names must not look like a phone number or an e-mail address:
- * shares name their receiver by any of the three, and an account named like
- * somebody's phone number would catch that person's shares.
+ * Makes the user's unproven address `email` proven (a mail code sent to it
+ * came back); false when the user no longer has it pending or another user
+ * proved it first. Other users' unproven claims on it go.
  */
-export function accountNameAllowed(account: string): boolean {
-  return !/^\+?\d+$/.test(account) && !account.includes('@');
+export function proveEmail(db: Db, userId: number, email: string): boolean {
+  return db.transaction(() => {
+    if (userByEmail(db, email)) return false;
+    const r = db.prepare('UPDATE users SET email = pending_email, pending_email = NULL WHERE id = ? AND pending_email = ?').run(userId, email);
+    if (r.changes !== 1) return false;
+    db.prepare('UPDATE users SET pending_email = NULL WHERE pending_email = ? AND id != ?').run(email, userId);
+    return true;
+  })();
+}
+
+/** A receiver named by phone number, proven e-mail address or account name, tried in that order. */
+export function userByAnyName(db: Db, name: string): UserRow | null {
+  return userByPhone(db, name) ?? (name.includes('@') ? userByEmail(db, name) : null) ?? userByAccount(db, lookupName(name));
 }
 
 /** The shortest name a share row shows for a user: phone, else e-mail, else account. */

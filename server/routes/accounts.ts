@@ -1,48 +1,115 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { openRoute } from '../context';
-import { CODE, fail, ok } from '../envelope';
-import { EMAIL, PHONE, fields } from '../fields';
-import { hashPassword, verifyPassword, type UserRow } from '../auth';
-import { accountNameAllowed, isUniqueViolation, userByAccount, userByEmail, userById, userByPhone, userRecord } from '../users';
+import { clientAddress, openRoute, signInGuards } from '../context';
+import { CODE, TRY_LATER, fail, ok, type Envelope } from '../envelope';
+import { EMAIL, PHONE, fields, type Json } from '../fields';
+import type { UserRow } from '../auth';
+import { BUSY } from '../passwords';
+import { HOUR_MS } from '../limits';
+import { accountName, lookupName } from '../names';
+import type { Channel, CodeCheck } from '../codes';
+import { emailPending, isUniqueViolation, proveEmail, userByAccount, userByEmail, userById, userByPhone, userRecord } from '../users';
 import type { CaptchaData, UserRecord } from '../../src/cloud/api';
 
 /** Longest password accepted; the app's fields stop at 20. */
 export const PASSWORD_MAX = 64;
 
 const WRONG_CODE = fail(CODE.wrongCredentials, 'ui.msg.account.codeerror');
+const WRONG_PASSWORD = fail(CODE.wrongCredentials, 'ui.msg.account.error');
+
+/** The refusal of an account name that `accountName` turned down. */
+export function accountRefusal(reason: 'characters' | 'length' | 'shape'): Envelope<never> {
+  return reason === 'length' ? fail(CODE.badRequest, 'ui.ph.account') : fail(CODE.badRequest, 'ui.msg.account.error');
+}
 
 /** Sign-in, registration, password reset and the codes they use: the calls without a token. */
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db, codes, captchas, tokens } = ctx;
+  const { db, codes, captchas, tokens, throttle, passwords, meter } = ctx;
+  const { limits } = ctx.settings;
 
-  openRoute(app, 'GET', '/captcha', () => ok<CaptchaData>(captchas.issue()));
+  openRoute(app, 'GET', '/captcha', ({ request }) => {
+    if (!meter.take(`captcha:${clientAddress(request)}`, 1, limits.captchasPerHour, HOUR_MS)) return TRY_LATER;
+    const captcha = captchas.issue();
+    return captcha ? ok<CaptchaData>(captcha) : TRY_LATER;
+  });
 
-  openRoute(app, 'POST', '/auth/login', async ({ body }) => {
+  /** A signed-in user record, or the refusal when the credentials changed while they were checked. */
+  function signedIn(user: UserRow, refusal: Envelope<never>): Envelope<UserRecord> {
+    const token = tokens.issue(user.id, user.cred_gen);
+    return token ? ok<UserRecord>(userRecord(user, token), 'ui.msg.login.success') : refusal;
+  }
+
+  async function passwordSignIn(request: FastifyRequest, account: string, password: string): Promise<Envelope<unknown>> {
+    const gate = throttle.begin(signInGuards(ctx, request, account));
+    if (!gate.ok) return TRY_LATER;
+    // The row is read before the check: its credential generation is what the check proves.
+    const user = userByAccount(db, account);
+    // Unknown account and wrong password answer alike, and take as long.
+    const right = await passwords.verify(password, user?.password_hash);
+    if (right === BUSY) {
+      gate.attempt.cancelled();
+      return TRY_LATER;
+    }
+    const answer = user && right ? signedIn(user, WRONG_PASSWORD) : WRONG_PASSWORD;
+    if (answer.code === CODE.ok) gate.attempt.succeeded();
+    else gate.attempt.failed();
+    return answer;
+  }
+
+  function phoneAccount(phone: string): { user: UserRow; proving: boolean } | null {
+    const user = userByPhone(db, phone);
+    return user ? { user, proving: false } : null;
+  }
+
+  /**
+   * The account a mail-code sign-in is for: the one whose proven address it
+   * is, else the account that the form also names (its account field) when
+   * that account set the address and has not proven it yet. An unproven
+   * address alone never leads to an account.
+   */
+  function mailAccount(email: string, body: Json): { user: UserRow; proving: boolean } | null {
+    const proven = userByEmail(db, email);
+    if (proven) return { user: proven, proving: false };
+    const named = typeof body.account === 'string' ? body.account.trim() : '';
+    const user = named ? userByAccount(db, lookupName(named)) : null;
+    return user && user.pending_email?.toLowerCase() === email ? { user, proving: true } : null;
+  }
+
+  function codeSignIn(request: FastifyRequest, channel: Channel, target: string, code: string, body: Json): Envelope<unknown> {
+    const gate = throttle.begin(signInGuards(ctx, request));
+    if (!gate.ok) return TRY_LATER;
+    const found = channel === 'sms' ? phoneAccount(target) : mailAccount(target, body);
+    const check: CodeCheck = found ? codes.verify(channel, target, 'login', code) : { ok: false, throttled: false };
+    if (!found || !check.ok) {
+      gate.attempt.failed();
+      return !check.ok && check.throttled ? TRY_LATER : WRONG_CODE;
+    }
+    if (found.proving && !proveEmail(db, found.user.id, target)) {
+      gate.attempt.failed();
+      return WRONG_CODE;
+    }
+    gate.attempt.succeeded();
+    return signedIn(userById(db, found.user.id) ?? found.user, WRONG_CODE);
+  }
+
+  openRoute(app, 'POST', '/auth/login', async ({ body, request }) => {
     const f = fields(body);
     const loginType = f.int('loginType', { min: 0, max: 2, message: 'ui.msg.loginfail' });
     const secret = f.raw('password', { required: true, max: PASSWORD_MAX, message: loginType === 0 ? 'ui.ph.passwd' : 'ui.ph.code' });
     if (f.error) return f.error;
-
-    let user: UserRow | null;
     if (loginType === 0) {
       const account = f.text('account', { max: 64, message: 'ui.ph.account' });
       if (f.error) return f.error;
-      user = userByAccount(db, account);
-      // Unknown account and wrong password answer alike, and take as long.
-      if (!(await verifyPassword(secret, user?.password_hash))) return fail(CODE.wrongCredentials, 'ui.msg.account.error');
-    } else if (loginType === 1) {
+      return passwordSignIn(request, lookupName(account), secret);
+    }
+    if (loginType === 1) {
       const phone = f.text('phone', { pattern: PHONE, message: 'ui.msg.invalidphone' });
       if (f.error) return f.error;
-      user = userByPhone(db, phone);
-      if (!user || !codes.verify('sms', phone, 'login', secret)) return WRONG_CODE;
-    } else {
-      const email = f.text('email', { max: 254, pattern: EMAIL, message: 'ui.msg.invalidemail' }).toLowerCase();
-      if (f.error) return f.error;
-      user = userByEmail(db, email);
-      if (!user || !codes.verify('mail', email, 'login', secret)) return WRONG_CODE;
+      return codeSignIn(request, 'sms', phone, secret, body);
     }
-    return ok<UserRecord>(userRecord(user!, tokens.issue(user!.id)), 'ui.msg.login.success');
+    const email = f.text('email', { max: 254, pattern: EMAIL, message: 'ui.msg.invalidemail' }).toLowerCase();
+    if (f.error) return f.error;
+    return codeSignIn(request, 'mail', email, secret, body);
   });
 
   openRoute(app, 'POST', '/auth/smscode', ({ body }) => {
@@ -60,38 +127,45 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const email = f.text('email', { max: 254, pattern: EMAIL, message: 'ui.msg.invalidemail' }).toLowerCase();
     f.text('lan', { required: false, max: 16 });
     if (f.error) return f.error;
-    if (!userByEmail(db, email)) return fail(CODE.notFound, 'ui.msg.account.noexists');
+    // An unproven address gets a code too: signing in with it (and the account's name) is how it is proven.
+    if (!userByEmail(db, email) && !emailPending(db, email)) return fail(CODE.notFound, 'ui.msg.account.noexists');
     const sent = codes.issue('mail', email, 'login');
     return sent.ok ? ok(undefined, 'ui.msg.send.success') : fail(CODE.tooFrequent, 'ui.msg.sms.fail');
   });
 
   openRoute(app, 'POST', '/auth/register', async ({ body }) => {
     const f = fields(body);
-    const account = f.text('account', { max: 20, message: 'ui.ph.account' });
+    const accountText = f.text('account', { max: 64, message: 'ui.ph.account' });
     const password = f.raw('password', { required: true, max: PASSWORD_MAX, message: 'ui.ph.passwd' });
     const confirmPassword = f.raw('confirmPassword', { max: PASSWORD_MAX, message: 'ui.ph.cfmpasswd' });
     const verKey = f.text('verKey', { required: false, max: 64 });
     if (f.error) return f.error;
     if (password !== confirmPassword) return fail(CODE.badRequest, 'ui.ph.pwnotsame');
-    if (!accountNameAllowed(account)) return fail(CODE.badRequest, 'ui.msg.account.error');
+    const name = accountName(accountText);
+    if (!name.ok) return accountRefusal(name.reason);
+    const account = name.name;
     if (!verKey || !captchas.isValid(verKey)) return WRONG_CODE;
     if (userByAccount(db, account)) return fail(CODE.conflict, 'ui.msg.account.exists');
-    const hash = await hashPassword(password);
-    let id: number;
+    const hash = await passwords.hash(password);
+    if (hash === BUSY) return TRY_LATER;
+    let id: number | null;
     try {
-      id = Number(
-        db.prepare('INSERT INTO users (account, password_hash, created_at) VALUES (?, ?, ?)').run(account, hash, ctx.now()).lastInsertRowid,
-      );
+      // The key is used up with the insert, in one transaction: of registrations racing with one key, one wins;
+      // a registration refused (the name taken meanwhile) keeps it.
+      id = db.transaction(() => {
+        if (!captchas.consume(verKey)) return null;
+        return Number(db.prepare('INSERT INTO users (account, password_hash, created_at) VALUES (?, ?, ?)').run(account, hash, ctx.now()).lastInsertRowid);
+      })();
     } catch (err) {
       if (isUniqueViolation(err)) return fail(CODE.conflict, 'ui.msg.account.exists');
       throw err;
     }
-    captchas.consume(verKey);
-    const user = userById(db, id)!;
-    return ok<UserRecord>(userRecord(user, tokens.issue(id)), 'ui.msg.save.success');
+    if (id === null) return WRONG_CODE;
+    const answer = signedIn(userById(db, id)!, fail(CODE.internal));
+    return answer.code === CODE.ok ? { ...answer, message: 'ui.msg.save.success' } : answer;
   });
 
-  openRoute(app, 'POST', '/auth/resetpw', async ({ body }) => {
+  openRoute(app, 'POST', '/auth/resetpw', async ({ body, request }) => {
     const f = fields(body);
     const phone = f.text('phone', { pattern: PHONE, message: 'ui.msg.invalidphone' });
     const password = f.raw('password', { required: true, max: PASSWORD_MAX, message: 'ui.ph.newpasswd' });
@@ -99,11 +173,24 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const smsCode = f.text('smsCode', { max: 8, message: 'ui.ph.smscode' });
     if (f.error) return f.error;
     if (password !== password2) return fail(CODE.badRequest, 'ui.ph.pwnotsame');
+    if (!userByPhone(db, phone)) return fail(CODE.notFound, 'ui.msg.account.noexists');
+    const gate = throttle.begin(signInGuards(ctx, request));
+    if (!gate.ok) return TRY_LATER;
+    // Hashed before the code is checked, so that a busy service does not use the code up.
+    const hash = await passwords.hash(password);
+    if (hash === BUSY) {
+      gate.attempt.cancelled();
+      return TRY_LATER;
+    }
     const user = userByPhone(db, phone);
-    if (!user) return fail(CODE.notFound, 'ui.msg.account.noexists');
-    if (!codes.verify('sms', phone, 'resetpw', smsCode)) return WRONG_CODE;
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), user.id);
-    tokens.revokeAll(user.id);
+    const check: CodeCheck = user ? codes.verify('sms', phone, 'resetpw', smsCode) : { ok: false, throttled: false };
+    if (!user || !check.ok) {
+      gate.attempt.failed();
+      return !check.ok && check.throttled ? TRY_LATER : WRONG_CODE;
+    }
+    gate.attempt.succeeded();
+    // Every sign-in ends, also those still checking the old password.
+    tokens.changePassword(user.id, hash);
     return ok(undefined, 'ui.msg.reset.success');
   });
 }

@@ -15,11 +15,13 @@ afterEach(() => w.close());
 const ids = (list: BikeRecord[] | undefined) => (list ?? []).map((b) => b.id);
 
 describe('look-up by MAC', () => {
-  it('finds an unbound bike without owner fields and an owned one with its owner', async () => {
+  it('finds an unbound bike without owner fields and an owned one with its owner, but not when it was bound', async () => {
     const unbound = await w.post<BikeRecord[]>('/data/bike/detail', { mac: 'AA0000000001' }, w.bob.token);
     expect(unbound.data).toEqual([{ id: free, mac: 'AA0000000001', sn: 'SN-FREE', name: 'Free', model: 'F-1', pic: 'homebike.png' }]);
-    const owned = await w.post<BikeRecord[]>('/data/bike/detail', { mac: 'AA0000000002' }, w.bob.token);
-    expect(owned.data![0]).toMatchObject({ id: alices, userId: w.alice.id, bindTime: '2026-06-01 10:00:00' });
+    for (const token of [w.bob.token, w.alice.token]) {
+      const owned = await w.post<BikeRecord[]>('/data/bike/detail', { mac: 'AA0000000002' }, token);
+      expect(owned.data).toEqual([{ id: alices, mac: 'AA0000000002', sn: 'SN-ALICE', userId: w.alice.id, name: 'Test Bike', model: 'T-1', pic: 'homebike.png' }]);
+    }
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context';
 import { userRoute } from '../context';
 import { CODE, fail, ok } from '../envelope';
 import { fields } from '../fields';
-import { bikeByMac, bikeRecord, normaliseMac, sharedBikes, type BikeRow } from '../bikes';
+import { bikeByMac, bikeLookupRecord, bikeRecord, normaliseMac, sharedBikes, type BikeRow } from '../bikes';
 import type { BikeRecord } from '../../src/cloud/api';
 
 /** Look-up, binding and the bike lists. */
@@ -17,7 +17,7 @@ export function registerBikeRoutes(app: FastifyInstance, ctx: ServiceContext): v
     // A QR code that is no MAC matches no bike.
     const mac = normaliseMac(text);
     const bike = mac ? bikeByMac(db, mac) : null;
-    return ok<BikeRecord[]>(bike ? [bikeRecord(bike)] : []);
+    return ok<BikeRecord[]>(bike ? [bikeLookupRecord(bike)] : []);
   });
 
   userRoute(app, ctx, 'POST', '/data/bike/bind', ({ user, body }) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { rawRoute, userRoute, type RawAnswer } from '../context';
-import { CODE, NOT_FOUND, RELOGIN, fail, ok, type Envelope } from '../envelope';
+import { CODE, NOT_FOUND, RELOGIN, TRY_LATER, fail, ok, type Envelope } from '../envelope';
 import { isPicture, type FileRow } from '../files';
 import { DEFAULT_AVATAR } from '../png';
 import type { UserRow } from '../auth';
@@ -45,7 +45,19 @@ function mayRead(file: FileRow, user: UserRow | null): boolean {
 
 /** Avatar, uploads and downloads. */
 export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db, files, settings } = ctx;
+  const { db, files, settings, meter } = ctx;
+  const DAY_MS = 24 * 60 * 60_000;
+  const quotaKey = (user: UserRow) => `upload:${user.id}`;
+
+  /** The user's upload, if within the day's quota; the bytes are counted against it. */
+  async function readWithinQuota(user: UserRow, request: FastifyRequest, part: string): Promise<Upload> {
+    const limit = settings.limits.uploadBytesPerDay;
+    if (meter.used(quotaKey(user), DAY_MS) >= limit) return { ok: false, envelope: TRY_LATER };
+    const upload = await readUpload(request, part, settings.fileLimit);
+    // Counted and saved without a pause between: uploads racing each other cannot all pass.
+    if (upload.ok && !meter.take(quotaKey(user), upload.bytes.length, limit, DAY_MS)) return { ok: false, envelope: TRY_LATER };
+    return upload;
+  }
 
   function answerFile(fileId: string, user: UserRow | null, options: { picturesOnly?: boolean } = {}): RawAnswer {
     const file = fileId ? files.find(fileId) : null;
@@ -58,7 +70,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): v
   }
 
   userRoute(app, ctx, 'POST', '/data/changeavatar', async ({ user, request }) => {
-    const upload = await readUpload(request, 'avatar', settings.fileLimit);
+    const upload = await readWithinQuota(user, request, 'avatar');
     if (!upload.ok) return upload.envelope;
     const saved = files.save(upload.bytes, { kind: 'avatar', ownerId: user.id, fileName: upload.fileName });
     if (!isPicture(saved.content_type)) {
@@ -87,7 +99,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   userRoute(app, ctx, 'POST', '/sysFileInfo/upload', async ({ user, request, query }) => {
     const secretFlag = query.secretFlag === 'Y' ? 'Y' : 'N';
-    const upload = await readUpload(request, 'file', settings.fileLimit);
+    const upload = await readWithinQuota(user, request, 'file');
     if (!upload.ok) return upload.envelope;
     const saved = files.save(upload.bytes, { kind: 'upload', ownerId: user.id, fileName: upload.fileName, secretFlag });
     return ok<UploadData>({ fileId: saved.id });

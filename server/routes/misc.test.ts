@@ -171,12 +171,33 @@ describe('malformed requests', () => {
 });
 
 describe('cross-origin calls', () => {
-  it('are allowed in development and not otherwise', async () => {
-    const preflight = { method: 'OPTIONS' as const, url: '/data/bikes', headers: { origin: 'http://localhost', 'access-control-request-method': 'POST' } };
-    const dev = await w.app.inject(preflight);
-    expect([dev.statusCode, dev.headers['access-control-allow-origin']]).toEqual([204, 'http://localhost']);
+  const preflight = (origin: string) => ({
+    method: 'OPTIONS' as const,
+    url: '/data/bikes',
+    headers: { origin, 'access-control-request-method': 'POST' },
+  });
+
+  it("are answered for the app's own origins only, in development as in production, never by echo", async () => {
     const prod = createServer({ dbPath: ':memory:' });
-    expect((await prod.inject(preflight)).headers['access-control-allow-origin']).toBeUndefined();
+    for (const app of [w.app, prod]) {
+      for (const origin of ['capacitor://localhost', 'https://localhost']) {
+        const res = await app.inject(preflight(origin));
+        expect([res.statusCode, res.headers['access-control-allow-origin']]).toEqual([204, origin]);
+      }
+      for (const origin of ['https://evil.example', 'http://localhost', 'null', 'capacitor://localhost.evil.example']) {
+        const res = await app.inject(preflight(origin));
+        expect(res.headers['access-control-allow-origin']).toBeUndefined();
+        const call = await app.inject({ method: 'GET', url: '/captcha', headers: { origin } });
+        expect(call.headers['access-control-allow-origin']).toBeUndefined();
+      }
+    }
     await prod.close();
+  });
+
+  it('follow the configured origins', async () => {
+    const app = createServer({ dbPath: ':memory:', origins: ['https://app.example'] });
+    expect((await app.inject(preflight('https://app.example'))).headers['access-control-allow-origin']).toBe('https://app.example');
+    expect((await app.inject(preflight('capacitor://localhost'))).headers['access-control-allow-origin']).toBeUndefined();
+    await app.close();
   });
 });

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createWorld, PNG_BYTES, type TestWorld } from '../test-helper';
-import type { UploadData, UserRecord } from '../../src/cloud/api';
+import type { CaptchaData, UploadData, UserRecord } from '../../src/cloud/api';
 
 let w: TestWorld;
 beforeEach(async () => {
@@ -33,6 +33,53 @@ describe('account and e-mail change', () => {
   it('keeps its own names and removes the e-mail address when empty', async () => {
     expect((await w.post('/data/auth/change', { account: 'ALICE', email: '' }, w.alice.token)).code).toBe('00000');
     expect((await signInAlice()).data!.loginUser).toEqual({ account: 'ALICE', simpleUserInfo: { phone: w.alice.phone, email: '', avatar: '' } });
+  });
+});
+
+describe('e-mail proof', () => {
+  const mailSignIn = async (email: string, account?: string) => {
+    await w.post('/auth/emailcode', { email, lan: 'en' });
+    const code = w.outbox(email).at(-1)!.code;
+    return w.post<UserRecord>('/auth/login', { loginType: 2, email, password: code, ...(account ? { account } : {}) });
+  };
+  let bikes = 0;
+  const shareTo = async (shareTo: string) => {
+    const id = w.addBike(`AA00000000${String(++bikes).padStart(2, '0')}`, { ownerId: w.alice.id });
+    return w.post('/data/bike/share', { id, shareTo, startTime: '2026-06-01 09:00', endTime: '2026-06-02 09:00' }, w.alice.token);
+  };
+
+  it('leaves an address set in the profile unproven until a mail-code sign-in naming the account', async () => {
+    expect((await w.post('/data/auth/change', { account: 'bob', email: 'new@example.com' }, w.bob.token)).code).toBe('00000');
+    // Bob sees what he set; nobody finds him by it yet, and his old address is gone.
+    expect((await w.post<UserRecord>('/auth/login', { loginType: 0, account: 'bob', password: w.bob.password })).data!.loginUser.simpleUserInfo.email).toBe('new@example.com');
+    expect((await shareTo('new@example.com')).message).toBe('ui.msg.account.noexists');
+    expect((await shareTo('bob@example.com')).message).toBe('ui.msg.account.noexists');
+    w.clock.advance(60_000);
+    expect((await mailSignIn('new@example.com')).message).toBe('ui.msg.account.codeerror');
+    w.clock.advance(60_000);
+    expect((await mailSignIn('new@example.com', 'alice')).message).toBe('ui.msg.account.codeerror');
+    w.clock.advance(60_000);
+    const proof = await mailSignIn('new@example.com', 'BOB');
+    expect(proof.data!.id).toBe(w.bob.id);
+    expect((await shareTo('new@example.com')).code).toBe('00000');
+    w.clock.advance(60_000);
+    expect((await mailSignIn('new@example.com')).data!.id).toBe(w.bob.id);
+  });
+
+  it("lets an impostor's unproven claim block nobody, and drops it when the owner proves the address", async () => {
+    const { verKey } = (await w.get('/captcha')).json().data as CaptchaData;
+    const carol = (await w.post<UserRecord>('/auth/register', { account: 'carol', password: 'pw-1', confirmPassword: 'pw-1', verKey })).data!;
+    expect((await w.post('/data/auth/change', { account: 'bob', email: 'carol@example.com' }, w.bob.token)).code).toBe('00000');
+    expect((await w.post('/data/auth/change', { account: 'carol', email: 'carol@example.com' }, carol.token)).code).toBe('00000');
+    expect((await mailSignIn('carol@example.com', 'carol')).data!.id).toBe(carol.id);
+    const bob = w.app.cloud.context.db.prepare('SELECT email, pending_email FROM users WHERE id = ?').get(w.bob.id);
+    expect(bob).toEqual({ email: null, pending_email: null });
+    expect((await w.post('/data/auth/change', { account: 'bob', email: 'carol@example.com' }, w.bob.token)).message).toBe('ui.msg.info.exists');
+  });
+
+  it('keeps a proven address proven when the profile sends it again', async () => {
+    expect((await w.post('/data/auth/change', { account: 'alicia', email: 'ALICE@example.com' }, w.alice.token)).code).toBe('00000');
+    expect((await w.post('/data/bike/share', { id: w.addBike('AA0000000009', { ownerId: w.bob.id }), shareTo: 'alice@example.com', startTime: '2026-06-01 09:00', endTime: '2026-06-02 09:00' }, w.bob.token)).code).toBe('00000');
   });
 });
 

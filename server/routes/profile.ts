@@ -1,28 +1,39 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { userRoute } from '../context';
-import { CODE, fail, ok } from '../envelope';
+import { signInGuards, userRoute } from '../context';
+import { CODE, RELOGIN, TRY_LATER, fail, ok } from '../envelope';
 import { EMAIL, PHONE, fields } from '../fields';
-import { hashPassword, verifyPassword } from '../auth';
-import { accountNameAllowed, isUniqueViolation, userByAccount, userByEmail, userByPhone } from '../users';
-import { PASSWORD_MAX } from './accounts';
+import { BUSY } from '../passwords';
+import { HOUR_MS } from '../limits';
+import { accountName } from '../names';
+import { isUniqueViolation, userByAccount, userByEmail, userByPhone } from '../users';
+import { PASSWORD_MAX, accountRefusal } from './accounts';
+
+/** Phone-binding codes one user may ask for per hour, to whatever numbers. */
+export const BIND_CODES_PER_HOUR = 10;
 
 /** Changes to the signed-in user's own account: names, password, phone, deletion. */
 export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db, codes, tokens, files } = ctx;
+  const { db, codes, tokens, files, throttle, passwords, meter } = ctx;
 
   userRoute(app, ctx, 'POST', '/data/auth/change', ({ user, body }) => {
     const f = fields(body);
-    const account = f.text('account', { max: 20, message: 'ui.ph.account' });
+    const accountText = f.text('account', { max: 64, message: 'ui.ph.account' });
     const email = f.text('email', { required: false, max: 254, pattern: EMAIL, message: 'ui.msg.invalidemail' }).toLowerCase();
     if (f.error) return f.error;
-    if (!accountNameAllowed(account)) return fail(CODE.badRequest, 'ui.msg.account.error');
-    const sameAccount = userByAccount(db, account);
+    const name = accountName(accountText);
+    if (!name.ok) return accountRefusal(name.reason);
+    const sameAccount = userByAccount(db, name.name);
     if (sameAccount && sameAccount.id !== user.id) return fail(CODE.conflict, 'ui.msg.account.exists');
     const sameEmail = email ? userByEmail(db, email) : null;
     if (sameEmail && sameEmail.id !== user.id) return fail(CODE.conflict, 'ui.msg.info.exists');
+    // A new address is unproven until the user signs in with a mail code sent to it; until then no share
+    // and no mail-code sign-in finds the user by it. The proven address stays only if it is the one sent.
+    const keepsProven = sameEmail !== null; // the user's own proven address, sent again
+    const proven = keepsProven ? email : null;
+    const pending = email && !keepsProven ? email : null;
     try {
-      db.prepare('UPDATE users SET account = ?, email = ? WHERE id = ?').run(account, email || null, user.id);
+      db.prepare('UPDATE users SET account = ?, email = ?, pending_email = ? WHERE id = ?').run(name.name, proven, pending, user.id);
     } catch (err) {
       if (isUniqueViolation(err)) return fail(CODE.conflict, 'ui.msg.info.exists');
       throw err;
@@ -30,19 +41,32 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     return ok(undefined, 'ui.msg.save.success');
   });
 
-  userRoute(app, ctx, 'POST', '/data/changepw', async ({ user, body }) => {
+  userRoute(app, ctx, 'POST', '/data/changepw', async ({ user, body, request }) => {
     const f = fields(body);
     const password = f.raw('password', { required: true, max: PASSWORD_MAX, message: 'ui.ph.passwd' });
     const newPassword = f.raw('newPassword', { required: true, max: PASSWORD_MAX, message: 'ui.ph.newpasswd' });
     const confirmPassword = f.raw('confirmPassword', { max: PASSWORD_MAX, message: 'ui.ph.cfmpasswd' });
     if (f.error) return f.error;
     if (newPassword !== confirmPassword) return fail(CODE.badRequest, 'ui.ph.pwnotsame');
-    if (!(await verifyPassword(password, user.password_hash))) return fail(CODE.wrongCredentials, 'ui.msg.oldpw.error');
+    // Guessing the old password with a stolen token is throttled like signing in.
+    const gate = throttle.begin(signInGuards(ctx, request, user.account));
+    if (!gate.ok) return TRY_LATER;
+    const right = await passwords.verify(password, user.password_hash);
+    if (right === BUSY) {
+      gate.attempt.cancelled();
+      return TRY_LATER;
+    }
+    if (!right) {
+      gate.attempt.failed();
+      return fail(CODE.wrongCredentials, 'ui.msg.oldpw.error');
+    }
+    gate.attempt.succeeded();
     if (newPassword === password) return fail(CODE.badRequest, 'ui.msg.pwsame');
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(newPassword), user.id);
-    // Every sign-in ends: the app signs in again with the new password.
-    tokens.revokeAll(user.id);
-    return ok(undefined, 'ui.msg.changepw.success');
+    const hash = await passwords.hash(newPassword);
+    if (hash === BUSY) return TRY_LATER;
+    // Every sign-in ends, those still running included: the app signs in again with the new password.
+    // Refused when the credentials changed since this call's token was checked (a reset meanwhile).
+    return tokens.changePassword(user.id, hash, user.cred_gen) ? ok(undefined, 'ui.msg.changepw.success') : RELOGIN;
   });
 
   /** The refusal for a phone the user cannot bind, or null. */
@@ -59,6 +83,8 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (f.error) return f.error;
     const refusal = phoneRefusal(user.id, user.phone, phone);
     if (refusal) return refusal;
+    // Any number can be named here: a signed-in user must not send SMS to number after number.
+    if (!meter.take(`bindcode:${user.id}`, 1, BIND_CODES_PER_HOUR, HOUR_MS)) return TRY_LATER;
     const sent = codes.issue('sms', phone, 'bindphone', user.id);
     return sent.ok ? ok(undefined, 'ui.msg.send.success') : fail(CODE.tooFrequent, 'ui.msg.sms.fail');
   });
@@ -71,7 +97,8 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     const refusal = phoneRefusal(user.id, user.phone, phone);
     if (refusal) return refusal;
     // The code must be the one this user asked for on this number.
-    if (!codes.verify('sms', phone, 'bindphone', smsCode, user.id)) return fail(CODE.wrongCredentials, 'ui.msg.account.codeerror');
+    const check = codes.verify('sms', phone, 'bindphone', smsCode, user.id);
+    if (!check.ok) return check.throttled ? TRY_LATER : fail(CODE.wrongCredentials, 'ui.msg.account.codeerror');
     try {
       db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id);
     } catch (err) {

@@ -42,16 +42,39 @@ describe('sharing a bike', () => {
     expect(w.outbox(w.bob.phone)).toEqual([expect.objectContaining({ channel: 'sms', purpose: 'share', code: res.data!.code })]);
   });
 
-  it('names the receiver by e-mail address or account, and mails a receiver without phone', async () => {
-    expect((await share({ shareTo: 'BOB@example.com' })).data!.tphone).toBe(w.bob.phone);
+  it('names the receiver by e-mail address or account, and mails a receiver without phone once the address is proven', async () => {
+    expect((await share({ shareTo: 'BOB@example.com' })).data!.tphone).toBe('bob@example.com');
     const carol = await newUser('carol');
     const res = await share({ shareTo: 'Carol' });
     // Without phone or e-mail the row names the account, which also works for sharing again.
     expect(res.data!.tphone).toBe('carol');
     expect((await share({ shareTo: res.data!.tphone })).code).toBe('00000');
     await w.post('/data/auth/change', { account: 'carol', email: 'carol@example.com' }, carol.token);
+    // Unproven: a share to the address finds nobody, and one by account name sends no mail there.
+    expect((await share({ shareTo: 'carol@example.com' })).message).toBe('ui.msg.account.noexists');
     await share({ shareTo: 'carol' });
-    expect(w.outbox('carol@example.com')).toEqual([expect.objectContaining({ channel: 'mail', purpose: 'share' })]);
+    expect(w.outbox('carol@example.com')).toEqual([]);
+    // Carol proves it: a mail-code sign-in to it, naming her account.
+    expect((await w.post('/auth/emailcode', { email: 'carol@example.com', lan: 'en' })).code).toBe('00000');
+    const code = w.outbox('carol@example.com')[0].code;
+    expect((await w.post('/auth/login', { loginType: 2, account: 'carol', email: 'carol@example.com', password: code })).code).toBe('00000');
+    expect((await share({ shareTo: 'carol@example.com' })).data!.tphone).toBe('carol@example.com');
+    expect(w.outbox('carol@example.com').filter((e) => e.purpose === 'share')).toEqual([expect.objectContaining({ channel: 'mail' })]);
+  });
+
+  it("shows the giver the receiver's number or address only as the giver wrote it, else masked", async () => {
+    expect((await share({ shareTo: 'bob' })).data!.tphone).toBe('138****0002');
+    expect((await share({ shareTo: w.bob.phone })).data!.tphone).toBe(w.bob.phone);
+    const given = await w.post<SharesData>('/data/shares', { direction: 'from', pageNo: 1 }, w.alice.token);
+    expect(given.data!.rows.map((r) => r.tphone)).toEqual([w.bob.phone, '138****0002']);
+    // The receiver sees their own number, and who lent the bike.
+    const received = await w.post<SharesData>('/data/shares', { direction: 'to', pageNo: 1 }, w.bob.token);
+    expect(received.data!.rows.map((r) => [r.tphone, r.fphone])).toEqual([
+      [w.bob.phone, w.alice.phone],
+      [w.bob.phone, w.alice.phone],
+    ]);
+    await w.post('/auth/unbind', {}, w.bob.token);
+    expect((await share({ shareTo: 'bob' })).data!.tphone).toBe('b***@example.com');
   });
 
   it.each([

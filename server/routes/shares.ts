@@ -2,7 +2,9 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { userRoute } from '../context';
-import { CODE, fail, ok } from '../envelope';
+import { CODE, TRY_LATER, fail, ok } from '../envelope';
+import { HOUR_MS } from '../limits';
+import { maskEmail, maskPhone } from '../names';
 import { fields } from '../fields';
 import { ownBike } from '../bikes';
 import { page, readPaging } from '../paging';
@@ -27,6 +29,8 @@ interface ShareRow {
   start_time: string;
   end_time: string;
   share_at: number;
+  /** the receiver's name as the giver wrote it */
+  share_to: string;
   sn: string;
   mac: string;
   name: string;
@@ -48,11 +52,27 @@ const SHARE_SELECT = `
   JOIN users fu ON fu.id = s.from_user
   JOIN users tu ON tu.id = s.to_user`;
 
-function shareRecord(r: ShareRow): ShareRecord {
+/**
+ * The receiver as the share row names them. The receiver sees their own name;
+ * the giver sees the phone number or e-mail address they wrote, and otherwise
+ * (a share addressed by account name) only a masked one: giving a share must
+ * not tell the giver somebody's number.
+ */
+function receiverName(r: ShareRow, viewerId: number): string {
+  if (viewerId === r.to_user) return displayName({ phone: r.t_phone, email: r.t_email, account: r.t_account });
+  const addressed = r.share_to.toLowerCase();
+  if (r.t_phone && addressed === r.t_phone) return r.t_phone;
+  if (r.t_email && addressed === r.t_email.toLowerCase()) return r.t_email;
+  if (r.t_phone) return maskPhone(r.t_phone);
+  if (r.t_email) return maskEmail(r.t_email);
+  return r.t_account;
+}
+
+function shareRecord(r: ShareRow, viewerId: number): ShareRecord {
   return {
     id: r.id,
     code: r.code,
-    tphone: displayName({ phone: r.t_phone, email: r.t_email, account: r.t_account }),
+    tphone: receiverName(r, viewerId),
     fphone: displayName({ phone: r.f_phone, email: r.f_email, account: r.f_account }),
     sn: r.sn,
     mac: r.mac,
@@ -67,7 +87,8 @@ function shareRecord(r: ShareRow): ShareRecord {
 
 /** Lending a bike for a time window, the two share lists and cancelling. */
 export function registerShareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db, outbox } = ctx;
+  const { db, outbox, meter } = ctx;
+  const { limits } = ctx.settings;
 
   userRoute(app, ctx, 'POST', '/data/bike/share', ({ user, body }) => {
     const f = fields(body);
@@ -81,20 +102,22 @@ export function registerShareRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (startAt === null || endAt === null) return fail(CODE.badRequest, 'ui.msg.sharetime');
     if (startAt >= endAt) return fail(CODE.badRequest, 'ui.lb.share.timecompare');
     if (!ownBike(db, user.id, id)) return fail(CODE.forbidden, 'ui.msg.bike.nobike');
+    // Each share sends an SMS or a mail; a try with an unknown receiver counts too (it probes for numbers).
+    if (!meter.take(`share:${user.id}`, 1, limits.sharesPerHour, HOUR_MS)) return TRY_LATER;
     const receiver = userByAnyName(db, shareTo);
     if (!receiver) return fail(CODE.notFound, 'ui.msg.account.noexists');
     if (receiver.id === user.id) return fail(CODE.badRequest, 'ui.msg.save.fail');
 
     const insert = db.prepare(
-      `INSERT INTO shares (code, bike_id, from_user, to_user, start_time, end_time, start_at, end_at, share_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO shares (code, bike_id, from_user, to_user, start_time, end_time, start_at, end_at, share_at, share_to)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     let shareId = 0;
     let code = '';
     for (let attempt = 0; attempt < 5 && !shareId; attempt++) {
       code = newShareCode();
       if (db.prepare('SELECT 1 FROM shares WHERE code = ?').get(code)) continue;
-      shareId = Number(insert.run(code, id, user.id, receiver.id, startTime, endTime, startAt, endAt, ctx.now()).lastInsertRowid);
+      shareId = Number(insert.run(code, id, user.id, receiver.id, startTime, endTime, startAt, endAt, ctx.now(), shareTo).lastInsertRowid);
     }
     if (!shareId) return fail(CODE.internal);
 
@@ -104,7 +127,7 @@ export function registerShareRoutes(app: FastifyInstance, ctx: ServiceContext): 
     else if (receiver.email) outbox.record({ to: receiver.email, channel: 'mail', code, purpose: 'share', time: at });
 
     const row = db.prepare(`${SHARE_SELECT} WHERE s.id = ?`).get(shareId) as ShareRow;
-    return ok<ShareRecord>(shareRecord(row), 'ui.msg.share.success');
+    return ok<ShareRecord>(shareRecord(row, user.id), 'ui.msg.share.success');
   });
 
   const listFrom = db.prepare(`${SHARE_SELECT} WHERE s.from_user = ? ORDER BY s.share_at DESC, s.id DESC LIMIT ? OFFSET ?`);
@@ -121,7 +144,7 @@ export function registerShareRoutes(app: FastifyInstance, ctx: ServiceContext): 
     // Newest first is the only order there is.
     if (orderBy && orderBy.toLowerCase().replace(/\s+/g, ' ') !== 'share_time desc') return fail(CODE.badRequest);
     const [list, count] = direction === 'from' ? [listFrom, countFrom] : [listTo, countTo];
-    const rows = (list.all(user.id, pageSize, offset) as ShareRow[]).map(shareRecord);
+    const rows = (list.all(user.id, pageSize, offset) as ShareRow[]).map((r) => shareRecord(r, user.id));
     const total = (count.get(user.id) as { n: number }).n;
     return ok<SharesData>(page(rows, total, pageNo, pageSize));
   });
