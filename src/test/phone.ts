@@ -1,6 +1,7 @@
 /** Fakes of the phone's non-screen facilities, for screen-model tests. */
 import {
   BLE_ERR,
+  PLATFORM_ERR,
   type BackgroundNotice,
   type BackgroundOutcome,
   type BleCentral,
@@ -147,6 +148,32 @@ export function absentCentral(): BleCentral {
 export const unsupportedRouting = (): RideRouting => ({ calculate: unsupported, startGuidance: unsupported, select: () => undefined, selected: () => null });
 export const unsupportedPlaces = (): PlaceSearch => ({ search: unsupported });
 export const unsupportedScanner = (): QrScanner => ({ scan: unsupported });
+
+export interface ScriptedScanner extends QrScanner {
+  /** how many scans were opened */
+  readonly scans: number;
+  /** queue the next scans' outcomes: a code text, or null for a cancelled scan; cancelled once used up */
+  read(...codes: Array<string | null>): void;
+}
+
+/** A scanner that reads the codes it is given, in order. */
+export function scriptedScanner(...codes: Array<string | null>): ScriptedScanner {
+  const queue = [...codes];
+  let scans = 0;
+  return {
+    get scans() {
+      return scans;
+    },
+    read: (...more) => {
+      queue.push(...more);
+    },
+    async scan() {
+      scans++;
+      const code = queue.length > 0 ? queue.shift() : null;
+      return typeof code === 'string' ? { ok: true, value: code } : { ok: false, code: PLATFORM_ERR.CANCELLED, message: 'cancelled' };
+    },
+  };
+}
 export const unsupportedPictures = (): PictureChooser => ({ choose: unsupported, chooseMany: unsupported });
 export const unsupportedLinks = (): LinkOpener => ({ openUrl: unsupported, openStorePage: unsupported, openSettings: unsupported });
 

@@ -1,0 +1,373 @@
+/**
+ * Bike binding: makes a bike the signed-in rider's own, in its controller
+ * (over BLE) and in the cloud. The bike is found by scanning the QR code of
+ * its manual (its MAC) or by searching nearby controllers and picking one.
+ *
+ * While open, the screen owns the radio: it holds the link's binding lease
+ * (`binding` of `bleInfo`) from the first scan or drawer opening, and hands
+ * the link back on leaving — stamping `newBind` when a scan or a search was
+ * started, on which the link starts again.
+ */
+import { computed, reactive, ref } from 'vue';
+import { runCall } from '../../app/call';
+import { askConsent } from '../../app/consent';
+import type { AppContext } from '../../app/context';
+import { defineScreen } from '../../app/screen';
+import type { Cancel, Scope } from '../../app/scope';
+import type { BikeRecord } from '../../cloud/api';
+import type { LinkLeaseHandle } from '../../common/Bluetooth/bike';
+import { NAME_MARK, discoveryErrorText, macOfName } from '../../common/Bluetooth/link-state';
+import type { BleDevice } from '../../platform/types';
+import { STORAGE_KEYS } from '../../store/keys';
+import { createBindRadio, type BindPhase, type BindWay } from './bind-radio';
+
+export { BIND_DELAYS, MAX_UNBOUND_REPORTS, type BindPhase, type BindWay } from './bind-radio';
+
+export const BIKEBIND_ROUTE = '/pages/user/bikebind';
+/** seconds the scan way looks for the bike's advertised name after Bind */
+export const FIND_SECONDS = 10;
+export const TICK_MS = 1000;
+/** how long "Already Bound" stays, ms */
+export const BOUND_TOAST_MS = 2000;
+
+/** A bike record before any look-up: nothing to show, nothing to bind. */
+export function emptyItem(): BikeRecord {
+  return { id: 0, mac: '', sn: '', name: '', model: '', pic: '' };
+}
+
+export function hasOwner(item: BikeRecord): boolean {
+  return item.userId !== undefined && item.userId !== null;
+}
+
+/** Whether a looked-up bike may be offered for binding: it exists and has no owner. */
+export function bindable(item: BikeRecord): boolean {
+  return item.sn !== '' && !hasOwner(item);
+}
+
+/**
+ * Whether an advertised name is the looked-up bike's: it carries the
+ * controller mark and the MAC, after its first character.
+ */
+export function namesBike(name: string, mac: string): boolean {
+  return mac !== '' && name.includes(NAME_MARK) && name.indexOf(mac) > 0;
+}
+
+/** Which discovery of this screen runs: none, the scan way's look for one name, or the drawer's list. */
+type Discovery = 'none' | 'find' | 'list';
+
+function createBikeBind(ctx: AppContext, scope: Scope) {
+  const { platform, store } = ctx;
+  const { ble, loading } = platform;
+
+  const rec = reactive({
+    way: '' as '' | BindWay,
+    find: false,
+    showOpenBle: false,
+    item: emptyItem(),
+    searchStatus: '0' as '0' | '1',
+    devices: [] as BleDevice[],
+    idDeviceMap: {} as Record<string, BleDevice>,
+    deviceId: '',
+    device: '',
+    serviceUUID: '',
+    writerUUID: '',
+    notifyUUID: '',
+    inbind: false,
+    didSth: false,
+    phase: 'idle' as BindPhase,
+  });
+  /** the scan way's countdown, seconds */
+  const count = ref(0);
+  const drawerOpen = ref(false);
+  let discovery: Discovery = 'none';
+  /** counts this screen's discovery starts, so that the link's stop never ends one of ours */
+  let discoveryStarts = 0;
+  let stopCountdown: Cancel | null = null;
+  let lease: LinkLeaseHandle | null = null;
+  let watchingAdapter = false;
+
+  const radio = createBindRadio(ctx, scope, rec, {
+    bound() {
+      // The bike is the rider's now: it is not offered for binding again.
+      const userId = store.userInfo?.id;
+      if (typeof userId === 'number') rec.item = { ...rec.item, userId };
+      void refreshBikes();
+    },
+  });
+
+  scope.own(ble.onDeviceFound((devices) => onDevices(devices)));
+  scope.own(ble.onValueChange((event) => radio.onValue(event)));
+  scope.own(ble.onConnectionStateChange((event) => radio.onConnection(event)));
+
+  // ---------------------------------------------------------- the link
+
+  /** Takes the radio over; false when another screen holds the link. */
+  function prepareLink(): boolean {
+    if (!lease) {
+      lease = ctx.bike.acquire('binding');
+      if (!lease) {
+        platform.toast.show({ title: ctx.t('ui.lb.bindfail'), icon: 'error' });
+        return false;
+      }
+    }
+    void openAdapter();
+    const linkDevice = store.bleInfo.deviceId;
+    if (linkDevice) void ble.disconnect(linkDevice);
+    return true;
+  }
+
+  async function openAdapter(): Promise<void> {
+    const starts = discoveryStarts;
+    const opened = await ble.openAdapter();
+    if (!scope.alive) return;
+    if (opened.ok) {
+      rec.showOpenBle = false;
+      // the link's discovery, if any; never one of ours started meanwhile
+      if (discoveryStarts !== starts) return;
+      await ble.stopDiscovery();
+      if (scope.alive) store.bleInfo.search = false;
+      return;
+    }
+    if (store.bleInfo.platform !== 'android') return;
+    rec.showOpenBle = true;
+    if (watchingAdapter) return;
+    watchingAdapter = true;
+    scope.own(
+      ble.onAdapterStateChange((state) => {
+        if (state.available && rec.showOpenBle) void openAdapter();
+      }),
+    );
+  }
+
+  async function refreshBikes(): Promise<void> {
+    const answer = await ctx.cloud.call('/data/authbikes', {});
+    // the list is the app's, not the screen's: taken also after the screen has gone
+    if (answer.answered && Array.isArray(answer.data)) store.bikesAction(answer.data);
+  }
+
+  function stopDiscovery(): void {
+    discovery = 'none';
+    void ble.stopDiscovery().then(() => {
+      if (scope.alive && discovery === 'none') rec.searchStatus = '0';
+      store.bleInfo.search = false;
+    });
+  }
+
+  // ---------------------------------------------------------- look-up
+
+  async function lookUp(code: string): Promise<void> {
+    rec.phase = 'lookingUp';
+    store.bleInfo.status = { ...store.bleInfo.status, mac: code };
+    const answer = await runCall(ctx, scope, () => ctx.cloud.call('/data/bike/detail', { mac: code }), {
+      loading: 'ui.msg.loading',
+      failure: 'textErr',
+    });
+    if (!scope.alive) return;
+    rec.phase = 'idle';
+    // without an answer the bike shown stays; any answer replaces it
+    if (!answer.ok && !answer.answered) return;
+    rec.item = emptyItem();
+    if (!answer.ok) return;
+    const list = answer.data;
+    if (!Array.isArray(list)) return;
+    if (list.length === 0) {
+      platform.toast.show({ title: ctx.t('ui.msg.bike.nobike'), icon: 'info' });
+      return;
+    }
+    rec.item = { ...emptyItem(), ...list[0] };
+    if (hasOwner(rec.item)) platform.toast.show({ title: ctx.t('ui.lb.bound'), icon: 'info', durationMs: BOUND_TOAST_MS });
+  }
+
+  // ---------------------------------------------------------- discovery
+
+  function onDevices(devices: BleDevice[]): void {
+    if (discovery === 'find') {
+      if (rec.find) return;
+      const bike = devices.find((d) => namesBike(d.name || d.localName || '', rec.item.mac));
+      if (!bike) return;
+      rec.find = true;
+      rec.deviceId = bike.deviceId;
+      stopCountdown?.();
+      stopCountdown = null;
+      stopDiscovery();
+      radio.start('scan');
+      return;
+    }
+    if (discovery !== 'list') return;
+    for (const device of devices) {
+      const name = device.name || device.localName || '';
+      if (!name.includes(NAME_MARK) || Object.hasOwn(rec.idDeviceMap, device.deviceId)) continue;
+      rec.idDeviceMap[device.deviceId] = device;
+      rec.devices.push(device);
+    }
+  }
+
+  function tick(): void {
+    count.value--;
+    if (count.value > 0) return;
+    stopCountdown?.();
+    stopCountdown = null;
+    stopDiscovery();
+    loading.hide();
+    platform.toast.show({ title: ctx.t('ui.lb.bindfail'), icon: 'error' });
+    rec.searchStatus = '0';
+    rec.phase = 'idle';
+  }
+
+  /** Scan way: look for the bike's advertised name for 10 s; a second press while looking starts the 10 s again. */
+  async function bindByScan(): Promise<void> {
+    if (rec.phase !== 'idle' && rec.phase !== 'finding') return;
+    count.value = FIND_SECONDS;
+    if (rec.searchStatus === '1') return;
+    rec.phase = 'finding';
+    stopCountdown = scope.interval(TICK_MS, tick);
+    rec.find = false;
+    loading.show(ctx.t('ui.msg.bind.inprogress'));
+    discoveryStarts++;
+    const started = await ble.startDiscovery({ allowDuplicates: true });
+    if (!scope.alive) {
+      if (started.ok) void ble.stopDiscovery();
+      return;
+    }
+    // a discovery that could not start is left to the countdown
+    if (!started.ok) return;
+    if (rec.phase !== 'finding') {
+      void ble.stopDiscovery();
+      return;
+    }
+    rec.searchStatus = '1';
+    discovery = 'find';
+  }
+
+  /** Search way: release the link's controller, wait 1000 ms, connect to the chosen one. */
+  function bindBySearch(): void {
+    if (rec.phase !== 'idle') return;
+    const b = store.bleInfo;
+    if (b.connect) {
+      b.connect = false;
+      b.search = false;
+      b.isMy = false;
+      b.checked = false;
+    }
+    if (b.deviceId) void ble.disconnect(b.deviceId);
+    loading.show(ctx.t('ui.msg.bind.inprogress'));
+    radio.start('search');
+  }
+
+  return {
+    rec,
+    count,
+    drawerOpen,
+    /** the Bind button shows */
+    canBind: computed(() => bindable(rec.item)),
+    /** the drawer's search button reads "Stop Search" */
+    searching: computed(() => rec.searchStatus === '1'),
+
+    /** Scan to Bind: notice, the link taken over, the scanner, the look-up. */
+    async scanBind(): Promise<void> {
+      if (rec.phase !== 'idle') return;
+      if (!(await askConsent(ctx, STORAGE_KEYS.allowScan, 'pop.auth.scan')) || !scope.alive) return;
+      rec.didSth = true;
+      if (!prepareLink()) return;
+      rec.phase = 'scanning';
+      const scanned = await platform.scanner.scan({
+        title: ctx.t('ui.lb.scanbind'),
+        confirmText: ctx.t('ui.lb.ok'),
+        cancelText: ctx.t('ui.lb.cancel'),
+      });
+      if (!scope.alive) return;
+      rec.phase = 'idle';
+      // a cancelled or refused scan does nothing more
+      if (!scanned.ok || scanned.value.trim() === '') return;
+      rec.way = 'scan';
+      await lookUp(scanned.value.trim());
+    },
+
+    /** Search to Bind: the link taken over and the device drawer opened. */
+    openDrawer(): void {
+      if (rec.phase !== 'idle') return;
+      rec.searchStatus = '0';
+      if (!prepareLink()) return;
+      drawerOpen.value = true;
+    },
+
+    closeDrawer(): void {
+      drawerOpen.value = false;
+    },
+
+    /** The drawer's Start Search / Stop Search. The list stays while the screen is open. */
+    async toggleSearch(): Promise<void> {
+      if (rec.phase !== 'idle') return;
+      if (!(await askConsent(ctx, STORAGE_KEYS.allowSearch, 'pop.auth.search')) || !scope.alive) return;
+      rec.didSth = true;
+      if (rec.searchStatus === '1') {
+        stopDiscovery();
+        return;
+      }
+      discoveryStarts++;
+      const started = await ble.startDiscovery({ allowDuplicates: true });
+      if (!scope.alive) {
+        if (started.ok) void ble.stopDiscovery();
+        return;
+      }
+      if (!started.ok) {
+        platform.toast.show({ title: discoveryErrorText(started.code), icon: 'none' });
+        return;
+      }
+      rec.searchStatus = '1';
+      discovery = 'list';
+    },
+
+    /** Select on a row: the device taken, the bike looked up by the MAC in its name. */
+    async select(device: BleDevice): Promise<void> {
+      if (rec.phase !== 'idle') return;
+      rec.deviceId = device.deviceId;
+      rec.device = device.name || device.localName || '';
+      drawerOpen.value = false;
+      rec.searchStatus = '0';
+      discovery = 'none';
+      void ble.stopDiscovery();
+      rec.way = 'search';
+      await lookUp((macOfName(rec.device) ?? '').toUpperCase());
+    },
+
+    /** Bind, by the way the bike was found; nothing for a bike with an owner. */
+    async bind(): Promise<void> {
+      if (!bindable(rec.item)) return;
+      if (rec.way === 'scan') await bindByScan();
+      else if (rec.way === 'search') bindBySearch();
+    },
+
+    /** The Bluetooth sheet's Enable: switches the adapter on (Android). */
+    async openBle(): Promise<void> {
+      if (store.bleInfo.platform !== 'android') return;
+      const enabled = await ble.isAdapterEnabled();
+      if (enabled.ok && !enabled.value) await ble.enableAdapter();
+    },
+
+    closeBleSheet(): void {
+      rec.showOpenBle = false;
+    },
+
+    onUnload(): void {
+      const countingDown = stopCountdown !== null;
+      stopCountdown?.();
+      stopCountdown = null;
+      radio.abandon();
+      if (countingDown) loading.hide();
+      if (rec.searchStatus === '1' || discovery !== 'none') {
+        discovery = 'none';
+        void ble.stopDiscovery().then(() => {
+          store.bleInfo.search = false;
+        });
+      }
+      rec.searchStatus = '0';
+      lease?.release();
+      lease = null;
+      if (rec.didSth) store.bleInfo.newBind = Date.now();
+    },
+  };
+}
+
+export const bikeBindScreen = defineScreen(BIKEBIND_ROUTE, createBikeBind);
+export type BikeBindModel = ReturnType<typeof createBikeBind>;
