@@ -1,0 +1,247 @@
+import { describe, expect, it, vi } from 'vitest';
+import { useTestRig } from '../../common/Bluetooth/link.testing';
+import { CMD } from '../../common/Bluetooth/bleUtil';
+import { townPlace } from '../../nav/town.testing';
+import type { GuidanceUpdate } from '../../platform/types';
+import { openScreen } from '../../test/open-screen';
+import { scriptedRouting, testPlan } from '../../test/ride';
+import { passTime, reportText } from './relay';
+import { sendEndFrames } from './ride-end';
+import { createArrivalBar, rideNaviScreen } from './ride_navi';
+import { RIDE_NAVI, RIDE_ROUTE } from './ride_route';
+import { createNavWorld, type NavWorld } from './route.testing';
+
+const rig = useTestRig();
+
+const update = (fields: Partial<GuidanceUpdate> = {}): GuidanceUpdate => ({
+  iconType: 2,
+  pathRetainDistance: 1500,
+  pathRetainTime: 300,
+  curStepRetainDistance: 200,
+  currentSpeed: 15,
+  nextRoadName: 'Riverside Avenue',
+  ...fields,
+});
+
+/** A ride registered with the cloud and selected, as route planning leaves it. */
+async function ride(options: { link?: boolean; scripted?: boolean } = {}) {
+  const scripted = scriptedRouting();
+  const w: NavWorld = await createNavWorld(rig, {
+    at: townPlace('Central Station').location,
+    ridePositions: true,
+    ...(options.scripted ? { context: { platform: { routing: scripted } } } : {}),
+  });
+  if (options.link ?? true) {
+    w.ctx.bike.start();
+    await w.until(() => w.ctx.store.bleInfo.connect && w.ctx.bike.state.phase === 'full');
+  }
+  const planned = await w.ctx.platform.routing.calculate({ from: townPlace('Central Station'), to: townPlace('Town Library'), via: [] });
+  const plan = planned.ok && planned.value[0] ? planned.value[0] : testPlan([townPlace('Central Station').location, townPlace('Town Library').location], { allLength: 2500 });
+  w.ctx.platform.routing.select(plan);
+  const started = await w.cloud.call('/data/route/start', { fromLocation: '116.25,39.54', toLocation: '116.25,39.54', beginAddr: 'a', endAddr: 'b' });
+  w.ctx.store.bleInfo.routeId = started.answered ? (started.data as number) : '';
+  w.ctx.store.naviInfo = { startTime: new Date(), totalDis: plan.allLength, leftDis: 0, estiTime: 0, leftTime: 0, nowSpeed: 0, aveSpeed: 0, maxSpeed: 0 };
+  w.tc.nav.open(RIDE_ROUTE);
+  w.tc.nav.open(RIDE_NAVI);
+  const s = openScreen(rideNaviScreen, w);
+  await s.loaded;
+  w.mine.clearLog();
+  return { w, s, m: s.m, plan, scripted };
+}
+
+const commands = (w: NavWorld, code: number) => w.mine.log.filter((e) => e.kind === 'command' && e.code === code);
+
+describe('the relay on the simulated bike', () => {
+  it('follows the ride: the display shows road, distances and arrival while the figures and reports go on', async () => {
+    const { w, m, plan } = await ride();
+    expect(w.tc.keepAwake.kept).toBe(true);
+    await w.advance(12_000);
+    const navi = w.mine.display.navi;
+    expect(plan.steps.slice(1).map((st) => st.roadName)).toContain(navi.road);
+    expect(navi.turn).not.toBeNull();
+    expect(navi.leftM ?? navi.leftKm).not.toBeNull();
+    expect(navi.arrival).not.toBeNull();
+    expect(w.ctx.store.naviInfo.leftDis).toBeLessThan(plan.allLength);
+    expect(w.ctx.store.naviInfo.nowSpeed).toBeGreaterThan(10);
+    expect(m.seconds).toBe(12);
+    const reports = w.cloud.callsTo('/data/route/report');
+    expect(reports.length).toBeGreaterThanOrEqual(2);
+    const body = reports[0].body as { routeId: number; naviInfo: string };
+    expect(body.routeId).toBe(w.ctx.store.bleInfo.routeId);
+    expect(Object.keys(JSON.parse(body.naviInfo))).toEqual(['startTime', 'totalDis', 'leftDis', 'estiTime', 'leftTime', 'nowSpeed', 'aveSpeed', 'maxSpeed']);
+    expect(JSON.parse(body.naviInfo).startTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('sends the five frames of an update at 0, 10, 20, 30 and 40 ms', async () => {
+    const { w, scripted } = await ride({ scripted: true });
+    scripted.emit(update());
+    await w.advance(60);
+    // the simulated radio takes the same few ms for each write
+    const log = w.mine.log.filter((e) => e.kind === 'command');
+    const frames = log.map((e) => [e.code, e.at - log[0].at]);
+    expect(frames).toEqual([
+      [CMD.naviTurn, 0],
+      [CMD.naviLeftKM, 10],
+      [CMD.naviTurnM, 20],
+      [CMD.naviTime, 30],
+      [CMD.naviRoad, 40],
+    ]);
+  });
+
+  it.each([
+    [1000, { leftM: 1000, leftKm: null }],
+    [1001, { leftKm: 1, leftM: null }],
+    [1999, { leftKm: 1, leftM: null }],
+    [2000, { leftKm: 2, leftM: null }],
+  ])('%i m left shows %j, and the same rule holds for the next manoeuvre', async (metres, shown) => {
+    const { w, scripted } = await ride({ scripted: true });
+    scripted.emit(update({ pathRetainDistance: metres, curStepRetainDistance: metres }));
+    await w.advance(60);
+    expect(w.mine.display.navi).toMatchObject({ ...shown, turnKm: shown.leftKm, turnM: shown.leftM });
+  });
+
+  it.each([
+    [2, 0],
+    ['' as const, 15],
+    [66, 11],
+  ])('icon %j turns the display to %i', async (iconType, turn) => {
+    const { w, scripted } = await ride({ scripted: true });
+    scripted.emit(update({ iconType }));
+    await w.advance(60);
+    expect(w.mine.display.navi.turn).toBe(turn);
+  });
+
+  it.each([1, 10, 15])('icon %i sends no turn frame, the other four still go', async (iconType) => {
+    const { w, scripted } = await ride({ scripted: true });
+    scripted.emit(update({ iconType }));
+    await w.advance(60);
+    expect(commands(w, CMD.naviTurn)).toEqual([]);
+    expect(w.mine.log.filter((e) => e.kind === 'command')).toHaveLength(4);
+  });
+
+  it.each([
+    ['', 0, 0],
+    ['Riverside Avenue', 16, 16],
+    ['和平路', 3, 9],
+  ])('road name %j: length value %i, %i name bytes', async (name, count, bytes) => {
+    const { w, scripted } = await ride({ scripted: true });
+    scripted.emit(update({ nextRoadName: name }));
+    await w.advance(60);
+    expect(w.mine.display.navi).toMatchObject({ road: name, roadCount: count });
+    expect(commands(w, CMD.naviRoad)[0].bytes.length).toBe(7 + bytes);
+  });
+
+  it('an arrival past midnight carries the next day\'s hour', async () => {
+    const { w, scripted } = await ride({ scripted: true });
+    vi.setSystemTime(new Date(2026, 5, 1, 23, 50, 0));
+    scripted.emit(update({ pathRetainTime: 20 * 60 }));
+    await w.advance(60);
+    expect(w.mine.display.navi.arrival).toEqual({ hour: 0, minute: 10 });
+    expect(w.ctx.store.naviInfo.estiTime).toEqual(new Date(2026, 5, 2, 0, 10, 0));
+  });
+
+  it('with the link down sends nothing, and the figures still follow the updates', async () => {
+    const { w, scripted } = await ride({ scripted: true, link: false });
+    scripted.emit(update({ pathRetainDistance: 900, currentSpeed: 21 }));
+    await w.advance(60);
+    expect(w.mine.log).toEqual([]);
+    expect(w.ctx.store.naviInfo).toMatchObject({ leftDis: 900, nowSpeed: 21, maxSpeed: 21 });
+  });
+});
+
+describe('ride figures', () => {
+  it('keeps the highest speed, and shows a negative covered distance and average after a longer new route', async () => {
+    const { w, m, scripted } = await ride({ scripted: true });
+    await w.advance(10_000);
+    scripted.emit(update({ currentSpeed: 20 }));
+    scripted.emit(update({ currentSpeed: 20, pathRetainDistance: 3000 }));
+    expect(w.ctx.store.naviInfo.maxSpeed).toBe(20);
+    expect(w.ctx.store.naviInfo.aveSpeed).toBeCloseTo((3.6 * (2500 - 3000)) / 10, 1);
+    expect(m.covered).toBe('-0.50');
+  });
+
+  it('reads the ride time as hh:mm:ss', () => {
+    expect(passTime(3725)).toBe('01:02:05');
+    expect(passTime(360000)).toBe('100:00:00');
+  });
+
+  it('reports estiTime as 0 until the first update', () => {
+    const info = { startTime: new Date(Date.UTC(2026, 0, 1)), totalDis: 1, leftDis: 0, estiTime: 0, leftTime: 0, nowSpeed: 0, aveSpeed: 0, maxSpeed: 0 };
+    expect(reportText(info)).toBe('{"startTime":"2026-01-01T00:00:00.000Z","totalDis":1,"leftDis":0,"estiTime":0,"leftTime":0,"nowSpeed":0,"aveSpeed":0,"maxSpeed":0}');
+  });
+});
+
+describe('ending the ride', () => {
+  const ends = (w: NavWorld) => commands(w, CMD.naviTurn).filter((e) => e.bytes[5] === 15);
+
+  it.each([
+    ['the end slider', (s: Awaited<ReturnType<typeof ride>>) => s.m.endSlider('success')],
+    ['the system back', () => undefined],
+    ['the arrival bar of the ride data', (s: Awaited<ReturnType<typeof ride>>) => sendEndFrames(s.w.ctx)],
+  ])('%s sends three end frames, ends the ride once and stops reporting', async (_way, leave) => {
+    const opened = await ride();
+    const { w, s } = opened;
+    leave(opened);
+    s.unload();
+    await w.advance(200);
+    expect(ends(w).map((e) => e.at - ends(w)[0].at)).toEqual([0, 50, 100]);
+    expect(w.cloud.callsTo('/data/route/end')).toHaveLength(1);
+    expect(w.ctx.store.bleInfo.routeId).toBe(0);
+    expect(w.tc.keepAwake.kept).toBe(false);
+    const reports = w.cloud.callsTo('/data/route/report').length;
+    await w.advance(6000);
+    expect(w.cloud.callsTo('/data/route/report')).toHaveLength(reports);
+    expect(w.ride.riding).toBe(false);
+  });
+
+  it('with the link down only ends the ride in the cloud', async () => {
+    const { w, s } = await ride({ link: false });
+    s.m.endSlider('success');
+    s.unload();
+    await w.advance(200);
+    expect(ends(w)).toEqual([]);
+    expect(w.cloud.callsTo('/data/route/end')).toHaveLength(1);
+  });
+
+  it('without an answer to the end keeps the route id', async () => {
+    const faulty = await rig.faultyCloud();
+    const w = await createNavWorld(rig, { faulty, ridePositions: true });
+    w.ctx.store.bleInfo.routeId = 5;
+    faulty.set('/data/route/end', 'http500');
+    const s = openScreen(rideNaviScreen, w);
+    await s.loaded;
+    s.unload();
+    await w.advance(100);
+    expect(w.ctx.store.bleInfo.routeId).toBe(5);
+  });
+});
+
+describe('the arrival bar', () => {
+  it.each([
+    ['one pixel short springs back', 369, { handleWidth: 75, handleShown: true, text: '到达目的地' }, '请确定是否到达目的地'],
+    ['to the far end completes', 400, { handleWidth: 370, handleShown: false, text: '行程完成' }, '行程完成'],
+  ])('a drag %s', (_name, to, state, toast) => {
+    const toasts: string[] = [];
+    const bar = createArrivalBar(370, (t) => toasts.push(t));
+    bar.move(0);
+    bar.move(to - 75);
+    bar.end();
+    expect(bar.bar).toMatchObject(state);
+    expect(toasts).toEqual([toast]);
+  });
+});
+
+describe('the end slider', () => {
+  it.each([
+    ['released short springs back', [0, 100], ['start', 'cancel'], 0],
+    ['dragged to the far end ends', [0, 400], ['start', 'success'], 320],
+  ])('%s', async (_name, moves, states, offset) => {
+    const { createEndSlider } = await import('./ride_navi');
+    const reported: string[] = [];
+    const slider = createEndSlider(370, (s) => reported.push(s));
+    for (const x of moves) slider.move(x);
+    slider.end();
+    expect(reported).toEqual(states);
+    expect(slider.slider.offset).toBe(offset);
+  });
+});

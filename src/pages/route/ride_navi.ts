@@ -1,0 +1,222 @@
+/**
+ * The navigation screen: guidance along the plan chosen on route planning,
+ * each guidance update relayed to the bike display as up to five frames and
+ * kept in the ride figures, the phone's position reported to the cloud
+ * service with every fix, and the ride ended in the cloud when the screen
+ * closes, whichever way the rider leaves. The screen stays on meanwhile.
+ */
+import { computed, reactive, ref } from 'vue';
+import { assetUrl } from '../../app/assets';
+import type { AppContext } from '../../app/context';
+import { defineScreen } from '../../app/screen';
+import type { Scope } from '../../app/scope';
+import type { GuidanceUpdate, Position, RidePlan, Unsubscribe } from '../../platform/types';
+import { applyUpdate, clockText, guidanceFrames, kmText, minutesUp, passTime, reportText } from './relay';
+import { sendEndFrames, writeChange } from './ride-end';
+import { BAR_GREEN, BAR_RED, TRACK_BLUE } from './route-look';
+
+export const RIDE_NAVI_ROUTE = '/pages/route/ride_navi';
+export const NAVI_DATA_ROUTE = '/pages/route/navi_data';
+/** ms between the position reports (the location service's pace on route planning) */
+export const REPORT_MS = 5000;
+/** ms between the fixes the map follows the rider with */
+export const FOLLOW_MS = 1000;
+export const HANDLE_PX = 75;
+export const NAVI_MARKER_PX = 30;
+
+/** The arrival bar: a handle dragged to the far end says the rider is there (it does not end the ride). */
+export function createArrivalBar(trackWidth: number, toast: (title: string) => void) {
+  const bar = reactive({ text: '到达目的地', colour: BAR_RED, handleWidth: HANDLE_PX, handleShown: true, trackWidth, origin: null as number | null });
+  return {
+    bar,
+    /** Touch move at a horizontal screen position (px). */
+    move(x: number): void {
+      if (bar.origin === null) {
+        bar.origin = x;
+        return;
+      }
+      const offset = Math.min(Math.max(x - bar.origin, 0), bar.trackWidth - HANDLE_PX);
+      bar.handleWidth = offset + HANDLE_PX;
+    },
+    end(): void {
+      bar.origin = null;
+      if (bar.handleWidth < bar.trackWidth) {
+        bar.handleWidth = HANDLE_PX;
+        toast('请确定是否到达目的地');
+        return;
+      }
+      bar.text = '行程完成';
+      bar.colour = BAR_GREEN;
+      bar.handleShown = false;
+      toast('行程完成');
+    },
+  };
+}
+
+export const SLIDER_HANDLE_PX = 50;
+
+/** The end slider: drag the handle to the far end to end the ride; it reports "start", "cancel" or "success". */
+export function createEndSlider(trackWidth: number, report: (state: 'start' | 'cancel' | 'success') => void) {
+  const slider = reactive({ offset: 0, origin: null as number | null, done: false, text: '右滑结束行程' });
+  const far = () => Math.max(0, trackWidth - SLIDER_HANDLE_PX);
+  const finish = () => {
+    slider.offset = far();
+    slider.done = true;
+    slider.text = '行程结束';
+    report('success');
+  };
+  return {
+    slider,
+    move(x: number): void {
+      if (slider.done) return;
+      if (slider.origin === null) {
+        slider.origin = x - slider.offset;
+        report('start');
+      }
+      slider.offset = Math.min(Math.max(x - slider.origin, 0), far());
+    },
+    end(): void {
+      if (slider.done || slider.origin === null) return;
+      slider.origin = null;
+      if (slider.offset >= far()) finish();
+      else {
+        slider.offset = 0;
+        report('cancel');
+      }
+    },
+    /** The keyboard's way: the arrow to the right (or End) slides all the way. */
+    key(key: string): void {
+      if (!slider.done && (key === 'ArrowRight' || key === 'End')) finish();
+    },
+  };
+}
+
+function createRideNavi(ctx: AppContext, scope: Scope) {
+  const { platform, store } = ctx;
+  const seconds = ref(0);
+  const instruction = ref('');
+  const plan = ref<RidePlan | null>(null);
+  const map = platform.createMapView();
+  const toast = (title: string) => platform.toast.show({ title, icon: 'none' });
+  const trackWidth = (typeof window === 'undefined' ? 390 : window.innerWidth) - 20;
+  const arrival = createArrivalBar(trackWidth, toast);
+  let stopGuidance: Unsubscribe | null = null;
+  const endSlider = (state: 'start' | 'cancel' | 'success') => {
+    if (state === 'success') platform.nav.back();
+  };
+  const slide = createEndSlider(trackWidth + 20, endSlider);
+  let closed = false;
+
+  const info = () => store.naviInfo;
+
+  function drawPlan(next: RidePlan): void {
+    plan.value = next;
+    map.setLines([{ points: next.coordList, color: TRACK_BLUE, width: 8, arrows: true }]);
+    const first = next.coordList[0];
+    const last = next.coordList[next.coordList.length - 1];
+    if (!first || !last) return;
+    const marker = (id: number, position: typeof first, icon: string) => ({ id, position, icon: assetUrl(icon), width: NAVI_MARKER_PX, height: NAVI_MARKER_PX });
+    map.setMarkers([marker(0, first, 'static/mutilroute/icon_route_startpoint.png'), marker(1, last, 'static/mutilroute/icon_route_endpoint.png')]);
+  }
+
+  /** One guidance update: figures first, then the frames (dropped while the link is down). */
+  function onUpdate(update: GuidanceUpdate): void {
+    if (closed) return;
+    const now = new Date();
+    applyUpdate(info(), update, now);
+    instruction.value = update.instruction ?? '';
+    if (update.plan) drawPlan(update.plan);
+    for (const { frame, delayMs } of guidanceFrames(ctx.bike.codec, update, now)) writeChange(ctx, frame, delayMs);
+  }
+
+  function reportLocation(position: Position): void {
+    const routeId = Number(store.bleInfo.routeId);
+    // fire and forget: a lost report is made good by the next fix
+    void ctx.cloud.call('/data/route/report', { routeId, longitude: position.longitude, latitude: position.latitude, naviInfo: reportText(info()) });
+  }
+
+  async function watch(intervalMs: number, listener: (p: Position) => void): Promise<void> {
+    const started = await platform.position.watch(listener, { minIntervalMs: intervalMs });
+    if (started.ok) scope.own(started.value);
+  }
+
+  async function startGuidance(): Promise<void> {
+    const chosen = platform.routing.selected();
+    if (!chosen) return;
+    drawPlan(chosen);
+    const started = await platform.routing.startGuidance(chosen, onUpdate, { voice: true, language: store.local });
+    if (!started.ok) return;
+    if (closed) started.value();
+    else stopGuidance = scope.own(started.value);
+  }
+
+  async function endRoute(): Promise<void> {
+    const id = store.bleInfo.routeId;
+    const answer = await ctx.cloud.call('/data/route/end', { id: Number(id) });
+    // any answer closes the ride here; without one the id is kept
+    if (answer.answered && store.bleInfo.routeId === id) store.bleInfo.routeId = 0;
+  }
+
+  const soc = () => store.bleInfo.status.soc;
+
+  return {
+    seconds,
+    instruction,
+    plan,
+    bar: arrival.bar,
+    passTime: computed(() => passTime(seconds.value)),
+    leftKm: computed(() => kmText(info().leftDis)),
+    leftMin: computed(() => minutesUp(info().leftTime)),
+    arrival: computed(() => clockText(info().estiTime)),
+    socText: computed(() => (typeof soc() === 'number' ? `${soc()}%` : '%')),
+    nowSpeed: computed(() => info().nowSpeed),
+    covered: computed(() => kmText(info().totalDis - info().leftDis)),
+    maxSpeed: computed(() => info().maxSpeed),
+
+    async onLoad() {
+      scope.interval(1000, () => {
+        seconds.value++;
+      });
+      void platform.keepAwake.keep();
+      await Promise.all([
+        watch(REPORT_MS, reportLocation),
+        watch(FOLLOW_MS, (p) => map.setCenter({ latitude: p.latitude, longitude: p.longitude })),
+        startGuidance(),
+      ]);
+    },
+    onShow() {
+      platform.chrome.setTitle(ctx.t('ui.title.navi'));
+      platform.chrome.setStatusBarDark(false);
+    },
+    onUnload() {
+      closed = true;
+      sendEndFrames(ctx);
+      stopGuidance?.();
+      void endRoute();
+      void platform.keepAwake.allow();
+      map.destroy();
+    },
+
+    mountMap(element: HTMLElement): void {
+      const first = plan.value?.coordList[0] ?? { latitude: 39.542, longitude: 116.2529 };
+      map.mount(element, { center: first, zoom: 17, showOwnPosition: true });
+    },
+
+    openNaviData(): void {
+      platform.nav.open(NAVI_DATA_ROUTE);
+    },
+
+    /** The end slider's report: "success" leaves the screen (which ends the ride). */
+    endSlider,
+    slider: slide.slider,
+    slideMove: slide.move,
+    slideEnd: slide.end,
+    slideKey: slide.key,
+
+    barMove: arrival.move,
+    barEnd: arrival.end,
+  };
+}
+
+export const rideNaviScreen = defineScreen(RIDE_NAVI_ROUTE, createRideNavi);
+export type RideNaviModel = ReturnType<typeof createRideNavi>;
