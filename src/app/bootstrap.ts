@@ -23,7 +23,7 @@ import {
   readPhoneInfo,
   type IonicNavigator,
 } from '../platform/capacitor';
-import type { BleCentral, Platform, PositionService, RideRouting } from '../platform/types';
+import type { BleCentral, Dialogs, Platform, PositionService, QrScanner, RideRouting } from '../platform/types';
 import { createAppStore } from '../store';
 import type { AppConfig } from './config';
 import { createAppContext, type AppContext } from './context';
@@ -46,11 +46,17 @@ function ionicRouterOf(app: VueApp): Parameters<typeof createIonicNavigator>[1] 
   return manager as Parameters<typeof createIonicNavigator>[1];
 }
 
-async function loadSimulation(config: AppConfig): Promise<{ ble: BleCentral; position: PositionService; routing: (routing: RideRouting) => RideRouting }> {
-  const [{ createDemoCentral }, { createDemoRide }] = await Promise.all([import('../platform/sim'), import('../platform/sim/ride')]);
+async function loadSimulation(
+  config: AppConfig,
+): Promise<{ ble: BleCentral; position: PositionService; routing: (routing: RideRouting) => RideRouting; scanner: (dialogs: Dialogs) => QrScanner }> {
+  const [{ createDemoCentral }, { createDemoRide }, { createSimScanner }] = await Promise.all([
+    import('../platform/sim'),
+    import('../platform/sim/ride'),
+    import('../platform/sim/scanner'),
+  ]);
   // The simulated rider stands in the stand-in's town and rides each guided plan.
   const ride = createDemoRide();
-  return { ble: createDemoCentral(config.frameKey), position: ride.position, routing: ride.routing };
+  return { ble: createDemoCentral(config.frameKey), position: ride.position, routing: ride.routing, scanner: (dialogs) => createSimScanner(dialogs) };
 }
 
 export async function bootstrap(config: AppConfig, mountAt: string | Element = '#app'): Promise<Started> {
@@ -78,6 +84,7 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
     ble: sim?.ble,
     position: sim?.position,
     routing: sim?.routing,
+    scanner: sim?.scanner,
     central: { connectedServices: [DATA_SERVICE_UUID, FOTA_SERVICE_UUID] },
   });
 

@@ -4,7 +4,7 @@
  * they are made first and handed in.
  */
 import { config } from '../../app/config';
-import type { BleCentral, Platform, PhoneInfo, PositionService, RideRouting, ScreenNavigator, SyncStorage } from '../types';
+import type { BleCentral, Dialogs, Platform, PhoneInfo, PositionService, QrScanner, RideRouting, ScreenNavigator, SyncStorage } from '../types';
 import { navAddresses } from '../../nav/addresses';
 import { createNominatimSearch } from '../../nav/nominatim';
 import { createOsrmClient } from '../../nav/osrm';
@@ -45,6 +45,8 @@ export interface CapacitorPlatformParts {
   mapTiles?: string;
   /** wraps the ride routing (the simulated ride rides the guided plan) */
   routing?: (routing: RideRouting) => RideRouting;
+  /** replaces the QR scanner (the simulated bikes' codes) */
+  scanner?: (dialogs: Dialogs) => QrScanner;
 }
 
 export function createCapacitorPlatform(parts: CapacitorPlatformParts): Platform {
@@ -52,6 +54,7 @@ export function createCapacitorPlatform(parts: CapacitorPlatformParts): Platform
   const tiles = parts.mapTiles ?? config.mapTiles;
   const addresses = navAddresses({ ...config, mapTiles: tiles });
   const speech = createCapacitorSpeech();
+  const dialog = createIonicDialogs();
   const routing = createNavRouting({ route: createOsrmClient({ base: addresses.route }), position, speech });
   return {
     ble: parts.ble ?? createCapacitorCentral(parts.central),
@@ -61,7 +64,7 @@ export function createCapacitorPlatform(parts: CapacitorPlatformParts): Platform
     routing: parts.routing ? parts.routing(routing) : routing,
     places: createNominatimSearch({ base: addresses.places }),
     createMapView: () => createLeafletMapView({ tiles, streets: addresses.streets, position }),
-    scanner: createCapacitorScanner(),
+    scanner: parts.scanner ? parts.scanner(dialog) : createCapacitorScanner(dialog),
     pictures: createCapacitorPictures(),
     cropper: createCapacitorCropper(),
     links: createCapacitorLinks(),
@@ -75,7 +78,7 @@ export function createCapacitorPlatform(parts: CapacitorPlatformParts): Platform
     phone: parts.phone,
     toast: createIonicToasts(),
     loading: createIonicLoading(),
-    dialog: createIonicDialogs(),
+    dialog,
     nav: parts.nav,
     chrome: createCapacitorChrome(),
   };
