@@ -11,7 +11,7 @@
  */
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import type { Scope } from '../../app/scope';
+import { guardStep, type Scope } from '../../app/scope';
 import type { LinkLeaseHandle } from '../../common/Bluetooth/bike';
 import type { UpdateNotification } from '../../common/Bluetooth/link';
 import { sameUuid } from '../../common/Bluetooth/link-state';
@@ -174,7 +174,7 @@ export function createTransfer(ctx: AppContext, scope: Scope): Transfer {
     void platform.keepAwake.allow();
     // The link stood still through a drop or the controller's restart: it looks for the bike again now.
     const info = ctx.store.bleInfo;
-    if (ctx.session.hasBike && !info.connect && !info.search) void ctx.bike.link.initBle();
+    if (ctx.session.hasBike && !info.connect && !info.search) guardStep('firmware update', () => ctx.bike.link.initBle());
   }
 
   function fail(why: TransferFailure): void {
@@ -184,7 +184,7 @@ export function createTransfer(ctx: AppContext, scope: Scope): Transfer {
   }
 
   /** 1000 ms after FINISH: the integrity check's verdict. */
-  function succeeded(): void {
+  function finished(): void {
     end();
     toast(passed ? ctx.t('ui.msg.ota.success') : ctx.t('ui.msg.ota.fail'), passed ? 'success' : 'error');
   }
@@ -325,7 +325,7 @@ export function createTransfer(ctx: AppContext, scope: Scope): Transfer {
     finishIssued = true;
     await wait(OUTCOME_DELAY_MS);
     if (!live(id)) return;
-    succeeded();
+    finished();
   }
 
   /**
@@ -383,7 +383,7 @@ export function createTransfer(ctx: AppContext, scope: Scope): Transfer {
     stop() {
       if (state.phase === 'idle') return;
       // without FINISH the controller keeps its old firmware: only a FINISH already sent has an outcome to tell
-      if (finishIssued) succeeded();
+      if (finishIssued) finished();
       else fail('ota');
     },
   };

@@ -55,6 +55,7 @@ async function arrange(options: WorldOptions = {}, image?: Uint8Array): Promise<
 /** The screen opened with no bike in range: versions only. */
 async function arrangeWithoutBike(options: WorldOptions = {}): Promise<Arranged> {
   const w = await createWorld(rig.cloud, { ...options, mine: { inRange: false } });
+  rig.own({ dispose: () => w.ctx.session.hasBike && w.ctx.bike.dispose() });
   const s = openScreen(checkUpdateScreen, w);
   await w.until(() => w.cloud.inflight === 0);
   await s.loaded;
@@ -178,7 +179,7 @@ describe('version check', () => {
     expect(s.m.softDescText).toBe('Already Latest');
     expect(s.m.firmDescText).toBe('Upgradeable');
     s.m.openFirmware();
-    expect([s.m.currentLine, s.m.newLine, s.m.canUpgrade, s.m.upgradeLabel]).toEqual(['Current Version: V1.2', 'New Version: V1.3', true, 'Update']);
+    expect([s.m.currentLine, s.m.newLine, s.m.canUpgrade, s.m.upgradeLabel, s.m.upgradeEnabled]).toEqual(['Current Version: V1.2', 'New Version: V1.3', true, 'Update', true]);
   });
 
   it.each([
@@ -198,10 +199,15 @@ describe('version check', () => {
     expect(s.m.softDescText).toBe('Updatable');
   });
 
-  it('without a status record asks with an empty id and offers no firmware', async () => {
+  it('without a status record asks with an empty id, then again with the first record of the bike', async () => {
     const { w, s } = await arrangeWithoutBike();
     expect(w.cloud.callsTo('/data/version').map((c) => c.path)).toEqual(['/data/version?id=']);
     expect([s.m.firmLine, s.m.firmDescText, s.m.canUpgrade]).toEqual(['Firmware Version: ', 'Already Latest', false]);
+    w.mine.inRange = true;
+    w.ctx.bike.start();
+    await w.until(() => s.m.canUpgrade, 20_000);
+    expect(w.cloud.callsTo('/data/version').map((c) => c.path)).toEqual(['/data/version?id=', '/data/version?id=0A1F']);
+    expect([s.m.firmLine, s.m.firmDescText]).toEqual(['Firmware Version: V1.2', 'Upgradeable']);
   });
 
   it('without an answer keeps "Already Latest", says that loading failed, and hides the indicator', async () => {
@@ -354,6 +360,7 @@ describe('transfer', () => {
     await w.until(() => s.m.transfer.phase === 'sending', 10_000);
     const pollsBefore = w.cloud.callsTo('/data/authbikes').length;
     expect(w.ctx.bike.state.lease).toBe('update');
+    expect(s.m.upgradeEnabled).toBe(false);
     expect(w.ctx.bike.acquire('binding')).toBeNull();
     expect(await w.ctx.bike.write(w.ctx.bike.codec.searchOn())).toBe('dropped');
     expect(w.tc.keepAwake.kept).toBe(true);
@@ -483,6 +490,7 @@ describe('transfer failures', () => {
     a.w.mine.inRange = false;
     a.w.mine.dropLink();
     await a.w.advance(100);
+    expect(a.s.m.upgradeEnabled).toBe(false);
     await a.s.m.upgrade();
     expect(a.w.tc.toast.toasts).toEqual([{ title: 'no device connected', icon: 'error' }]);
     expect(untouched(a.w)).toBe(true);

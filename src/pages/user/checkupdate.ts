@@ -4,7 +4,8 @@
  * the firmware dialog that runs the transfer (checkupdate-transfer.ts).
  *
  * The controller's version, id and device are taken once, when the screen
- * opens; the version shown does not change after an update until the screen
+ * opens (or with the bike's first status record, when it opens before one
+ * came); the version shown does not change after an update until the screen
  * opens again.
  */
 import { computed, ref } from 'vue';
@@ -37,7 +38,7 @@ function createCheckUpdate(ctx: AppContext, scope: Scope) {
   const t = ctx.t;
   const myfirmversion = ref('');
   /** the controller the firmware is for, as the screen found it */
-  let deviceId = '';
+  const deviceId = ref('');
   const rmtsoftversion = ref('');
   const softId = ref('');
   const rmtfirmversion = ref('');
@@ -49,6 +50,11 @@ function createCheckUpdate(ctx: AppContext, scope: Scope) {
   const { state } = transfer;
 
   const updating = computed(() => state.phase !== 'idle');
+  /** the bike the firmware is for is connected with its update service set up */
+  const linkReady = computed(() => {
+    const link = ctx.bike.state;
+    return deviceId.value !== '' && link.deviceId === deviceId.value && link.phase === 'full' && store.bleInfo.connect;
+  });
   const canUpgrade = computed(() => isNewer(rmtfirmversion.value, myfirmversion.value));
 
   function takeVersions(data: VersionData): void {
@@ -64,11 +70,16 @@ function createCheckUpdate(ctx: AppContext, scope: Scope) {
     softDesc.value = isNewer(rmtsoftversion.value, mysoftversion) ? 'ui.lb.canupdate' : 'ui.lb.islatest';
   }
 
-  /** The newest versions for this controller; without a status record the service is asked for none. */
+  /**
+   * The newest versions for this controller. Without a status record yet the
+   * service is asked for the app alone, and asked again with the controller's
+   * id as soon as the bike's first record comes.
+   */
   async function checkVersions(): Promise<void> {
     const status = store.bleInfo.status;
+    if (typeof status.id !== 'string' || status.id === '') awaitFirstStatus();
     myfirmversion.value = firmVersionText(status.firmversion);
-    deviceId = store.bleInfo.deviceId;
+    deviceId.value = store.bleInfo.deviceId;
     const id = typeof status.id === 'string' ? status.id : '';
     const outcome = await runCall(ctx, scope, () => ctx.cloud.call('/data/version', {}, { id }), {
       loading: 'ui.msg.loading',
@@ -81,6 +92,16 @@ function createCheckUpdate(ctx: AppContext, scope: Scope) {
     if (isVersionData(data)) return takeVersions(data);
     // "Already Latest" would be a guess: say that the versions could not be loaded
     if (outcome.ok || outcome.answered) platform.toast.show({ title: failureText(ctx, outcome.message, 'textErr'), icon: 'none' });
+  }
+
+  function awaitFirstStatus(): void {
+    const off = scope.own(
+      ctx.bike.onStatus((record) => {
+        if (typeof record.id !== 'string' || record.id === '') return;
+        off();
+        void checkVersions();
+      }),
+    );
   }
 
   /** The software row: to the store, the market or the download page, when a newer app exists. */
@@ -109,6 +130,8 @@ function createCheckUpdate(ctx: AppContext, scope: Scope) {
     status: computed<'0' | '1'>(() => (updating.value ? '1' : '0')),
     updating,
     canUpgrade,
+    /** the upgrade button can be used: the bike is ready and no transfer runs */
+    upgradeEnabled: computed(() => linkReady.value && !updating.value),
 
     appName: computed(() => t('ui.lb.app')),
     firmLine: computed(() => `${t('ui.lb.firmversion')}: ${myfirmversion.value}`),
@@ -140,7 +163,7 @@ function createCheckUpdate(ctx: AppContext, scope: Scope) {
     /** The upgrade button; inactive while a transfer runs. */
     async upgrade(): Promise<void> {
       if (updating.value || !canUpgrade.value) return;
-      await transfer.start(firmId.value, deviceId);
+      await transfer.start(firmId.value, deviceId.value);
     },
   };
 }
