@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { createWorld, useTestRig, type World } from '../../common/Bluetooth/link.testing';
+import { gpxDocument } from '../../nav/gpx';
+import { openScreen } from '../../test/open-screen';
+import { naviDataScreen } from './navi_data';
+import { naviHisScreen, NAVI_TRACK_ROUTE } from './navi_his';
+import { naviTrackScreen } from './navi_track';
+
+const rig = useTestRig();
+
+/** Rides of the demo user: `count` of them, the last one `points` positions long and unfinished. */
+async function rides(w: World, count: number, points: Array<[number, number]> = []): Promise<number> {
+  let id = 0;
+  for (let i = 0; i < count; i++) {
+    const started = await w.ctx.cloud.call('/data/route/start', { fromLocation: '116.25,39.54', toLocation: '116.26,39.55', beginAddr: `from ${i}`, endAddr: `to ${i}` });
+    id = started.answered ? (started.data as number) : 0;
+    if (i < count - 1) await w.ctx.cloud.call('/data/route/end', { id });
+  }
+  for (const [latitude, longitude] of points) await w.ctx.cloud.call('/data/route/report', { routeId: id, latitude, longitude, naviInfo: '{}' });
+  return id;
+}
+
+describe('ride history', () => {
+  it.each([
+    [1, 1],
+    [25, 3],
+  ])('%i rides: pages asked as the rider scrolls, %i requests, then the end text', async (count, requests) => {
+    const w = await createWorld(rig.cloud);
+    await rides(w, count);
+    const s = openScreen(naviHisScreen, w);
+    await s.loaded;
+    for (let i = 0; i < 5; i++) await s.m.more();
+    expect(w.cloud.callsTo('/data/routes').map((c) => (c.body as { pageNo: number }).pageNo)).toEqual([...Array(requests).keys()].map((k) => k + 1));
+    expect(s.m.rows).toHaveLength(count);
+    expect(s.m.exhausted).toBe(true);
+    expect(w.tc.loading.visible).toBe(false);
+  });
+
+  it('shows times to the minute, nothing after "：" for a ride without end, and opens a track by id', async () => {
+    const w = await createWorld(rig.cloud);
+    const id = await rides(w, 1);
+    const s = openScreen(naviHisScreen, w);
+    await s.loaded;
+    expect(s.m.rows[0]).toMatchObject({ id, begin: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), end: '', endAddr: 'to 0' });
+    await w.advance(100);
+    expect(w.tc.chrome.title).toBe('His Trace');
+    s.m.viewRoute(id);
+    expect(w.tc.nav.calls.at(-1)).toEqual({ op: 'open', route: NAVI_TRACK_ROUTE, query: { id: String(id) } });
+  });
+
+  it('without an answer keeps the rows and shows nothing', async () => {
+    const faulty = await rig.faultyCloud();
+    const w = await createWorld(rig.cloud, { faulty });
+    faulty.set('/data/routes', 'http500');
+    const s = openScreen(naviHisScreen, w);
+    await s.loaded;
+    expect(s.m.rows).toEqual([]);
+    expect(s.m.empty).toBe(false);
+    expect(w.tc.toast.toasts).toEqual([]);
+  });
+});
+
+describe('ride track', () => {
+  it('draws the track with both markers, centres on its start and offers it as GPX', async () => {
+    const w = await createWorld(rig.cloud);
+    const id = await rides(w, 1, [
+      [39.54, 116.25],
+      [39.541, 116.251],
+      [39.542, 116.252],
+    ]);
+    const s = openScreen(naviTrackScreen, w, { query: { id: String(id) } });
+    await s.loaded;
+    const map = w.tc.maps[0];
+    expect(map.center).toEqual({ latitude: 39.54, longitude: 116.25 });
+    expect(map.markers.map((k) => [k.id, k.position.latitude, k.width, k.height])).toEqual([
+      [0, 39.54, 40, 50],
+      [1, 39.542, 40, 50],
+    ]);
+    expect(map.lines).toEqual([expect.objectContaining({ color: '#3591FC', width: 8, arrows: true })]);
+    expect(s.m.times()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d - $/);
+    await s.m.downloadGpx();
+    const [saved] = w.tc.files.saved;
+    expect(saved).toMatchObject({ name: `ride-${id}.gpx`, mimeType: 'application/gpx+xml' });
+    expect(saved.text.match(/<trkpt /g)).toHaveLength(3);
+  });
+
+  it('a track of one position puts both markers on it; no answer leaves the map empty', async () => {
+    const w = await createWorld(rig.cloud);
+    const id = await rides(w, 1, [[39.54, 116.25]]);
+    const one = openScreen(naviTrackScreen, w, { query: { id: String(id) } });
+    await one.loaded;
+    expect(w.tc.maps[0].markers.map((k) => k.position)).toEqual([
+      { latitude: 39.54, longitude: 116.25 },
+      { latitude: 39.54, longitude: 116.25 },
+    ]);
+    const none = openScreen(naviTrackScreen, w, { query: { id: '999999' } });
+    await none.loaded;
+    expect(none.m.route).toBeNull();
+    expect(w.tc.maps[1]).toMatchObject({ markers: [], lines: [] });
+  });
+
+  it('writes a GPX 1.1 document whose names cannot break it', () => {
+    const text = gpxDocument({ name: 'A & <B> "C"', points: [{ latitude: 39.123456789, longitude: 116.5 }] });
+    expect(text).toContain('<gpx version="1.1" creator="Corvaleo" xmlns="http://www.topografix.com/GPX/1/1">');
+    expect(text).toContain('<name>A &amp; &lt;B&gt; &quot;C&quot;</name>');
+    expect(text).toContain('<trkpt lat="39.1234568" lon="116.5"/>');
+  });
+});
+
+describe('ride data', () => {
+  async function data(fields: Partial<World['ctx']['store']['naviInfo']>, soc?: number) {
+    const w = await createWorld(rig.cloud);
+    Object.assign(w.ctx.store.naviInfo, { startTime: new Date(), totalDis: 2500, leftDis: 1234, leftTime: 61, nowSpeed: 17, aveSpeed: 12.345, maxSpeed: 20, ...fields });
+    if (soc !== undefined) w.ctx.store.bleInfo.status = { ...w.ctx.store.bleInfo.status, soc };
+    w.tc.nav.open('/pages/route/ride_route');
+    w.tc.nav.open('/pages/route/ride_navi');
+    w.tc.nav.open('/pages/route/navi_data');
+    const s = openScreen(naviDataScreen, w);
+    await s.loaded;
+    return { w, m: s.m };
+  }
+
+  it('shows the figures and the charts taken at opening', async () => {
+    const { w, m } = await data({}, 85);
+    expect(m.ringShare).toBe(0.85);
+    expect(m.ringCaption).toBe('85.00%');
+    expect(m.needleShare).toBe(0.17);
+    expect(m.tiles.map((x) => x.value)).toEqual(['2.50 km', '1.23 km', '--:--', '2 min', '12.35 km/h', '20.00 km/h']);
+    w.ctx.store.bleInfo.status = { ...w.ctx.store.bleInfo.status, soc: 50 };
+    w.ctx.store.naviInfo.nowSpeed = 40;
+    expect([m.ringShare, m.needleShare, m.ringCaption]).toEqual([0.85, 0.17, '50.00%']);
+    expect(w.tc.chrome.title).toBe('Online navigation');
+    expect(m.bar.text).toBe('Arrive at the destination');
+  });
+
+  it('hides charts and tiles while the ride has no length', async () => {
+    const { m } = await data({ totalDis: 0 });
+    expect(m.shown).toBe(false);
+    expect(m.ringCaption).toBe('0.00%');
+  });
+
+  it.each([
+    ['89.9 per cent springs back with the toast', 0.899, false],
+    ['90 per cent ends the ride, back past the navigation screen', 0.9, true],
+  ])('a release at %s', async (_name, share, ends) => {
+    const { w, m } = await data({});
+    m.barMove(0);
+    m.barMove(share * m.bar.trackWidth - 75);
+    m.barEnd();
+    if (ends) {
+      expect(m.bar).toMatchObject({ text: 'Finish', colour: '#62BB56', handleShown: false });
+      expect(w.tc.nav.routes().slice(1)).toEqual(['/pages/route/ride_route']);
+    } else {
+      expect(m.bar.percent).toBeCloseTo(7500 / m.bar.trackWidth, 6);
+      expect(w.tc.toast.last).toEqual({ title: "Confirm if you're at the destination.", icon: 'none' });
+      expect(w.tc.nav.current).toBe('/pages/route/navi_data');
+    }
+  });
+});
