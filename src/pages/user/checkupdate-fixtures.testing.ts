@@ -49,7 +49,7 @@ export function publishFirmware(cloud: Cloud, bytes: Uint8Array, version = 'CV_V
 /** Publishes a newer app version; returns its file id. */
 export function publishApp(cloud: Cloud, version: string): string {
   const { db, files } = cloud.server.cloud.context;
-  const file = files.save(new Uint8Array([0x50, 0x4b, 3, 4]), { kind: 'app', ownerId: null, fileName: `corvaleo-${version}.apk` });
+  const file = files.save(new Uint8Array([0x50, 0x4b, 3, 4]), { kind: 'app', ownerId: null, fileName: `corvaleo-${version}.apk`, isPublic: true });
   db.prepare('INSERT INTO releases (kind, target, version, file_id, created_at) VALUES (?, ?, ?, ?, ?)').run('app', '', version, file.id, newestStamp(cloud));
   return file.id;
 }
