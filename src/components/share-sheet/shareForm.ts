@@ -46,7 +46,7 @@ export function shareTimeText(date: Date): string {
  * directly where it already ends in a blank or in Chinese.
  */
 export function joinedPrompt(lead: string, name: string): string {
-  const spaced = /[\p{L}\p{N}]$/u.test(lead) && !/\p{Script=Han}$/u.test(lead);
+  const spaced = /[\p{L}\p{M}\p{N}]$/u.test(lead) && !/\p{Script=Han}$/u.test(lead);
   return spaced ? `${lead} ${name}` : `${lead}${name}`;
 }
 
