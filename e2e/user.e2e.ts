@@ -1,0 +1,123 @@
+/**
+ * The user page and the screens it leads to, for a rider of this journey's
+ * own (registered through the service, so the demo account keeps its
+ * password for the other journeys).
+ */
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { encodePng } from '../server/png';
+import { PASTED_MARK, PASTED_TEXTS } from '../server/faq-samples';
+import tr from '../src/locale/tr.json' with { type: 'json' };
+import { E2E_BASE } from './env';
+import { expectHome, fillField, screen, signInWithPassword, tapTab } from './helpers';
+
+async function registerRider(request: APIRequestContext, password: string): Promise<string> {
+  const captcha = await (await request.get(`${E2E_BASE}/captcha`)).json();
+  const account = `rider${Date.now() % 1e8}`;
+  const answer = await request.post(`${E2E_BASE}/auth/register`, {
+    data: { account, password, confirmPassword: password, verKey: captcha.data.verKey, verImage: captcha.data.verImage },
+  });
+  expect((await answer.json()).code).toBe('00000');
+  return account;
+}
+
+/** Back from the screen on top: its own back control where it has one, else the browser's. */
+async function goBack(page: Page): Promise<void> {
+  // a screen still loading would take the tap while its indicator comes and goes
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  const back = screen(page).getByRole('button', { name: 'Back', exact: true });
+  if ((await back.count()) > 0) await back.first().click();
+  else await page.goBack();
+  await expect(page).toHaveURL(/\/pages\/user\/user/);
+  await expect(screen(page).getByTestId('row-settings')).toBeVisible();
+}
+
+async function signInAndOpenUserPage(page: Page, account: string, password: string): Promise<void> {
+  await signInWithPassword(page, account, password);
+  await expectHome(page);
+  await page.getByRole('button', { name: 'Reject' }).click(); // the BLE notice: not needed here
+  await page.getByRole('tab', { name: 'My' }).click();
+  await expect(page).toHaveURL(/\/pages\/user\/user/);
+  await expect(screen(page).getByTestId('account')).toHaveText(account);
+}
+
+test('the user page leads everywhere; avatar, password, sign-in again, and the language in Settings', async ({ page, request }) => {
+  const password = 'journey-Pass-1';
+  const account = await registerRider(request, password);
+  await signInAndOpenUserPage(page, account, password);
+
+  // every row to its screen and back
+  const rows: Array<[string, RegExp]> = [
+    ['mybikes', /\/pages\/user\/mybikes/],
+    ['histrace', /\/pages\/route\/navi_his/],
+    ['myshares', /\/pages\/user\/myshares/],
+    ['bindphone', /\/pages\/user\/bindphone/],
+    ['changepw', /\/pages\/user\/changepw/],
+    ['faq', /\/pages\/user\/faq/],
+    ['feedback', /\/pages\/user\/feedback/],
+    ['settings', /\/pages\/user\/settings/],
+  ];
+  for (const [row, url] of rows) {
+    await screen(page).getByTestId(`row-${row}`).click();
+    await expect(page).toHaveURL(url);
+    await goBack(page);
+  }
+  // the browser has no Bluetooth settings to open: the rider is told
+  await screen(page).getByTestId('row-music').click();
+  await expect(page.getByText('Could not open the Bluetooth settings')).toBeVisible();
+
+  // help: the pasted entry shows its text and picture, and none of its markup runs
+  await screen(page).getByTestId('row-faq').click();
+  await tapTab(page, 'FAQ');
+  await screen(page).getByText(PASTED_TEXTS.en.title).click();
+  const drawer = page.getByTestId('faq-drawer');
+  await expect(drawer.getByText(PASTED_TEXTS.en.text)).toBeVisible();
+  const picture = drawer.locator('img[width="120"]');
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(await page.evaluate((mark) => (window as unknown as Record<string, unknown>)[mark], PASTED_MARK)).toBeUndefined();
+  expect(await drawer.locator('[onerror], [onclick], script').count()).toBe(0);
+  await drawer.getByRole('button', { name: 'Back' }).click();
+  await expect(drawer).toHaveCount(0);
+  await goBack(page);
+
+  // a new avatar: notice, chooser, cropper, upload; the user page shows it
+  const before = await screen(page).getByTestId('avatar').getAttribute('src');
+  await screen(page).getByRole('button', { name: 'Info Edit' }).click();
+  await expect(page).toHaveURL(/\/pages\/user\/useredit/);
+  const chooser = page.waitForEvent('filechooser');
+  await screen(page).getByRole('button', { name: 'Change avatar' }).click();
+  await page.getByRole('button', { name: 'Agree' }).click();
+  const portrait = encodePng(64, 64, (x, y) => [x * 4, y * 4, 160]);
+  await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: portrait });
+  await page.getByRole('button', { name: 'OK' }).click();
+  const edited = screen(page).getByTestId('avatar');
+  await expect(edited).not.toHaveAttribute('src', before ?? '');
+  await expect(edited).toHaveAttribute('src', /^data:image\/png;base64,/);
+  const shown = await edited.getAttribute('src');
+  await goBack(page);
+  await expect(screen(page).getByTestId('avatar')).toHaveAttribute('src', shown!);
+
+  // a new password: signed out onto sign-in, and the new password signs in
+  await screen(page).getByTestId('row-changepw').click();
+  await fillField(page, 'please fill in password', password);
+  await fillField(page, 'please fill in new password', 'journey-Pass-2');
+  await fillField(page, 'please fill in confirm password', 'journey-Pass-2');
+  await screen(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByText('Password changed, please relogin')).toBeVisible();
+  await expect(page).toHaveURL(/\/pages\/login\/login/);
+  await signInAndOpenUserPage(page, account, 'journey-Pass-2');
+
+  // Türkçe in Settings: the title at once, the pop-up still open; the tab bar follows
+  await screen(page).getByTestId('row-settings').click();
+  await screen(page).getByTestId('row-language').click();
+  const popup = page.getByTestId('language-popup');
+  await expect(popup).toBeVisible();
+  await popup.getByRole('radio', { name: 'Türkçe' }).click();
+  await expect(page).toHaveTitle(tr['ui.lb.setting']);
+  await expect(popup).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(popup).toBeHidden();
+  await goBack(page);
+  for (const key of ['ui.lb.home', 'ui.lb.funs', 'ui.lb.my'] as const) {
+    await expect(screen(page).getByRole('tab', { name: tr[key] })).toBeVisible();
+  }
+});
