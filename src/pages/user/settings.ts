@@ -145,7 +145,7 @@ function createSettings(ctx: AppContext, scope: Scope) {
     },
 
     async tapRow(id: string): Promise<void> {
-      await ACTIONS[id]?.();
+      if (Object.hasOwn(ACTIONS, id)) await ACTIONS[id]();
     },
 
     cleanCache,
