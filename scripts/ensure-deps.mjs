@@ -1,12 +1,11 @@
-// Installs the project's packages when a fresh clone has none (or the lock changed).
-import { existsSync, statSync } from 'node:fs';
+// Installs the project's packages when node_modules does not hold what package-lock.json asks for
+// (a fresh clone, or a changed lock). See deps-state.mjs for how that is judged.
+import { existsSync } from 'node:fs';
 import { execSync } from 'node:child_process';
+import { depsState, recordInstall } from './deps-state.mjs';
 
-const marker = 'node_modules/.package-lock.json';
-const stale = !existsSync(marker) || statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs + 1000;
-if (stale) {
-  console.log('Installing packages (first run) ...');
-  execSync(existsSync('package-lock.json') ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', {
-    stdio: 'inherit',
-  });
+if (depsState() === 'install') {
+  console.log('Installing packages (first run, or the lock changed) ...');
+  execSync(existsSync('package-lock.json') ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', { stdio: 'inherit' });
+  recordInstall();
 }
