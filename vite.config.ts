@@ -5,6 +5,14 @@ import vue from '@vitejs/plugin-vue';
 const apiProxy = process.env.CORVALEO_API_PROXY;
 const apiPaths = ['/auth', '/data', '/captcha', '/ebikeCmd', '/ebikeError', '/sysFileInfo', '/dev'];
 
+/**
+ * @ionic/core is not marked side-effect free; without this every component is bundled.
+ * Shared with the blank starter of the start-up bench, so both are built alike.
+ */
+export const ionicTreeshake = {
+  moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
+};
+
 export default defineConfig({
   plugins: [vue()],
   build: {
@@ -13,10 +21,7 @@ export default defineConfig({
     // (about 700 kB raw, under 200 kB gzip); the screens load lazily.
     chunkSizeWarningLimit: 800,
     rollupOptions: {
-      // @ionic/core is not marked side-effect free; without this every component is bundled.
-      treeshake: {
-        moduleSideEffects: (id) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
-      },
+      treeshake: ionicTreeshake,
     },
   },
   server: {
