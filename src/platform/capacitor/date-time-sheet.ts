@@ -34,7 +34,8 @@ export default defineComponent({
           value: chosen.value,
           preferWheel: true,
           hourCycle: 'h23',
-          onIonChange: changed,
+          // the exact event name: Vue would listen for "ion-change" under onIonChange, which never comes
+          'on:ionChange': changed,
           // An empty locale is not a language tag: without one the datetime uses the phone's.
           ...(props.locale ? { locale: props.locale } : {}),
         }),

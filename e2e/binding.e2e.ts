@@ -1,0 +1,158 @@
+/**
+ * A new owner binds the demo's unbound simulated bike ("Spare Scooter", in
+ * pending mode) by searching for it, sees it connect on the dashboard,
+ * shares it with the neighbour, who signs in on a second phone and finds
+ * it among the shares made for them; the owner then cancels the share.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { OTHER_PHONE } from '../server/seed';
+import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_PHONE } from '../sim/demo';
+import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
+import { agree, chooseLanguage, expectHome, fillField, openSignIn, outboxCode, screen, tapTab } from './helpers';
+
+const [MINE, SPARE] = DEMO_BIKES;
+
+/** A simulated controller's field, read in the page. */
+function simulated<T>(page: Page, mac: string, read: 'connected' | 'binded'): Promise<T> {
+  return page.evaluate(
+    ([bike, field]) => {
+      type Controller = { connected: boolean; status: Record<string, unknown> };
+      const sim = (globalThis as unknown as { __corvaleoSim?: { controller(m: string): Controller | undefined } }).__corvaleoSim;
+      const c = sim?.controller(bike);
+      return (field === 'connected' ? c?.connected : c?.status[field]) as T;
+    },
+    [mac, read] as const,
+  );
+}
+
+async function openUserPage(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'My' }).click();
+  await expect(page).toHaveURL(/\/pages\/user\/user/);
+}
+
+async function backToUserPage(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await screen(page).getByRole('button', { name: 'Back', exact: true }).first().click();
+  await expect(page).toHaveURL(/\/pages\/user\/user/);
+}
+
+/** Opens the date-and-time picker of a share field and confirms it, `daysLater` days on from where it starts. */
+async function pickTime(page: Page, field: 'Start Time' | 'End Time', daysLater: number): Promise<void> {
+  await screen(page).getByRole('button', { name: field }).click();
+  const picker = page.locator('ion-modal.app-picker-modal');
+  await expect(picker.locator('ion-datetime')).toBeVisible();
+  // the first wheel is the day's: a tap on the option below the chosen one picks the next day
+  const days = picker.locator('ion-picker-column').first();
+  const datetime = picker.locator('ion-datetime');
+  for (let i = 0; i < daysLater; i++) {
+    const before = await datetime.evaluate((el) => String((el as unknown as { value: unknown }).value));
+    await days.locator('ion-picker-column-option.option-active + ion-picker-column-option').click();
+    // the wheel settles before the datetime takes the new day
+    await expect.poll(() => datetime.evaluate((el) => String((el as unknown as { value: unknown }).value))).not.toBe(before);
+  }
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(picker).toHaveCount(0);
+}
+
+test('bind the spare bike by searching, see it on the dashboard, share it, the neighbour sees it, cancel the share', async ({ page, browser, request }) => {
+  const login = await request.post(`${E2E_BASE}/auth/login`, { data: { account: DEMO_ACCOUNT, password: E2E_DEMO_PASSWORD, loginType: 0 } });
+  const user = (await login.json()).data;
+  await page.addInitScript((stored) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.clear();
+    localStorage.setItem('capacitor-storage_userInfo', JSON.stringify(stored));
+    localStorage.setItem('CapacitorStorage.loginState', JSON.stringify('ok'));
+    localStorage.setItem('CapacitorStorage.local', JSON.stringify('en'));
+    localStorage.setItem('CapacitorStorage.allow-ble', JSON.stringify('Y'));
+  }, user);
+  await page.goto('/');
+  await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on');
+
+  // bind by searching
+  await openUserPage(page);
+  await screen(page).getByTestId('tile-bindbike').click();
+  await expect(page).toHaveURL(/\/pages\/user\/bikebind/);
+  await expect(screen(page).getByTestId('sn')).toHaveText('Vehicle Serial Number：');
+  await screen(page).getByRole('button', { name: 'Search to Bind' }).click();
+  const drawer = screen(page).getByRole('dialog', { name: 'Device List' });
+  await expect(drawer.getByText('No Data')).toBeVisible();
+  await drawer.getByRole('button', { name: 'Start Search' }).click();
+  await page.getByRole('button', { name: 'Agree' }).click();
+  await expect(drawer.getByRole('button', { name: 'Stop Search' })).toBeVisible();
+  const row = drawer.getByRole('listitem').filter({ hasText: `Vek-OTA-${SPARE.mac}` });
+  await row.getByRole('button', { name: 'Select' }).click();
+  await expect(drawer).toHaveCount(0);
+  await expect(screen(page).getByTestId('sn')).toHaveText(`Vehicle Serial Number：${SPARE.sn}`);
+  await screen(page).getByRole('button', { name: 'Bind', exact: true }).click();
+  await expect(page.getByText('Bind Success')).toBeVisible({ timeout: 20_000 });
+  expect(await simulated<boolean>(page, SPARE.mac, 'binded')).toBe(true);
+  await expect(screen(page).getByRole('button', { name: 'Bind', exact: true })).toHaveCount(0);
+
+  // the dashboard connects to it (the rider's other bike is away)
+  await page.evaluate((mac) => {
+    const sim = (globalThis as unknown as { __corvaleoSim?: { controller(m: string): { inRange: boolean } | undefined } }).__corvaleoSim;
+    const bike = sim?.controller(mac);
+    if (bike) bike.inRange = false;
+  }, MINE.mac);
+  await backToUserPage(page);
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on', { timeout: 20_000 });
+  await expect.poll(() => simulated<boolean>(page, SPARE.mac, 'connected')).toBe(true);
+
+  // share it with the neighbour
+  await openUserPage(page);
+  await screen(page).getByTestId('row-mybikes').click();
+  const bikeRow = screen(page).getByTestId(`bike-${SPARE.sn}`);
+  await bikeRow.getByRole('button', { name: 'Share Bike' }).click();
+  const sheet = page.getByTestId('share-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.getByPlaceholder('please fill in phone,email or account').fill(OTHER_PHONE);
+  await pickTime(page, 'Start Time', 0);
+  await pickTime(page, 'End Time', 1);
+  await expect(sheet.getByTestId('share-endTime')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+  await sheet.getByRole('button', { name: 'Share Bike' }).click();
+  await expect(page.getByText('Share Success')).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+
+  // the neighbour, on a phone of their own, signs in with an SMS code and finds the bike
+  const other = await browser.newContext();
+  try {
+    const neighbour = await other.newPage();
+    await openSignIn(neighbour);
+    await chooseLanguage(neighbour, 'en');
+    await tapTab(neighbour, 'Phone');
+    await fillField(neighbour, 'please fill in phone number', OTHER_PHONE);
+    await neighbour.getByRole('button', { name: 'Send Code' }).click();
+    await fillField(neighbour, 'please fill in code', await outboxCode(request, OTHER_PHONE));
+    await agree(neighbour);
+    await neighbour.getByRole('button', { name: 'Sign In' }).click();
+    await expectHome(neighbour);
+    await neighbour.getByRole('button', { name: 'Reject' }).click(); // no radio needed on this phone
+    await openUserPage(neighbour);
+    await screen(neighbour).getByTestId('row-myshares').click();
+    await tapTab(neighbour, 'Share to Me');
+    const lent = screen(neighbour).getByTestId('shares-to').getByRole('listitem');
+    await expect(lent).toHaveCount(1);
+    await expect(lent).toContainText(`Share from：${DEMO_PHONE}`);
+    await expect(lent).toContainText(`Vehicle Serial Number：${SPARE.sn}`);
+    // the bike is the neighbour's to use now
+    const token = await neighbour.evaluate(() => JSON.parse(localStorage.getItem('capacitor-storage_userInfo') ?? '{}').token as string);
+    const bikes = await (await request.post(`${E2E_BASE}/data/authbikes`, { data: {}, headers: { Authorization: token } })).json();
+    expect(bikes.data.map((b: { mac: string }) => b.mac)).toContain(SPARE.mac);
+  } finally {
+    await other.close();
+  }
+
+  // the owner cancels the share
+  await backToUserPage(page);
+  await screen(page).getByTestId('row-myshares').click();
+  const mine = screen(page).getByTestId('shares-from').getByRole('listitem');
+  await expect(mine).toHaveCount(1);
+  await expect(mine).toContainText(`Share To：${OTHER_PHONE}`);
+  await mine.getByRole('button', { name: 'Cancel Share' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Cancel Success')).toBeVisible();
+  await expect(mine).toHaveCount(0);
+  await expect(screen(page).getByTestId('shares-from').getByText('No More Data')).toBeVisible();
+});
