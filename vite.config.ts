@@ -1,5 +1,8 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { loadConfig } from './src/app/config.ts';
+import { ionicParts } from './scripts/vite-ionic-parts.ts';
+import { startPreload } from './scripts/vite-start-preload.ts';
 
 // In `npm run dev` the stand-in service runs on its own port; forward its paths there.
 const apiProxy = process.env.CORVALEO_API_PROXY;
@@ -13,19 +16,37 @@ export const ionicTreeshake = {
   moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
 };
 
-export default defineConfig({
-  plugins: [vue()],
-  build: {
-    outDir: 'dist',
-    // The start chunk carries Vue, Ionic's used components and the six language tables
-    // (about 700 kB raw, under 200 kB gzip); the screens load lazily.
-    chunkSizeWarningLimit: 800,
-    rollupOptions: {
-      treeshake: ionicTreeshake,
+/** What start-up loads before the first screen: the page preloads it (see scripts/vite-start-preload.ts). */
+function startModules(simulated: boolean): (id: string) => boolean {
+  const start = [
+    /\/src\/app\/(bootstrap|config)\.ts$/,
+    // the web side of the phone facts and of both storages, read before the first screen
+    /\/@capacitor\/(device|preferences)\/dist\/esm\/web\.js$/,
+    /\/@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/,
+    ...(simulated ? [/\/src\/platform\/sim\/(index|ride)\.ts$/] : []),
+  ];
+  return (id) => start.some((pattern) => pattern.test(id));
+}
+
+export default defineConfig(({ mode }) => {
+  const settings = loadConfig({ ...process.env, ...loadEnv(mode, process.cwd(), 'VITE_'), PROD: mode === 'production' });
+  return {
+    plugins: [vue(), ionicParts(), startPreload(startModules(settings.bleMode === 'sim'))],
+    resolve: {
+      // One copy of the bridge, whichever plugin brings its own.
+      dedupe: ['@capacitor/core'],
     },
-  },
-  server: {
-    host: '127.0.0.1',
-    proxy: apiProxy ? Object.fromEntries(apiPaths.map((p) => [p, { target: apiProxy, changeOrigin: false }])) : undefined,
-  },
+    build: {
+      outDir: 'dist',
+      // The largest chunk is the spoken instructions' phrase book (about 630 kB), loaded with route planning only.
+      chunkSizeWarningLimit: 700,
+      rollupOptions: {
+        treeshake: ionicTreeshake,
+      },
+    },
+    server: {
+      host: '127.0.0.1',
+      proxy: apiProxy ? Object.fromEntries(apiPaths.map((p) => [p, { target: apiProxy, changeOrigin: false }])) : undefined,
+    },
+  };
 });

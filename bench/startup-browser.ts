@@ -120,12 +120,18 @@ async function runOnce(browser: Browser, base: string, kase: Case, network: Netw
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     if (network === 'cpu+3g') await cdp.send('Network.emulateNetworkConditions', { offline: false, ...FAST_3G });
     await page.addInitScript({ content: `${READINESS_SCRIPT}(${JSON.stringify({ marker: kase.marker, storage: kase.storage })});` });
+    const t0 = Date.now();
     await page.goto(`${base}/`, { waitUntil: 'commit' });
+    const t1 = Date.now();
     const result = (await page.evaluate(() => (window as unknown as { __cvReady: Promise<unknown> }).__cvReady)) as {
       readyMs: number;
       scripts: ScriptFetch[];
       documentEnd: number;
     };
+    if (process.env.BENCH_TRACE) {
+      console.error(kase.name, network, 'goto', t1 - t0, 'ready', Date.now() - t1, 'in page', Math.round(result.readyMs));
+      for (const s of result.scripts) console.error(`   ${Math.round(s.startTime)}–${Math.round(s.responseEnd)} ${s.bytes} ${s.name.replace(base, '')}`);
+    }
     return {
       readyMs: result.readyMs,
       jsBytes: result.scripts.reduce((sum, s) => sum + s.bytes, 0),

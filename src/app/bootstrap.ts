@@ -3,17 +3,20 @@
  * store, the cloud client and the context, open the entry screen, then run
  * the launch step, which moves on to the first real screen.
  *
- * Everything the screens read synchronously (storages, phone facts) is loaded
- * before the first screen exists.
+ * Everything the screens read synchronously (storages, phone facts, the
+ * language's table) is loaded before the first screen exists. Start-up
+ * waits on as few round trips as it can: the phone facts and both storages
+ * are read together, and as soon as they are known the first screen's view
+ * and the language's table are fetched while the app is put together.
  */
 import { IonicVue } from '@ionic/vue';
 import { createPinia } from 'pinia';
-import { createApp, inject, type App as VueApp } from 'vue';
+import { createApp, inject, ref, watch, type App as VueApp } from 'vue';
 import type { Router } from 'vue-router';
 import App from '../App.vue';
 import { createCloudClient } from '../cloud/client';
 import { DATA_SERVICE_UUID, FOTA_SERVICE_UUID } from '../common/Bluetooth/link-state';
-import { lookup, serviceText, type TextKey } from '../locale';
+import { htmlLang, isLoaded, loadLanguage, lookup, serviceText, type LangCode, type TextKey } from '../locale';
 import {
   createCapacitorPlatform,
   createIonicNavigator,
@@ -23,13 +26,13 @@ import {
   readPhoneInfo,
   type IonicNavigator,
 } from '../platform/capacitor';
-import type { BleCentral, Dialogs, Platform, PositionService, QrScanner, RideRouting } from '../platform/types';
-import { createAppStore } from '../store';
+import type { BleCentral, Platform, PositionService, RideRouting } from '../platform/types';
+import { createAppStore, type AppStore } from '../store';
 import type { AppConfig } from './config';
 import { createAppContext, type AppContext } from './context';
 import { provideAppContext, provideOutletGate } from './inject';
-import { launch } from './launch';
-import { createAppRouter } from './router';
+import { firstRoute, launch, launchLanguage } from './launch';
+import { createAppRouter, viewLoader } from './router';
 import { ENTRY_ROUTE } from './routes';
 
 export interface Started {
@@ -46,24 +49,57 @@ function ionicRouterOf(app: VueApp): Parameters<typeof createIonicNavigator>[1] 
   return manager as Parameters<typeof createIonicNavigator>[1];
 }
 
-async function loadSimulation(
-  config: AppConfig,
-): Promise<{ ble: BleCentral; position: PositionService; routing: (routing: RideRouting) => RideRouting; scanner: (dialogs: Dialogs) => QrScanner }> {
-  const [{ createDemoCentral }, { createDemoRide }, { createSimScanner }] = await Promise.all([
-    import('../platform/sim'),
-    import('../platform/sim/ride'),
-    import('../platform/sim/scanner'),
-  ]);
+interface Simulation {
+  ble: BleCentral;
+  position: PositionService;
+  routing: (routing: RideRouting) => RideRouting;
+}
+
+async function loadSimulation(config: AppConfig): Promise<Simulation> {
+  const [{ createDemoCentral }, { createDemoRide }] = await Promise.all([import('../platform/sim'), import('../platform/sim/ride')]);
   // The simulated rider stands in the stand-in's town and rides each guided plan.
   const ride = createDemoRide();
-  return { ble: createDemoCentral(config.frameKey), position: ride.position, routing: ride.routing, scanner: (dialogs) => createSimScanner(dialogs) };
+  return { ble: createDemoCentral(config.frameKey), position: ride.position, routing: ride.routing };
+}
+
+/**
+ * The text lookups of the context. They read the language in force and the
+ * count of tables loaded, so that a view showing a text of a language whose
+ * table arrives late shows it once it is there; `<html lang>` follows the
+ * language (Turkish capitals, screen readers).
+ */
+function textLookups(store: AppStore): { t: (key: TextKey) => string; tm: (message: string) => string } {
+  const tablesLoaded = ref(0);
+  watch(
+    () => store.local,
+    (code: LangCode) => {
+      if (typeof document !== 'undefined') document.documentElement.lang = htmlLang(code);
+      if (!isLoaded(code)) void loadLanguage(code).then((ok) => ok && tablesLoaded.value++);
+    },
+  );
+  return {
+    t: (key) => {
+      void tablesLoaded.value;
+      return lookup(store.local, key);
+    },
+    tm: (message) => {
+      void tablesLoaded.value;
+      return serviceText(store.local, message);
+    },
+  };
 }
 
 export async function bootstrap(config: AppConfig, mountAt: string | Element = '#app'): Promise<Started> {
-  const phone = await readPhoneInfo();
+  // The simulated bikes and position load only in builds that use them, beside the rest.
+  const simulation = config.bleMode === 'sim' ? loadSimulation(config) : undefined;
   const storage = createPreferencesStorage();
   const secureStorage = createSecureStorage();
-  await Promise.all([storage.load(), secureStorage.load()]);
+  const [phone] = await Promise.all([readPhoneInfo(), storage.load(), secureStorage.load()]);
+
+  // Known now: the first screen and its language. Fetch both while the app is put together.
+  const language = launchLanguage(storage, phone);
+  void viewLoader(firstRoute(secureStorage))?.().catch(() => undefined);
+  const languageReady = loadLanguage(language);
 
   const app = createApp(App);
   app.config.errorHandler = (error, _instance, info) => console.error(`[${info}]`, error);
@@ -74,8 +110,7 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
   app.use(router);
   const nav = createIonicNavigator(router, ionicRouterOf(app));
 
-  // The simulated bikes and position load only in builds that use them.
-  const sim = config.bleMode === 'sim' ? await loadSimulation(config) : undefined;
+  const sim = await simulation;
   const platform: Platform = createCapacitorPlatform({
     storage,
     secureStorage,
@@ -84,7 +119,6 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
     ble: sim?.ble,
     position: sim?.position,
     routing: sim?.routing,
-    scanner: sim?.scanner,
     central: { connectedServices: [DATA_SERVICE_UUID, FOTA_SERVICE_UUID] },
   });
 
@@ -94,15 +128,14 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
     getToken: () => store.userInfo?.token,
     timeoutMs: config.timeoutMs,
   });
-  const t = (key: TextKey) => lookup(store.local, key);
-  const tm = (message: string) => serviceText(store.local, message);
+  const { t, tm } = textLookups(store);
   const ctx: AppContext = createAppContext({ config, platform, store, cloud, t, tm });
   provideAppContext(app, ctx);
   provideOutletGate(app, nav.outletOpen);
 
   // Whatever address the page was opened at, the app starts on the entry screen.
   await router.replace(ENTRY_ROUTE);
-  await router.isReady();
+  await Promise.all([router.isReady(), languageReady]);
   app.mount(mountAt);
   installBackButton(nav);
   launch(ctx);

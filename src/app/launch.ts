@@ -7,6 +7,7 @@
  * an expired sign-in shows up later as "B0301" on the bike-list calls.
  */
 import { isLangCode, type LangCode } from '../locale';
+import type { PhoneInfo, SyncStorage } from '../platform/types';
 import { KEY, readUserRecord } from '../store/initial';
 import type { AppContext } from './context';
 import { HOME_ROUTE, LOGIN_ROUTE } from './routes';
@@ -26,15 +27,25 @@ export function languageOfPhone(osLanguage: string): LangCode {
   return 'en';
 }
 
+/**
+ * The language launch picks: the stored one, else the phone's. A stored code
+ * that is not one of the app's languages (an older or damaged value) is
+ * treated as no choice at all.
+ */
+export function launchLanguage(storage: SyncStorage, phone: PhoneInfo): LangCode {
+  const stored = storage.get(KEY.local);
+  return typeof stored === 'string' && isLangCode(stored) ? stored : languageOfPhone(phone.language ?? '');
+}
+
+/** The screen launch opens: the home dashboard for a stored user, else sign-in. */
+export function firstRoute(secureStorage: SyncStorage): string {
+  return readUserRecord(secureStorage.get(KEY.userInfo)) ? HOME_ROUTE : LOGIN_ROUTE;
+}
+
 export function launch(ctx: AppContext): void {
   const { storage, secureStorage, chrome, phone, nav } = ctx.platform;
-  const stored = storage.get(KEY.local);
   chrome.lockPortrait();
-
-  // A stored code that is not one of the app's languages (an older or damaged
-  // value) is treated as no choice at all.
-  const code = typeof stored === 'string' && isLangCode(stored) ? stored : languageOfPhone(phone.language ?? '');
-  ctx.store.localAction(code);
+  ctx.store.localAction(launchLanguage(storage, phone));
 
   const user = readUserRecord(secureStorage.get(KEY.userInfo));
   if (user) {

@@ -6,21 +6,27 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Component } from 'vue';
 import type { Router, RouteRecordRaw, RouterHistory } from 'vue-router';
+import EntryView from '../pages/index/empty.vue';
 import { ENTRY_ROUTE, SCREENS } from './routes';
 
 type ViewLoader = () => Promise<Component | { default: Component }>;
 
-const views = import.meta.glob('../pages/*/*.vue') as Record<string, ViewLoader>;
+const views = import.meta.glob(['../pages/*/*.vue', '!../pages/index/empty.vue']) as Record<string, ViewLoader>;
 
-/** The lazy loader of a route's view; undefined when no view file exists for it. */
+/**
+ * The loader of a route's view; undefined when no view file exists for it.
+ * The entry screen, shown before any other, is part of the start chunk: it
+ * would otherwise cost a round trip of its own.
+ */
 export function viewLoader(route: string): ViewLoader | undefined {
+  if (route === ENTRY_ROUTE) return () => Promise.resolve({ default: EntryView });
   return views[`..${route}.vue`];
 }
 
 /** The route records of every screen, in table order. Throws if a screen has no view: a build fault. */
 export function screenRoutes(): RouteRecordRaw[] {
   return SCREENS.map((screen) => {
-    const component = viewLoader(screen.route);
+    const component = screen.route === ENTRY_ROUTE ? EntryView : viewLoader(screen.route);
     if (!component) throw new Error(`no view for ${screen.route}`);
     return { path: screen.route, component, meta: { screen } };
   });

@@ -1,13 +1,12 @@
 /**
  * The six language tables and the text lookup. Every text on screen, and
  * every failure message key the cloud service returns, is looked up here.
+ *
+ * Each table is a chunk of its own: start-up loads the language in force,
+ * a language picker loads the one chosen before it switches
+ * (`loadLanguage`). A table not loaded yet gives "" like a missing key.
  */
-import zhHans from './zh-Hans.json';
-import en from './en.json';
-import vi from './vi.json';
-import tr from './tr.json';
-import ind from './ind.json';
-import id from './id.json';
+import type zhHans from './zh-Hans.json';
 
 /** "ind" is Hindi, "id" Indonesian. */
 export type LangCode = 'zh-Hans' | 'en' | 'vi' | 'tr' | 'ind' | 'id';
@@ -31,20 +30,64 @@ export type TextKey = keyof typeof zhHans;
 /** Language code → (key → display text). */
 export type LangTables = Record<string, Record<string, string>>;
 
-export const tables: LangTables = {
-  'zh-Hans': zhHans,
-  en,
-  vi,
-  tr,
-  ind,
-  id,
+type Table = Record<string, string>;
+
+const LOADERS: Readonly<Record<LangCode, () => Promise<{ default: Table }>>> = {
+  'zh-Hans': () => import('./zh-Hans.json'),
+  en: () => import('./en.json'),
+  vi: () => import('./vi.json'),
+  tr: () => import('./tr.json'),
+  ind: () => import('./ind.json'),
+  id: () => import('./id.json'),
 };
+
+/** The tables loaded so far, by language code; filled in place as they load. */
+export const tables: LangTables = {};
+
+const loading = new Map<LangCode, Promise<boolean>>();
+
+/** Whether the table of `code` is loaded (lookups in it give its texts). */
+export function isLoaded(code: string): boolean {
+  return Object.hasOwn(tables, code);
+}
+
+/**
+ * Loads the table of `code` once; resolves true when it is there, false when
+ * it could not be fetched (a later call tries again).
+ */
+export function loadLanguage(code: LangCode): Promise<boolean> {
+  if (isLoaded(code)) return Promise.resolve(true);
+  let pending = loading.get(code);
+  if (!pending) {
+    pending = LOADERS[code]().then(
+      (module) => {
+        tables[code] = module.default;
+        return true;
+      },
+      (error: unknown) => {
+        console.error(`language ${code}: could not load its table`, error);
+        loading.delete(code);
+        return false;
+      },
+    );
+    loading.set(code, pending);
+  }
+  return pending;
+}
 
 const CODES: ReadonlySet<string> = new Set(LANGUAGES.map((l) => l.code));
 
 export function isLangCode(v: unknown): v is LangCode {
   return typeof v === 'string' && CODES.has(v);
 }
+
+/** The `lang` attribute of a language code: BCP 47 ("ind", Hindi, is "hi"). */
+export function htmlLang(code: LangCode): string {
+  return code === 'ind' ? 'hi' : code;
+}
+
+// Tests look texts up in every language without loading them one by one.
+if (import.meta.env.MODE === 'test') await Promise.all(LANGUAGES.map((l) => loadLanguage(l.code)));
 
 /**
  * The text of `key` in the table of `code`, exactly as stored (leading and

@@ -7,7 +7,6 @@
  * below the overlays (100) and menus (99), so an open dialog, sheet or menu
  * closes first, and above Ionic's own history step (0), which it replaces.
  */
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { BackButtonEvent } from '@ionic/vue';
 import { isQuitRoute } from '../../app/routes';
@@ -23,21 +22,31 @@ export function backAction(route: string, canGoBack: boolean): BackAction {
   return isQuitRoute(route) || !canGoBack ? 'exit' : 'back';
 }
 
+// The app plugin is the phones' only: it loads there, not at start in the browser.
+const appPlugin = () => import('@capacitor/app').then((m) => m.App);
+
 export function installBackButton(nav: IonicNavigator): Unsubscribe {
   if (!Capacitor.isNativePlatform()) return () => {};
   const onIonBack = (event: Event) => {
     (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => {
       if (backAction(nav.current(), nav.canGoBack()) === 'back') nav.back();
-      else App.exitApp().catch((error: unknown) => console.error('could not leave the app', error));
+      else
+        appPlugin()
+          .then((App) => App.exitApp())
+          .catch((error: unknown) => console.error('could not leave the app', error));
     });
   };
   document.addEventListener('ionBackButton', onIonBack);
-  const listening = App.addListener('backButton', () => {
-    // Handled in the ionBackButton chain above, so that open overlays close first.
-  }).catch((error: unknown) => {
-    console.error('no back key', error);
-    return undefined;
-  });
+  const listening = appPlugin()
+    .then((App) =>
+      App.addListener('backButton', () => {
+        // Handled in the ionBackButton chain above, so that open overlays close first.
+      }),
+    )
+    .catch((error: unknown) => {
+      console.error('no back key', error);
+      return undefined;
+    });
   return () => {
     document.removeEventListener('ionBackButton', onIonBack);
     void listening.then((handle) => handle?.remove());

@@ -5,7 +5,6 @@
  * picture's own resolution within the longest side the caller allows, as a
  * PNG. Cropper.js loads with the first crop, not at start.
  */
-import { modalController } from '@ionic/vue';
 import { PLATFORM_ERR, type PictureCropper } from '../types';
 import { croppedName } from './crop-size';
 import { fail } from './errors';
@@ -14,7 +13,7 @@ export function createCapacitorCropper(): PictureCropper {
   return {
     async crop(picture, options) {
       try {
-        const { default: CropperSheet } = await import('./cropper-sheet.vue');
+        const [{ default: CropperSheet }, { modalController }] = await Promise.all([import('./cropper-sheet.vue'), import('./overlay-dialogs')]);
         const modal = await modalController.create({
           component: CropperSheet,
           componentProps: { url: picture.url, ...options },

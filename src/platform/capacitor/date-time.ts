@@ -3,7 +3,6 @@
  * caller's OK and Cancel texts. The datetime speaks local wall-clock time
  * as ISO text without a zone ("2025-03-01T08:05"); these helpers convert.
  */
-import { modalController } from '@ionic/vue';
 import type { DateTimeOptions } from '../types';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -27,7 +26,7 @@ export function fromLocalIso(text: unknown): Date | null {
 export async function pickDateTime(options: DateTimeOptions): Promise<Date | null> {
   try {
     // The datetime loads with the first pick, not at start.
-    const { default: DateTimeSheet } = await import('./date-time-sheet');
+    const [{ default: DateTimeSheet }, { modalController }] = await Promise.all([import('./date-time-sheet'), import('./overlay-dialogs')]);
     const modal = await modalController.create({
       component: DateTimeSheet,
       componentProps: { ...options, value: toLocalIso(options.value) },

@@ -9,7 +9,7 @@ import { navAddresses } from '../../nav/addresses';
 import { createNominatimSearch } from '../../nav/nominatim';
 import { createOsrmClient } from '../../nav/osrm';
 import { createNavRouting } from '../../nav/ride-routing';
-import { createCapacitorCentral, type CapacitorCentralOptions } from './ble';
+import type { CapacitorCentralOptions } from './ble';
 import { createCapacitorChrome } from './chrome';
 import { createCapacitorCropper } from './cropper';
 import { createWebDigests } from './digest';
@@ -19,6 +19,7 @@ import { createCapacitorKeepAwake } from './keep-awake';
 import { createCapacitorSharing } from './sharing';
 import { createCapacitorLinks } from './links';
 import { createLeafletMapView } from './map-view';
+import { createLazyCentral } from './lazy-central';
 import { createIonicDialogs, createIonicLoading, createIonicToasts } from './overlays';
 import { createCapacitorPictures } from './pictures';
 import { createCapacitorPosition } from './position';
@@ -57,7 +58,7 @@ export function createCapacitorPlatform(parts: CapacitorPlatformParts): Platform
   const dialog = createIonicDialogs();
   const routing = createNavRouting({ route: createOsrmClient({ base: addresses.route }), position, speech });
   return {
-    ble: parts.ble ?? createCapacitorCentral(parts.central),
+    ble: parts.ble ?? createLazyCentral(() => import('./ble').then(({ createCapacitorCentral }) => createCapacitorCentral(parts.central))),
     storage: parts.storage,
     secureStorage: parts.secureStorage,
     position,

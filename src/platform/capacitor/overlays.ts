@@ -2,20 +2,15 @@
  * Toasts, the loading indicator, modal dialogs and the date-and-time picker
  * over Ionic's controllers.
  * Every controller call is caught: a failing overlay shows nothing rather
- * than throwing into a screen.
+ * than throwing into a screen. The controllers and their components load
+ * with the first overlay of their kind, not at start.
  */
-import { actionSheetController, alertController, loadingController, modalController, toastController } from '@ionic/vue';
-import { alertCircleOutline, checkmarkCircleOutline, informationCircleOutline } from 'ionicons/icons';
-import type { Dialogs, LoadingIndicator, PromptField, ToastIcon, Toasts } from '../types';
+import type { Dialogs, LoadingIndicator, PromptField, Toasts } from '../types';
 import { pickDateTime } from './date-time';
 import { createLoadingIndicator } from './loading';
 
-const TOAST_ICONS: Record<ToastIcon, string | undefined> = {
-  success: checkmarkCircleOutline,
-  error: alertCircleOutline,
-  info: informationCircleOutline,
-  none: undefined,
-};
+const notices = () => import('./overlay-notices');
+const dialogs = () => import('./overlay-dialogs');
 
 /** How long a toast stays, in ms, when the caller does not say. */
 export const TOAST_MS = 1500;
@@ -23,8 +18,11 @@ export const TOAST_MS = 1500;
 export function createIonicToasts(): Toasts {
   return {
     show({ title, icon = 'none', durationMs = TOAST_MS }) {
-      toastController
-        .create({ message: title, duration: durationMs, position: 'middle', icon: TOAST_ICONS[icon], cssClass: 'app-toast' })
+      // At the top: in the middle a toast would cover the field the rider is correcting.
+      notices()
+        .then(({ toastController, TOAST_ICONS }) =>
+          toastController.create({ message: title, duration: durationMs, position: 'top', icon: TOAST_ICONS[icon], cssClass: 'app-toast' }),
+        )
         .then((toast) => toast.present())
         .catch((error: unknown) => console.error('toast', error));
     },
@@ -33,7 +31,7 @@ export function createIonicToasts(): Toasts {
 
 export function createIonicLoading(): LoadingIndicator {
   return createLoadingIndicator({
-    create: ({ message }) => loadingController.create({ message, spinner: 'circles', backdropDismiss: false }),
+    create: async ({ message }) => (await notices()).loadingController.create({ message, spinner: 'circles', backdropDismiss: false }),
   });
 }
 
@@ -41,6 +39,7 @@ export function createIonicDialogs(): Dialogs {
   return {
     async confirm({ title, content, confirmText, cancelText }) {
       try {
+        const { alertController } = await dialogs();
         const alert = await alertController.create({
           header: title,
           message: content,
@@ -60,6 +59,7 @@ export function createIonicDialogs(): Dialogs {
     },
     async alert({ title, content, confirmText }) {
       try {
+        const { alertController } = await dialogs();
         const alert = await alertController.create({ header: title, message: content, buttons: [{ text: confirmText, role: 'confirm' }] });
         await alert.present();
         await alert.onDidDismiss();
@@ -69,6 +69,7 @@ export function createIonicDialogs(): Dialogs {
     },
     async choose({ title, options, cancelText }) {
       try {
+        const { actionSheetController } = await dialogs();
         const sheet = await actionSheetController.create({
           header: title,
           buttons: [...options.map((option, index) => ({ text: option.text, data: index })), { text: cancelText, role: 'cancel' }],
@@ -83,6 +84,7 @@ export function createIonicDialogs(): Dialogs {
     },
     async prompt({ title, fields, confirmText, cancelText }) {
       try {
+        const { alertController } = await dialogs();
         const alert = await alertController.create({
           header: title,
           inputs: fields.map(promptInput),
@@ -102,6 +104,7 @@ export function createIonicDialogs(): Dialogs {
     },
     async sheet<T>({ component, props = {}, height = 0.5 }: { component: unknown; props?: Record<string, unknown>; height?: number }) {
       try {
+        const { modalController } = await dialogs();
         let modal: HTMLIonModalElement | null = null;
         const close = (result: T | null) => void modal?.dismiss(result, 'done');
         modal = await modalController.create({

@@ -2,12 +2,12 @@
  * The picture chooser through @capacitor/camera: one picture from the camera
  * or the album, or several from the album. On the web the chooser is a file
  * input. Cropping is the cropper's (./cropper.ts), the same on every platform.
+ * The camera plugin loads with the first choice, not at start.
  */
-import { Camera, CameraResultType, CameraSource, MediaTypeSelection } from '@capacitor/camera';
 import { PLATFORM_ERR, type Picture, type PictureChooser, type Result } from '../types';
 import { attempt, fail } from './errors';
 
-const SOURCES = { camera: CameraSource.Camera, album: CameraSource.Photos, prompt: CameraSource.Prompt } as const;
+const camera = () => import('@capacitor/camera');
 
 /** Longest side of a chosen picture, in pixels: enough for an avatar or a feedback photo. */
 export const CHOSEN_MAX = 1600;
@@ -33,25 +33,28 @@ async function readPicture(url: string | undefined, name: string): Promise<Resul
 export function createCapacitorPictures(): PictureChooser {
   return {
     async choose({ source = 'prompt' } = {}) {
-      const photo = await attempt(() =>
-        Camera.getPhoto({
+      const photo = await attempt(async () => {
+        const { Camera, CameraResultType, CameraSource } = await camera();
+        const sources = { camera: CameraSource.Camera, album: CameraSource.Photos, prompt: CameraSource.Prompt } as const;
+        return Camera.getPhoto({
           resultType: CameraResultType.Uri,
-          source: SOURCES[source],
+          source: sources[source],
           quality: 90,
           correctOrientation: true,
           webUseInput: true,
           width: CHOSEN_MAX,
           height: CHOSEN_MAX,
-        }),
-      );
+        });
+      });
       if (!photo.ok) return photo;
       return readPicture(photo.value.webPath, pictureName(photo.value.format));
     },
 
     async chooseMany({ limit }) {
-      const chosen = await attempt(() =>
-        Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, allowMultipleSelection: true, limit, quality: 90, targetWidth: CHOSEN_MAX, targetHeight: CHOSEN_MAX }),
-      );
+      const chosen = await attempt(async () => {
+        const { Camera, MediaTypeSelection } = await camera();
+        return Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, allowMultipleSelection: true, limit, quality: 90, targetWidth: CHOSEN_MAX, targetHeight: CHOSEN_MAX });
+      });
       if (!chosen.ok) return chosen;
       // The web's file input knows no limit: the first `limit` count.
       const results = chosen.value.results.slice(0, Math.max(0, limit));
