@@ -4,13 +4,13 @@
  * shares it with the neighbour, who signs in on a second phone and finds
  * it among the shares made for them; the owner then cancels the share.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { OTHER_PHONE } from '../server/seed';
 import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_PHONE } from '../sim/demo';
 import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
 import { agree, chooseLanguage, expectHome, fillField, openSignIn, outboxCode, screen, tapTab } from './helpers';
 
-const [MINE, SPARE] = DEMO_BIKES;
+const [MINE, SPARE, NEIGHBOURS] = DEMO_BIKES;
 
 /** A simulated controller's field, read in the page. */
 function simulated<T>(page: Page, mac: string, read: 'connected' | 'binded'): Promise<T> {
@@ -54,7 +54,8 @@ async function pickTime(page: Page, field: 'Start Time' | 'End Time', daysLater:
   await expect(picker).toHaveCount(0);
 }
 
-test('bind the spare bike by searching, see it on the dashboard, share it, the neighbour sees it, cancel the share', async ({ page, browser, request }) => {
+/** The demo rider signed in through the stored record, on the dashboard with the bike connected. */
+async function openAsDemoRider(page: Page, request: APIRequestContext): Promise<void> {
   const login = await request.post(`${E2E_BASE}/auth/login`, { data: { account: DEMO_ACCOUNT, password: E2E_DEMO_PASSWORD, loginType: 0 } });
   const user = (await login.json()).data;
   await page.addInitScript((stored) => {
@@ -68,6 +69,23 @@ test('bind the spare bike by searching, see it on the dashboard, share it, the n
   }, user);
   await page.goto('/');
   await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on');
+}
+
+test('scanning the code of a bike with an owner shows "Already Bound" and offers no Bind', async ({ page, request }) => {
+  await openAsDemoRider(page, request);
+  await openUserPage(page);
+  await screen(page).getByTestId('tile-bindbike').click();
+  await screen(page).getByRole('button', { name: 'Scan to Bind' }).click();
+  await page.getByRole('button', { name: 'Agree' }).click();
+  // the simulated build's scanner: which bike's manual is in front of the camera
+  await page.getByRole('button', { name: `${NEIGHBOURS.name} · ${NEIGHBOURS.mac}` }).click();
+  await expect(page.getByText('Already Bound')).toBeVisible();
+  await expect(screen(page).getByTestId('sn')).toHaveText(`Vehicle Serial Number：${NEIGHBOURS.sn}`);
+  await expect(screen(page).getByRole('button', { name: 'Bind', exact: true })).toHaveCount(0);
+});
+
+test('bind the spare bike by searching, see it on the dashboard, share it, the neighbour sees it, cancel the share', async ({ page, browser, request }) => {
+  await openAsDemoRider(page, request);
 
   // bind by searching
   await openUserPage(page);

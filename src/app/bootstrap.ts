@@ -26,7 +26,7 @@ import {
   readPhoneInfo,
   type IonicNavigator,
 } from '../platform/capacitor';
-import type { BleCentral, Platform, PositionService, RideRouting } from '../platform/types';
+import type { BleCentral, Dialogs, Platform, PositionService, QrScanner, RideRouting } from '../platform/types';
 import { createAppStore, type AppStore } from '../store';
 import type { AppConfig } from './config';
 import { createAppContext, type AppContext } from './context';
@@ -53,13 +53,19 @@ interface Simulation {
   ble: BleCentral;
   position: PositionService;
   routing: (routing: RideRouting) => RideRouting;
+  /** the simulated bikes' QR codes */
+  scanner: (dialogs: Dialogs) => QrScanner;
 }
 
 async function loadSimulation(config: AppConfig): Promise<Simulation> {
-  const [{ createDemoCentral }, { createDemoRide }] = await Promise.all([import('../platform/sim'), import('../platform/sim/ride')]);
+  const [{ createDemoCentral }, { createDemoRide }, { createSimScanner }] = await Promise.all([
+    import('../platform/sim'),
+    import('../platform/sim/ride'),
+    import('../platform/sim/scanner'),
+  ]);
   // The simulated rider stands in the stand-in's town and rides each guided plan.
   const ride = createDemoRide();
-  return { ble: createDemoCentral(config.frameKey), position: ride.position, routing: ride.routing };
+  return { ble: createDemoCentral(config.frameKey), position: ride.position, routing: ride.routing, scanner: (dialogs) => createSimScanner(dialogs) };
 }
 
 /**
@@ -119,6 +125,7 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
     ble: sim?.ble,
     position: sim?.position,
     routing: sim?.routing,
+    scanner: sim?.scanner,
     central: { connectedServices: [DATA_SERVICE_UUID, FOTA_SERVICE_UUID] },
   });
 
