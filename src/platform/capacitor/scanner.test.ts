@@ -7,8 +7,8 @@ const texts = { title: 'Scan to Bind', confirmText: 'OK', cancelText: 'Cancel' }
 
 describe('browser QR scanner', () => {
   it.each([
-    ['a detector and a camera', { BarcodeDetector: class {}, navigator: { mediaDevices: { getUserMedia: () => undefined } } }, true],
-    ['no detector', { navigator: { mediaDevices: { getUserMedia: () => undefined } } }, false],
+    ['a detector and a camera', { BarcodeDetector: class {}, navigator: { mediaDevices: { getUserMedia: (): void => undefined } } }, true],
+    ['no detector', { navigator: { mediaDevices: { getUserMedia: (): void => undefined } } }, false],
     ['no camera', { BarcodeDetector: class {}, navigator: {} }, false],
   ])('with %s can scan from the camera: %s', (_name, scope, can) => {
     expect(browserCanScan(scope as unknown as typeof globalThis)).toBe(can);
