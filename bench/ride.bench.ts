@@ -4,9 +4,13 @@
  * follows one fix a second, the simulated controller notifies five status
  * frames a second, the navigation screen relays every update to the bike
  * and reports a position every five seconds. Printed: the heap before and
- * after (after a full collection each time), and the live timers and link
- * listeners before the screen opened and after it closed. Goal: growth
- * under 5 MB, no timer or listener left behind.
+ * after (after a full collection each time), the live timers and link
+ * listeners before the screen opened and after it closed, and whether the
+ * rider was still riding as the screen closed and stood still after. The
+ * plan is longer than the two hours, so that the rider is still on the way
+ * when the screen closes: only then does standing still after it say that
+ * the end of guidance stopped the rider. Goal: growth under 5 MB, no timer
+ * or listener left behind, riding until the end and standing after it.
  */
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -22,6 +26,8 @@ import { createSimRide, simRideRouting } from '../src/platform/sim/ride';
 import { recordingSpeech } from '../src/test/ride';
 
 const RIDE_S = 2 * 60 * 60;
+/** s of the plan still ahead when the two hours are over */
+const LEFT_S = 10 * 60;
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -38,7 +44,7 @@ const route = createOsrmClient({ base: `${cloud.base}${TOWN_PATH}` });
 const planned = await route.calculate({ from: townPlace('Central Station'), to: townPlace('University'), via: [] });
 if (!planned.ok) throw new Error(planned.message);
 const plan = planned.value[0];
-const ride = createSimRide({ start: plan.coordList[0], noiseM: 3, speedKmh: ((plan.allLength / 1000) * 3600) / (RIDE_S - 60) });
+const ride = createSimRide({ start: plan.coordList[0], noiseM: 3, speedKmh: ((plan.allLength / 1000) * 3600) / (RIDE_S + LEFT_S) });
 const routing = simRideRouting(createNavRouting({ route, position: ride, speech: recordingSpeech() }), ride);
 const world = await createWorld(cloud, { mine: { notifyIntervalMs: 200 }, context: { platform: { routing, position: ride } } });
 world.ctx.bike.start();
@@ -73,6 +79,7 @@ for (let s = 60; s < RIDE_S; s++) await second();
 const heapAfter = heapMb();
 const realS = (performance.now() - started) / 1000;
 const frames = world.mine.stats.frames;
+const ridingBefore = ride.riding;
 screen.unload();
 for (let s = 0; s < 5; s++) await second();
 const timersAfter = vi.getTimerCount();
@@ -82,7 +89,8 @@ console.log(
   [
     `two-hour ride (${RIDE_S} s of fake time in ${realS.toFixed(1)} s): ${reports} reports, ${frames} frames at the bike, left ${world.ctx.store.naviInfo.leftDis} m`,
     `heap after the first minute ${heapBefore.toFixed(2)} MB, after two hours ${heapAfter.toFixed(2)} MB: growth ${(heapAfter - heapBefore).toFixed(2)} MB (goal < 5 MB)`,
-    `live timers before ${timersBefore}, after ${timersAfter}; link listeners before ${listenersBefore}, after ${listenersAfter}; rider moving after: ${ride.riding}`,
+    `live timers before ${timersBefore}, after ${timersAfter}; link listeners before ${listenersBefore}, after ${listenersAfter}`,
+    `rider moving as the screen closed: ${ridingBefore ? 'yes' : 'no'}, after it: ${ride.riding ? 'yes' : 'no'} (goal: yes, then no)`,
   ].join('\n'),
 );
 

@@ -5,6 +5,7 @@
  * data, end with the slider, find the ride in the history, open its track
  * and download it as GPX.
  */
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_ACCOUNT, DEMO_BIKES } from '../sim/demo';
 import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
@@ -39,9 +40,15 @@ async function pickPlace(page: Page, field: string, keyword: string, name: strin
   await top.getByTestId('results').getByRole('button', { name: new RegExp(name) }).click();
 }
 
-// Not yet green: on a loaded machine the ride screen's clock lagged and the steps after the end slider timed out.
-test.fixme('plan, ride, data, end, history, track and GPX', async ({ page }) => {
-  test.setTimeout(120_000);
+/** The ride screen's figure under `testId`, as a number ("1.23 km" → 1.23, "00:00:07" → 7 s). */
+async function figure(page: Page, testId: string): Promise<number> {
+  const text = await screen(page).getByTestId(testId).innerText();
+  if (/^\d+:\d\d:\d\d$/.test(text)) return text.split(':').reduce((s, part) => s * 60 + Number(part), 0);
+  return Number.parseFloat(text);
+}
+
+test('plan, ride, data, end, history, track and GPX', async ({ page }) => {
+  test.setTimeout(90_000);
   await page.goto('/');
   await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on');
 
@@ -64,20 +71,41 @@ test.fixme('plan, ride, data, end, history, track and GPX', async ({ page }) => 
   const first = await display(page);
   expect(first.leftM ?? first.leftKm).not.toBeNull();
   expect(first.arrival).not.toBeNull();
-  await expect(navi.getByTestId('pass-time')).not.toHaveText('00:00:00');
+  // the rider rides on: the distance left shrinks and the ride clock counts
+  const leftAtStart = await figure(page, 'left-km');
+  await expect.poll(() => figure(page, 'left-km')).toBeLessThan(leftAtStart);
+  await expect.poll(() => figure(page, 'pass-time')).toBeGreaterThanOrEqual(2);
 
+  const clockBefore = await figure(page, 'pass-time');
   await navi.getByRole('button', { name: '导航数据' }).click();
   await expect(page).toHaveURL(/navi_data/);
-  await expect(screen(page).getByTestId('tiles')).toContainText('Total mileage');
-  await screen(page).getByRole('button', { name: 'Back' }).click();
+  const data = screen(page);
+  await expect(data.getByTestId('tiles')).toContainText('Total mileage');
+  // the arrival bar without touch: one step with the keyboard and let go springs back, the ride goes on
+  const arrive = data.getByRole('slider', { name: 'Arrive at the destination' });
+  await arrive.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByText("Confirm if you're at the destination.")).toBeVisible();
+  await data.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/ride_navi/);
 
-  // the ride goes on under the ride data: its clock kept counting
-  expect(await screen(page).getByTestId('pass-time').innerText()).not.toBe('00:00:00');
-  // the end slider, by its keyboard way (the drag is the model's, tested there)
-  const handle = screen(page).getByRole('slider', { name: '右滑结束行程' });
+  // the ride went on under the ride data: its clock kept counting
+  await expect.poll(() => figure(page, 'pass-time')).toBeGreaterThan(clockBefore);
+  // the end slider: a keyboard step let go springs back; dragged with the mouse past its far end it ends the ride
+  const handle = screen(page).getByRole('slider', { name: 'Slide to end the ride' });
   await handle.focus();
-  await page.keyboard.press('End');
+  await page.keyboard.down('ArrowRight');
+  await expect(handle).not.toHaveAttribute('aria-valuenow', '0');
+  await page.keyboard.up('ArrowRight');
+  await expect(handle).toHaveAttribute('aria-valuenow', '0');
+  const box = (await handle.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width / 2, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 150, y, { steps: 5 });
+  await page.mouse.move(page.viewportSize()!.width - 1, y, { steps: 5 });
+  await expect(handle).toHaveAttribute('aria-valuenow', '100');
+  await page.mouse.up();
   await expect(page).toHaveURL(/ride_route/);
   await expect.poll(async () => (await display(page)).turn, { timeout: 5_000 }).toBe(15);
 
@@ -96,4 +124,7 @@ test.fixme('plan, ride, data, end, history, track and GPX', async ({ page }) => 
   await screen(page).getByRole('button', { name: 'Download GPX track' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^ride-\d+\.gpx$/);
+  const gpx = readFileSync(await file.path(), 'utf8');
+  expect(gpx).toContain('<name>Central Station - Town Library</name>');
+  expect(gpx).toMatch(/<trkpt lat="39\.\d+" lon="116\.\d+"\/>/);
 });

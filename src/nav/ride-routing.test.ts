@@ -113,6 +113,21 @@ describe('guidance on the simulated ride', () => {
     expect(updates.some((u) => u.plan)).toBe(false);
   });
 
+  it('takes every fix of a source at one a second whose fixes come a little late or early', async () => {
+    const route = createOsrmClient({ base: town.base });
+    const planned = await route.calculate({ from: townPlace('Central Station'), to: townPlace('University'), via: [] });
+    if (!planned.ok) throw new Error(planned.message);
+    // every other fix is stamped 30 ms late: the one after it comes 970 ms later
+    const jittery = () => Date.now() + (Math.floor(Date.now() / 1000) % 2) * 30;
+    const simRide = createSimRide({ start: planned.value[0].coordList[0], noiseM: 0, now: jittery });
+    const routing = simRideRouting(createNavRouting({ route, position: simRide, speech: recordingSpeech() }), simRide);
+    const updates: GuidanceUpdate[] = [];
+    const started = await routing.startGuidance(planned.value[0], (u) => updates.push(u));
+    await ride(20);
+    if (started.ok) started.value();
+    expect(updates).toHaveLength(20);
+  });
+
   it('stops the positions and the rider when guidance stops', async () => {
     const { simRide, updates, stop } = await setUp();
     await ride(3);

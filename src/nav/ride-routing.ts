@@ -17,6 +17,16 @@ import { loadInstructions, speechTag, type Instructions } from './instructions';
 export const REPLAN_PAUSE_MS = 15000;
 /** ms between the fixes guidance asks for */
 export const GUIDANCE_FIX_MS = 1000;
+/**
+ * ms by which a fix of a steady source may come sooner than its pace: after
+ * a fix that came late (a busy phone, a timer that fired late) the next one
+ * on time comes early, and a minimum of the whole pace would drop it, so the
+ * rider's display would skip a second.
+ */
+export const FIX_EARLY_MS = 100;
+
+/** The minimum interval (ms) that takes one fix every `paceMs` from a source at that pace or faster. */
+export const minIntervalFor = (paceMs: number): number => Math.max(0, paceMs - FIX_EARLY_MS);
 
 export interface NavRoutingParts {
   route: { calculate(request: RideRequest): Promise<Result<RidePlan[]>> };
@@ -100,7 +110,7 @@ export function createNavRouting(parts: NavRoutingParts): RideRouting {
           replan(fix, here, at).catch((error: unknown) => console.error('re-planning', error));
         }
       },
-      { minIntervalMs: GUIDANCE_FIX_MS },
+      { minIntervalMs: minIntervalFor(GUIDANCE_FIX_MS) },
     );
     if (!watched.ok) return watched;
     const stopWatch = watched.value;

@@ -156,4 +156,26 @@ describe('ride data', () => {
       expect(w.tc.nav.current).toBe('/pages/route/navi_data');
     }
   });
+
+  type Data = Awaited<ReturnType<typeof data>>['m'];
+  const press = (...keys: string[]) => (m: Data) => {
+    for (const k of keys) m.barKey(k);
+    m.barKeyUp();
+  };
+  it.each([
+    ['one arrow step and let go springs back with the toast', press('ArrowRight'), 'back'],
+    ['seven arrow steps pass 90 per cent and end the ride', press(...Array<string>(7).fill('ArrowRight')), 'ends'],
+    ['End ends the ride as its key is let go', press('End'), 'ends'],
+    ['End then Home springs back with the toast', press('End', 'Home'), 'back'],
+    ['a drag past 90 per cent taken by the system springs back without a word', (m: Data) => (m.barMove(0), m.barMove(m.bar.trackWidth), m.barCancel()), 'quiet'],
+    ['a key that slides nothing, and its release, change nothing', (m: Data) => (m.barKey('Tab'), m.barKeyUp()), 'untouched'],
+  ])('the arrival bar without touch: %s', async (_name, slide, outcome) => {
+    const { w, m } = await data({});
+    slide(m);
+    expect(w.tc.nav.current).toBe(outcome === 'ends' ? '/pages/route/ride_route' : '/pages/route/navi_data');
+    expect(w.tc.toast.last?.title).toBe(outcome === 'back' ? "Confirm if you're at the destination." : undefined);
+    if (outcome === 'ends') expect(m.bar).toMatchObject({ text: 'Finish', handleShown: false });
+    if (outcome === 'back' || outcome === 'quiet') expect(m.bar.percent).toBeCloseTo(7500 / m.bar.trackWidth, 6);
+    if (outcome === 'untouched') expect([m.bar.percent, m.bar.width]).toEqual([null, '45px']);
+  });
 });

@@ -7,8 +7,9 @@ import { openScreen } from '../../test/open-screen';
 import { scriptedRouting, testPlan } from '../../test/ride';
 import { passTime, reportText } from './relay';
 import { sendEndFrames } from './ride-end';
-import { createArrivalBar, rideNaviScreen } from './ride_navi';
+import { createArrivalBar, createEndSlider, rideNaviScreen } from './ride_navi';
 import { RIDE_NAVI, RIDE_ROUTE } from './ride_route';
+import { createSimRide } from '../../platform/sim/ride';
 import { createNavWorld, type NavWorld } from './route.testing';
 
 const rig = useTestRig();
@@ -70,6 +71,22 @@ describe('the relay on the simulated bike', () => {
     expect(body.routeId).toBe(w.ctx.store.bleInfo.routeId);
     expect(Object.keys(JSON.parse(body.naviInfo))).toEqual(['startTime', 'totalDis', 'leftDis', 'estiTime', 'leftTime', 'nowSpeed', 'aveSpeed', 'maxSpeed']);
     expect(JSON.parse(body.naviInfo).startTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('reports every 5 s and follows every fix of a source whose fixes come a little late or early', async () => {
+    // every other fix is stamped 30 ms late: the one after it comes 970 ms later
+    const jittery = createSimRide({ start: townPlace('Central Station').location, noiseM: 0, now: () => Date.now() + (Math.floor(Date.now() / 1000) % 2) * 30 });
+    const w = await createNavWorld(rig, { context: { platform: { routing: scriptedRouting(), position: jittery } } });
+    const s = openScreen(rideNaviScreen, w);
+    await s.loaded;
+    const map = w.tc.maps[0];
+    const centres: unknown[] = [];
+    const follow = map.setCenter.bind(map);
+    map.setCenter = (centre) => (centres.push(centre), follow(centre));
+    await w.advance(30_000);
+    s.unload();
+    expect(w.cloud.callsTo('/data/route/report')).toHaveLength(6);
+    expect(centres).toHaveLength(30);
   });
 
   it('sends the five frames of an update at 0, 10, 20, 30 and 40 ms', async () => {
@@ -232,16 +249,47 @@ describe('the arrival bar', () => {
 });
 
 describe('the end slider', () => {
+  type Slider = ReturnType<typeof createEndSlider>;
+  const pointer = (...xs: number[]) => (s: Slider) => xs.forEach((x) => s.move(x));
+  const keys = (...names: string[]) => (s: Slider) => names.forEach((k) => s.key(k));
   it.each([
-    ['released short springs back', [0, 100], ['start', 'cancel'], 0],
-    ['dragged to the far end ends', [0, 400], ['start', 'success'], 320],
-  ])('%s', async (_name, moves, states, offset) => {
-    const { createEndSlider } = await import('./ride_navi');
+    ['a drag released short springs back', pointer(0, 100), (s: Slider) => s.end(), ['start', 'cancel'], 0],
+    ['a drag to the far end ends', pointer(0, 400), (s: Slider) => s.end(), ['start', 'success'], 320],
+    ['a drag at the far end taken by the system springs back', pointer(0, 400), (s: Slider) => s.cancel(), ['start', 'cancel'], 0],
+    ['arrow steps let go short spring back', keys('ArrowRight', 'ArrowRight', 'ArrowLeft', 'ArrowRight'), (s: Slider) => s.keyUp(), ['start', 'cancel'], 0],
+    ['ten arrow steps reach the far end and end', keys(...Array<string>(10).fill('ArrowRight')), (s: Slider) => s.keyUp(), ['start', 'success'], 320],
+    ['End ends as its key is let go', keys('End'), (s: Slider) => s.keyUp(), ['start', 'success'], 320],
+    ['End then Home springs back', keys('End', 'Home'), (s: Slider) => s.keyUp(), ['start', 'cancel'], 0],
+  ])('%s', (_name, slide, release, states, offset) => {
     const reported: string[] = [];
     const slider = createEndSlider(370, (s) => reported.push(s));
-    for (const x of moves) slider.move(x);
-    slider.end();
+    slide(slider);
+    release(slider);
     expect(reported).toEqual(states);
     expect(slider.slider.offset).toBe(offset);
+    expect(slider.percent.value).toBe(offset === 0 ? 0 : 100);
+  });
+
+  it('moves only by its own keys and gestures, and stays done once it has ended', () => {
+    const reported: string[] = [];
+    const slider = createEndSlider(370, (s) => reported.push(s));
+    // a key that is no slide (Tab into the control, Enter) and its release change nothing
+    expect([slider.key('Tab'), slider.key('Enter')]).toEqual([false, false]);
+    slider.keyUp();
+    slider.end();
+    expect(reported).toEqual([]);
+    // the keys wait while the pointer holds the handle
+    slider.move(0);
+    slider.move(100);
+    expect(slider.key('End')).toBe(false);
+    slider.keyUp();
+    expect(slider.slider.offset).toBe(100);
+    slider.move(400);
+    slider.end();
+    slider.move(0);
+    slider.end();
+    expect(slider.key('Home')).toBe(false);
+    expect(reported).toEqual(['start', 'success']);
+    expect(slider.slider).toMatchObject({ offset: 320, done: true, text: '行程结束' });
   });
 });

@@ -10,9 +10,11 @@ import { assetUrl } from '../../app/assets';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { minIntervalFor } from '../../nav/ride-routing';
 import type { GuidanceUpdate, Position, RidePlan, Unsubscribe } from '../../platform/types';
 import { applyUpdate, clockText, guidanceFrames, kmText, minutesUp, passTime, reportText } from './relay';
 import { sendEndFrames, writeChange } from './ride-end';
+import { keyTarget, SLIDE_KEY_STEPS } from './slide-keys';
 import { BAR_GREEN, BAR_RED, TRACK_BLUE } from './route-look';
 
 export const RIDE_NAVI_ROUTE = '/pages/route/ride_navi';
@@ -54,39 +56,67 @@ export function createArrivalBar(trackWidth: number, toast: (title: string) => v
 }
 
 export const SLIDER_HANDLE_PX = 50;
-
-/** The end slider: drag the handle to the far end to end the ride; it reports "start", "cancel" or "success". */
+/**
+ * The end slider: drag the handle to the far end to end the ride; it reports
+ * "start", "cancel" or "success". The keyboard slides it as a drag does: the
+ * arrows step, Home and End jump, and letting go of the key is the release.
+ */
 export function createEndSlider(trackWidth: number, report: (state: 'start' | 'cancel' | 'success') => void) {
-  const slider = reactive({ offset: 0, origin: null as number | null, done: false, text: '右滑结束行程' });
+  const slider = reactive({ offset: 0, origin: null as number | null, held: null as 'pointer' | 'keys' | null, done: false, text: '右滑结束行程' });
   const far = () => Math.max(0, trackWidth - SLIDER_HANDLE_PX);
-  const finish = () => {
-    slider.offset = far();
-    slider.done = true;
-    slider.text = '行程结束';
-    report('success');
+  const hold = (by: 'pointer' | 'keys') => {
+    if (slider.held === null) report('start');
+    slider.held = by;
+  };
+  const release = (finishing: boolean) => {
+    slider.origin = null;
+    slider.held = null;
+    if (finishing && slider.offset >= far()) {
+      slider.offset = far();
+      slider.done = true;
+      slider.text = '行程结束';
+      report('success');
+      return;
+    }
+    slider.offset = 0;
+    report('cancel');
   };
   return {
     slider,
+    /** share of the way the handle has come, 0–100 (the slider's value) */
+    percent: computed(() => (slider.done ? 100 : far() > 0 ? Math.round((slider.offset / far()) * 100) : 0)),
+    /** Pointer down or move at a horizontal position (px). */
     move(x: number): void {
       if (slider.done) return;
       if (slider.origin === null) {
         slider.origin = x - slider.offset;
-        report('start');
+        hold('pointer');
       }
       slider.offset = Math.min(Math.max(x - slider.origin, 0), far());
     },
+    /** Pointer up: at the far end the ride ends, short of it the handle springs back. */
     end(): void {
-      if (slider.done || slider.origin === null) return;
-      slider.origin = null;
-      if (slider.offset >= far()) finish();
-      else {
-        slider.offset = 0;
-        report('cancel');
-      }
+      if (slider.done || slider.held !== 'pointer') return;
+      release(true);
     },
-    /** The keyboard's way: the arrow to the right (or End) slides all the way. */
-    key(key: string): void {
-      if (!slider.done && (key === 'ArrowRight' || key === 'End')) finish();
+    /** The system took the pointer (a gesture, a call): never an end of the ride. */
+    cancel(): void {
+      if (slider.done || slider.held === null) return;
+      release(false);
+    },
+    /** A key down; true when the key moved the handle (the view then keeps it from scrolling). */
+    key(key: string): boolean {
+      if (slider.done || slider.held === 'pointer') return false;
+      const target = keyTarget(key, slider.offset, 0, far(), Math.ceil(far() / SLIDE_KEY_STEPS));
+      if (target === null) return false;
+      hold('keys');
+      slider.offset = target;
+      return true;
+    },
+    /** A key up (or the focus gone): the release of a keyboard slide. */
+    keyUp(): void {
+      if (slider.done || slider.held !== 'keys') return;
+      release(true);
     },
   };
 }
@@ -135,8 +165,8 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
     void ctx.cloud.call('/data/route/report', { routeId, longitude: position.longitude, latitude: position.latitude, naviInfo: reportText(info()) });
   }
 
-  async function watch(intervalMs: number, listener: (p: Position) => void): Promise<void> {
-    const started = await platform.position.watch(listener, { minIntervalMs: intervalMs });
+  async function watch(paceMs: number, listener: (p: Position) => void): Promise<void> {
+    const started = await platform.position.watch(listener, { minIntervalMs: minIntervalFor(paceMs) });
     if (started.ok) scope.own(started.value);
   }
 
@@ -209,9 +239,12 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
     /** The end slider's report: "success" leaves the screen (which ends the ride). */
     endSlider,
     slider: slide.slider,
+    sliderPercent: slide.percent,
     slideMove: slide.move,
     slideEnd: slide.end,
+    slideCancel: slide.cancel,
     slideKey: slide.key,
+    slideKeyUp: slide.keyUp,
 
     barMove: arrival.move,
     barEnd: arrival.end,
