@@ -73,14 +73,14 @@ describe('language pop-up', () => {
     expect(m.languageOpen).toBe(true);
     expect(m.language).toBe('en');
     const tabkey = w.ctx.store.tabkey;
-    m.chooseLanguage('tr');
+    await m.chooseLanguage('tr');
     expect(w.tc.chrome.title).toBe(tr['ui.lb.setting']);
     expect(w.ctx.store.local).toBe('tr');
     expect(w.tc.storage.get('local')).toBe('tr');
     expect(w.ctx.store.tabkey).toBe(tabkey + 1);
     expect(m.languageOpen).toBe(true);
     expect(m.language).toBe('tr');
-    m.chooseLanguage('fr');
+    await m.chooseLanguage('fr');
     expect(w.ctx.store.local).toBe('tr');
     m.closeLanguage();
     expect(m.languageOpen).toBe(false);

@@ -9,7 +9,7 @@ import { runCall } from '../../app/call';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
-import { LANGUAGES, isLangCode, type TextKey } from '../../locale';
+import { LANGUAGES, isLangCode, isLoaded, loadLanguage, type TextKey } from '../../locale';
 import type { Stored } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
 import { USER_ROUTES, saveUserChange } from './account';
@@ -153,9 +153,15 @@ function createSettings(ctx: AppContext, scope: Scope) {
     deleteAccount,
     logout,
 
-    /** A choice in the language pop-up: the new language at once, the title too; the pop-up stays open. */
-    chooseLanguage(code: string): void {
+    /**
+     * A choice in the language pop-up: the new language as soon as its table
+     * is there (at once when it already is), the title too; the pop-up stays
+     * open. A table that cannot be fetched leaves the language as it was.
+     */
+    async chooseLanguage(code: string): Promise<void> {
       if (!isLangCode(code)) return;
+      if (!isLoaded(code) && !(await loadLanguage(code))) return;
+      if (!scope.alive) return;
       store.localAction(code);
       // The function screen rebuilds its labels from a new tabkey.
       store.tabkeyAction(store.tabkey + 1);
