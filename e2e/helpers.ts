@@ -24,11 +24,11 @@ export async function chooseLanguage(page: Page, code: string): Promise<void> {
  * no pointer events (its host handles taps), so the host is what is clicked.
  */
 export async function tapTab(page: Page, name: string): Promise<void> {
-  await screen(page)
-    .locator('ion-segment-button')
-    .filter({ has: page.getByRole('tab', { name, exact: true }) })
-    .click();
-  await expect(page.getByRole('tab', { name, exact: true })).toHaveAttribute('aria-selected', 'true');
+  const tab = screen(page).getByRole('tab', { name, exact: true });
+  const segment = screen(page).locator('ion-segment-button').filter({ has: page.getByRole('tab', { name, exact: true }) });
+  // An app-drawn tab row (the sign-in screen's) is clicked as it is.
+  await ((await segment.count()) > 0 ? segment : tab).click();
+  await expect(tab).toHaveAttribute('aria-selected', 'true');
 }
 
 /** Types into an Ionic input found by its placeholder on the top screen. */
@@ -40,7 +40,7 @@ export async function fillField(page: Page, placeholder: string, text: string): 
 export async function agree(page: Page): Promise<void> {
   const box = page.getByTestId('agree');
   await box.click();
-  await expect(box).toHaveAttribute('aria-checked', 'true');
+  await expect(box).toBeChecked();
 }
 
 /** Signs in on the sign-in screen with account and password (language: English). */

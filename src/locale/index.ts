@@ -86,6 +86,15 @@ export function htmlLang(code: LangCode): string {
   return code === 'ind' ? 'hi' : code;
 }
 
+/**
+ * What goes between two texts a screen sets side by side ("Read and agree
+ * with" · "User Contract"): a blank in the languages that space their
+ * words, nothing in Chinese.
+ */
+export function wordGap(code: string): string {
+  return code === 'zh-Hans' ? '' : ' ';
+}
+
 // Tests look texts up in every language without loading them one by one.
 if (import.meta.env.MODE === 'test') await Promise.all(LANGUAGES.map((l) => loadLanguage(l.code)));
 

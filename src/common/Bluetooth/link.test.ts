@@ -65,6 +65,29 @@ describe('link set-up', () => {
     expect(seen.slice(0, 2)).toEqual(['figures 77 stored undefined', 'pushes 77 stored 77']);
   });
 
+  it('keeps the status record in storage at most once a second, and writes the latest at once when the app leaves the front or the link drops', async () => {
+    const { w, link } = await started({ mine: { notifyIntervalMs: 50, drift: true, status: { power: true } } });
+    await w.until(full(w, link));
+    const statusWrites = () => w.tc.storage.writes.filter((x) => x.key === 'status').length;
+    const before = statusWrites();
+    await w.advance(3000);
+    // 60 frames, at most one write a second
+    expect(statusWrites() - before).toBeLessThanOrEqual(3);
+
+    const latest = () => ({ miles: w.ctx.store.bleInfo.status.miles, soc: w.ctx.store.bleInfo.status.soc });
+    await w.advance(20);
+    w.tc.app.set(false);
+    expect(w.tc.storage.get('status')).toMatchObject(latest());
+    w.tc.app.set(true);
+
+    await w.advance(20);
+    const last = latest();
+    w.mine.setFaults({ silent: true });
+    void w.central.disconnect(w.central.deviceIdOf(w.mine));
+    await w.advance(1);
+    expect(w.tc.storage.get('status')).toMatchObject(last);
+  });
+
   it.each([
     { noUpdateService: false, phase: 'full', connectStatus: '0', decodesParam: true },
     { noUpdateService: true, phase: 'statusOnly', connectStatus: '1', decodesParam: false },

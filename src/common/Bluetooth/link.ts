@@ -12,7 +12,7 @@ import { watch, type WatchStopHandle } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { BikeRecord } from '../../cloud/api';
 import { CODE_EXPIRED, CODE_OK } from '../../cloud/client';
-import type { BleConnectionEvent, BleValueEvent, Result, Stored, Unsubscribe } from '../../platform/types';
+import type { BleConnectionEvent, BleValueEvent, Result, Unsubscribe } from '../../platform/types';
 import type { BleUtilCodec } from './bleUtil';
 import { createLinkChooser } from './link-choose';
 import { createLinkCore, guarded } from './link-core';
@@ -20,15 +20,14 @@ import { createLinkSetup } from './link-setup';
 import {
   BIKES_KEY,
   LINK_DELAYS,
-  STATUS_KEY,
   UNBOUND_REPORTS,
   bikeOfMac,
   sameUuid,
-  storableStatus,
   type LinkLease,
   type LinkState,
 } from './link-state';
 import type { ParamRecord, StatusRecord } from './records';
+import { createStatusKeeper } from './status-keeper';
 
 export * from './link-state';
 
@@ -137,6 +136,8 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
   /** the bike-list request under way (the start-up one included), up to the end of its handling */
   let bikeList: Promise<void> | null = null;
   let stopNewBind: WatchStopHandle | null = null;
+  /** the "status" record in storage, written at most once a second (and at once when the link drops or the app leaves the front) */
+  const statusKeeper = createStatusKeeper(platform.storage);
 
   function closeConnection(): void {
     if (state.deviceId) void ble.disconnect(state.deviceId);
@@ -232,6 +233,7 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
     listeners.push(
       platform.app.onChange((active) => {
         if (active) guarded(getBikes);
+        else statusKeeper.flush();
       }),
     );
   }
@@ -273,7 +275,7 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
   }
 
   function statusPolicies(record: StatusRecord): void {
-    platform.storage.set(STATUS_KEY, storableStatus(record) as unknown as Stored);
+    statusKeeper.keep(record);
     if (record.binded || standsStill()) {
       unboundReports = { generation: state.generation, count: 0 };
       return;
@@ -401,6 +403,7 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
       unwatchAdapter();
       return;
     }
+    statusKeeper.flush();
     state.bleStatus = 'off';
     state.connectStatus = '0';
     state.handler = 'none';
@@ -435,6 +438,8 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
     stopNewBind?.();
     stopNewBind = null;
     if (state.scanning) stopScan();
+    // nothing of this link is written after it has ended (a sign-out)
+    statusKeeper.cancel();
     state.generation++;
     closeConnection();
     dropLinkFlags();

@@ -56,6 +56,9 @@ describe('power slide switch', () => {
     m.layout(200, 40);
     expect(m.x).toBe(160);
     expect(m.progress).toBe(180);
+    // at rest on the left no fill peeks out around the knob
+    m.setOn(false);
+    expect(m.progress).toBe(0);
   });
 
   it('does not spring back under a finger that grabbed the knob again', () => {

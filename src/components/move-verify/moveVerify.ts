@@ -32,7 +32,7 @@ export interface MoveVerifyModel {
   readonly dragging: boolean;
   /** how far the knob can travel: W − K */
   readonly travel: number;
-  /** The part of the track the knob has covered, for the progress bar, px. */
+  /** The part of the track the knob has covered, for the progress bar, px; 0 with the knob at the left end. */
   readonly progress: number;
   layout(width: number, knob: number): void;
   /** The owner's state changed: the knob goes to the matching end. */
@@ -88,7 +88,8 @@ export function createMoveVerify(scope: Scope, report: (result: VerifyResult) =>
       return travel();
     },
     get progress() {
-      return state.x + state.knob / 2;
+      // Nothing at rest on the left: a fill under the knob would show as a sliver around it.
+      return state.x > 0 ? state.x + state.knob / 2 : 0;
     },
     layout(width, knob) {
       state.width = Math.max(0, width);

@@ -90,6 +90,33 @@ export function odometerFigure(miles: number, imperial: boolean): number | strin
   return imperial ? (MILES_PER_KM * miles).toFixed(1) : miles;
 }
 
+/** Two tyre lists show the same. */
+export function sameTyres(a: readonly TyreEntry[], b: readonly TyreEntry[]): boolean {
+  return a.length === b.length && a.every((x, i) => x.field === b[i].field && x.value === b[i].value && x.name === b[i].name && x.alarm === b[i].alarm);
+}
+
+/** The battery level as the gauge fills, percent: 0..100 (a byte out of range is held at the ends). */
+export function batteryFill(battery: number): number {
+  return Number.isFinite(battery) ? Math.min(100, Math.max(0, battery)) : 0;
+}
+
+/**
+ * When figures were seen, as the dashboard says it: the clock time on the
+ * same day, else the date and time, in the app's language.
+ */
+export function seenTimeText(seenAt: number, now: number, locale: string): string {
+  const seen = new Date(seenAt);
+  const sameDay = seen.toDateString() === new Date(now).toDateString();
+  const options: Intl.DateTimeFormatOptions = sameDay
+    ? { hour: '2-digit', minute: '2-digit' }
+    : { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' };
+  try {
+    return new Intl.DateTimeFormat(locale, options).format(seen);
+  } catch {
+    return new Intl.DateTimeFormat('en', options).format(seen);
+  }
+}
+
 export type WaveColour = 'red-yellow' | 'yellow-green' | 'green-yellow';
 
 /** The battery wave's colours: up to 10 %, up to 50 %, above. */
@@ -118,6 +145,11 @@ export interface TileView {
   label: string;
   icon: string;
   on: boolean;
+}
+
+/** Two tile rows show the same. */
+export function sameTiles(a: readonly TileView[], b: readonly TileView[]): boolean {
+  return a.length === b.length && a.every((x, i) => x.label === b[i].label && x.icon === b[i].icon && x.on === b[i].on);
 }
 
 /** Weather icons packaged with the app, by icon code. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import type { SimController } from '../../../sim/controller';
 import { CMD } from '../../common/Bluetooth/bleUtil';
 import { MY_BIKE, NEIGHBOUR_BIKE, createWorld, useTestRig, type World, type WorldOptions } from '../../common/Bluetooth/link.testing';
@@ -6,7 +7,7 @@ import type { StatusRecord } from '../../common/Bluetooth/records';
 import { createScope } from '../../app/scope';
 import { createMoveVerify, type MoveVerifyModel } from '../../components/move-verify/moveVerify';
 import { openScreen, type OpenedScreen } from '../../test/open-screen';
-import { dashboardScreen, tyreEntries, waveColour, type DashboardModel } from './index';
+import { batteryFill, dashboardScreen, seenTimeText, tyreEntries, waveColour, type DashboardModel } from './index';
 
 const rig = useTestRig();
 
@@ -320,6 +321,68 @@ describe('figures', () => {
     const { w, m } = await dashboard({ mine: { status: { klj } } });
     await w.until(() => w.ctx.store.bleInfo.status.mac === MY_BIKE.mac);
     expect(m.showSoc).toBe(shown);
+  });
+});
+
+describe('per frame', () => {
+  it('takes a frame whose shown values are unchanged without a new tile row or tyre list', async () => {
+    const { w, m } = await dashboard({ mine: { notifyIntervalMs: 50, status: { type: 0, bar1: 2.5, bar2: 2.4, soc: 60, power: false } } });
+    await w.until(linked(w, m));
+    await nextRecord(w);
+    let changes = 0;
+    const stop = watch(() => [m.tiles, m.tyres, m.unitLabel, m.showSoc, m.battery, m.miles], () => changes++);
+    await w.advance(1000);
+    stop();
+    expect(changes).toBe(0);
+  });
+});
+
+describe('out of reach', () => {
+  it('marks the figures as the last known, with the time of the last frame, and the tiles as unable to act', async () => {
+    const { w, m } = await dashboard({ mine: { status: { soc: 42, miles: 88 } } });
+    await w.until(linked(w, m));
+    await nextRecord(w);
+    expect({ outOfReach: m.outOfReach, tilesIdle: m.tilesIdle, lastSeen: m.lastSeen }).toEqual({ outOfReach: false, tilesIdle: false, lastSeen: '' });
+
+    const lastFrame = Date.now();
+    // the rider walks away: the bike is heard no more
+    w.mine.inRange = false;
+    void w.central.disconnect(w.central.deviceIdOf(w.mine));
+    await w.until(() => !w.ctx.store.bleInfo.connect);
+    expect(m.outOfReach).toBe(true);
+    expect(m.tilesIdle).toBe(true);
+    expect({ battery: m.battery, miles: m.miles }).toEqual({ battery: 42, miles: 88 });
+    expect(m.lastSeen).toBe(`Last seen ${seenTimeText(lastFrame, Date.now(), 'en')}`);
+  });
+
+  it('shows the figures of the last run as the last known, with the time they were seen', async () => {
+    const seenAt = new Date(2026, 0, 5, 9, 30).getTime();
+    const { m } = await dashboard({
+      storage: { 'allow-ble': 'no', status: { soc: 30, miles: 120, seenAt } },
+      context: { dialogAnswers: [false] },
+    });
+    expect({ outOfReach: m.outOfReach, battery: m.battery, miles: m.miles }).toEqual({ outOfReach: true, battery: 30, miles: 120 });
+    expect(m.lastSeen).toBe(`Last seen ${seenTimeText(seenAt, Date.now(), 'en')}`);
+  });
+
+  it.each([
+    { seen: new Date(2026, 2, 1, 14, 5), now: new Date(2026, 2, 1, 20, 0), text: '14:05' },
+    { seen: new Date(2026, 2, 1, 14, 5), now: new Date(2026, 2, 3, 8, 0), text: 'Mar 1, 14:05' },
+  ])('a frame seen at $seen reads "$text" at $now', ({ seen, now, text }) => {
+    expect(seenTimeText(seen.getTime(), now.getTime(), 'en-GB').replace(/\u202f/g, ' ')).toBe(text.replace('Mar 1', '1 Mar'));
+  });
+});
+
+describe('battery gauge', () => {
+  it.each([
+    [0, 0],
+    [35, 35],
+    [70, 70],
+    [100, 100],
+    [255, 100],
+    [-3, 0],
+  ])('battery %i %% fills %i %% of the gauge', (battery, fill) => {
+    expect(batteryFill(battery)).toBe(fill);
   });
 });
 

@@ -5,7 +5,7 @@
  * notice, and is the first to see every new status record (then the link's
  * status policies, then the pushes).
  */
-import { computed, ref } from 'vue';
+import { computed, ref, watch } from 'vue';
 import { askConsent } from '../../app/consent';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
@@ -13,13 +13,29 @@ import type { Scope } from '../../app/scope';
 import { HOME_ROUTE } from '../../app/routes';
 import type { WriteOutcome } from '../../common/Bluetooth/link';
 import { STATUS_KEY } from '../../common/Bluetooth/link-state';
+import type { StoredStatus } from '../../common/Bluetooth/status-keeper';
 import { weatherKnown } from '../../common/Bluetooth/push';
 import type { StatusRecord } from '../../common/Bluetooth/records';
 import type { BikeRecord } from '../../cloud/api';
 import type { ThemeStyle } from '../../store';
 import { STORAGE_KEYS } from '../../store/keys';
 import type { VerifyResult } from '../../components/move-verify/moveVerify';
-import { TILES, assetUrl, filePictureUrl, odometerFigure, tyreEntries, waveColour, weatherPicture, type TileView } from './figures';
+import { htmlLang } from '../../locale';
+import {
+  TILES,
+  assetUrl,
+  batteryFill,
+  filePictureUrl,
+  odometerFigure,
+  sameTiles,
+  sameTyres,
+  seenTimeText,
+  tyreEntries,
+  waveColour,
+  weatherPicture,
+  type TileView,
+  type TyreEntry,
+} from './figures';
 
 export * from './figures';
 
@@ -46,6 +62,12 @@ function createDashboard(ctx: AppContext, scope: Scope) {
   const isShow = ref(true);
   const theme = ref<ThemeStyle | null>(null);
 
+  /** when the figures were last seen (ms since 1970); null when never */
+  const seenAt = ref<number | null>(null);
+  /** time of the latest status frame; kept out of reactivity, so that a frame costs no render of its own */
+  let lastFrameAt: number | null = null;
+
+  // A new record every frame: the views below re-render only when a value they show changes.
   const status = computed<Partial<StatusRecord>>(() => store.bleInfo.status);
   // The icon shows the link's word only while the bike is connected.
   const bleStatus = computed<'on' | 'off'>(() => (store.bleInfo.connect ? bike.state.bleStatus : 'off'));
@@ -56,6 +78,7 @@ function createDashboard(ctx: AppContext, scope: Scope) {
 
   /** A new status record: the figures, before the link's policies and the pushes. */
   function onStatus(record: StatusRecord): void {
+    lastFrameAt = Date.now();
     battery.value = record.soc;
     if (isShow.value) isOn.value = record.power;
     oldOn.value = record.power;
@@ -73,9 +96,10 @@ function createDashboard(ctx: AppContext, scope: Scope) {
 
   /** The figures of the last run, until the bike speaks. */
   function seedFigures(): void {
-    const stored = platform.storage.get(STATUS_KEY) as Partial<StatusRecord> | undefined;
+    const stored = platform.storage.get(STATUS_KEY) as StoredStatus | undefined;
     const known = stored && typeof stored === 'object' && typeof stored.miles === 'number' && stored.miles !== 0;
     if (known) {
+      if (typeof stored.seenAt === 'number') seenAt.value = stored.seenAt;
       miles.value = stored.miles as number;
       battery.value = typeof stored.soc === 'number' ? stored.soc : 0;
       store.bleInfo.status = { ...store.bleInfo.status, miles: stored.miles, senseless: stored.senseless, unit: stored.unit };
@@ -88,6 +112,15 @@ function createDashboard(ctx: AppContext, scope: Scope) {
   }
 
   scope.own(bike.onStatus(onStatus, { first: true }));
+  // The link dropped: the figures are those of the last frame.
+  scope.own(
+    watch(
+      () => store.bleInfo.connect,
+      (connected) => {
+        if (!connected && lastFrameAt !== null) seenAt.value = lastFrameAt;
+      },
+    ),
+  );
   scope.own(bike.onBikeSeen(updatePicture));
 
   /** the BLE notice is on screen */
@@ -138,19 +171,29 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     }),
     unitLabel: computed<'mile' | 'km'>(() => (status.value.unit === true ? 'mile' : 'km')),
     wave: computed(() => waveColour(battery.value)),
-    /** the wave's top edge, percent of the gauge's height from the top */
-    waveTop: computed(() => 70 - battery.value),
+    /** the wave's top edge, percent of the gauge's height from the top: the gauge fills as the battery does */
+    waveTop: computed(() => 100 - batteryFill(battery.value)),
     showSoc: computed(() => {
       const klj = status.value.klj;
       return typeof klj === 'number' && klj !== 0 && klj !== 255;
     }),
-    tyres: computed(() => tyreEntries(status.value, ctx.t)),
-    tiles: computed<TileView[]>(() =>
-      TILES.map((tile, index) => {
+    tyres: computed<TyreEntry[]>((shown) => {
+      const next = tyreEntries(status.value, ctx.t);
+      return shown && sameTyres(shown, next) ? shown : next;
+    }),
+    tiles: computed<TileView[]>((shown) => {
+      const next = TILES.map((tile, index) => {
         const on = status.value[tile.flag] === true;
         return { index, label: ctx.t(tile.label), icon: assetUrl(`${tile.icon}_${on ? 'on' : 'off'}.png`), on };
-      }),
-    ),
+      });
+      return shown && sameTiles(shown, next) ? shown : next;
+    }),
+    /** no bike of the user is connected: the tiles cannot act (a tap sends nothing) */
+    tilesIdle: computed(() => !store.bleInfo.isMy),
+    /** the bike is out of reach: the figures shown are the last known */
+    outOfReach: computed(() => !store.bleInfo.connect),
+    /** "Last seen 14:05" (or with the date), "" when the figures were never seen */
+    lastSeen: computed(() => (seenAt.value === null ? '' : `${ctx.t('ui.lb.lastseen')} ${seenTimeText(seenAt.value, Date.now(), htmlLang(store.local))}`)),
     slideText: computed(() => ctx.t(isOn.value ? 'ui.lb.slideoff' : 'ui.lb.slideon')),
     /** the theme's background, bindable as a style */
     background: computed(() => (theme.value ? { backgroundImage: theme.value.backgroundImage, backgroundSize: theme.value.backgroundSize } : undefined)),

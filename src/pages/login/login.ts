@@ -12,7 +12,7 @@ import type { Scope } from '../../app/scope';
 import type { EmailCodeBody, LoginBody, LoginType, SmsCodeBody } from '../../cloud/api';
 import { digitsOnly, isEmail, isMobile } from '../../common/validate';
 import { createCodeButton } from '../../components/get-code/getCode';
-import { LANGUAGES, isLangCode, type TextKey } from '../../locale';
+import { LANGUAGES, isLangCode, isLoaded, loadLanguage, type TextKey } from '../../locale';
 import { isUserRecord, PHONE_MAX, signInThenHome } from './form';
 
 export { ACCOUNT_MAX, PHONE_MAX, SUCCESS_DELAY_MS } from './form';
@@ -151,8 +151,15 @@ function createLogin(ctx: AppContext, scope: Scope) {
       form.password = '';
     },
 
-    changeLanguage(code: string): void {
+    /**
+     * Switches the language once its table is there (at once when it already
+     * is), so that the screen never shows a language without its texts; a
+     * table that cannot be fetched leaves the language as it was.
+     */
+    async changeLanguage(code: string): Promise<void> {
       if (!isLangCode(code)) return;
+      if (!isLoaded(code) && !(await loadLanguage(code))) return;
+      if (!scope.alive) return;
       store.localAction(code);
       platform.chrome.setTitle(ctx.t(TITLE_KEY));
     },
