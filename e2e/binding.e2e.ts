@@ -5,7 +5,7 @@
  * it among the shares made for them; the owner then cancels the share.
  */
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { OTHER_PHONE } from '../server/seed';
+import { OTHER_EMAIL, OTHER_PHONE } from '../server/seed';
 import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_PHONE } from '../sim/demo';
 import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
 import { agree, chooseLanguage, expectHome, fillField, openSignIn, outboxCode, screen, tapTab } from './helpers';
@@ -133,16 +133,17 @@ test('bind the spare bike by searching, see it on the dashboard, share it, the n
   await expect(page.getByText('Share Success')).toBeVisible();
   await expect(sheet).toHaveCount(0);
 
-  // the neighbour, on a phone of their own, signs in with an SMS code and finds the bike
+  // the neighbour, on a phone of their own, signs in with a mail code and finds the bike
+  // (by mail: the sign-in journey asks for an SMS code to this phone, one a minute)
   const other = await browser.newContext();
   try {
     const neighbour = await other.newPage();
     await openSignIn(neighbour);
     await chooseLanguage(neighbour, 'en');
-    await tapTab(neighbour, 'Phone');
-    await fillField(neighbour, 'please fill in phone number', OTHER_PHONE);
-    await neighbour.getByRole('button', { name: 'Send Code' }).click();
-    await fillField(neighbour, 'please fill in code', await outboxCode(request, OTHER_PHONE));
+    await tapTab(neighbour, 'Email');
+    await fillField(neighbour, 'please fill email', OTHER_EMAIL);
+    await neighbour.getByRole('button', { name: 'Send Mail' }).click();
+    await fillField(neighbour, 'please fill in code', await outboxCode(request, OTHER_EMAIL));
     await agree(neighbour);
     await neighbour.getByRole('button', { name: 'Sign In' }).click();
     await expectHome(neighbour);
