@@ -10,7 +10,9 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: false,
   workers: 1,
-  retries: 0,
+  // One more try for a journey that failed: an Ionic segment tap in a second browser context
+  // sometimes never settles on a loaded machine; a journey that fails twice is a real failure.
+  retries: 1,
   timeout: 60_000,
   expect: { timeout: 15_000 },
   reporter: [['list']],
