@@ -1,7 +1,7 @@
 /**
  * The machinery of the bad-answer sweep (sweep.e2e.ts): the table of bad
  * answers, the interception of one cloud path, what is watched in the page,
- * and one case run from a fresh browser context to its findings.
+ * and one case run on a lane (a reused browser page) to its findings.
  *
  * Every page runs under Playwright's clock, installed before the app loads:
  * time flows as usual, and a journey jumps it forward where the app waits
@@ -95,7 +95,7 @@ export type Recorded = (body: unknown) => unknown;
  */
 export interface Journey {
   name: string;
-  /** the screen route opened first */
+  /** the screen whose call it is (each case starts at "/"; `open` gets there) */
   route: string;
   /** the path intercepted (without query) */
   path: string;
@@ -118,7 +118,7 @@ export interface Journey {
   open(j: JourneyPage): Promise<void>;
   /** makes the call; none when opening the screen makes it */
   trigger?(j: JourneyPage): Promise<void>;
-  /** makes the call again with normal answers; `trigger` when absent */
+  /** makes the call again with normal answers; `trigger` when absent, else a reload and `open` */
   again?(j: JourneyPage): Promise<void>;
   succeeded(j: JourneyPage): Promise<void>;
   /** what else a bad answer must not lead to, as a failed expectation */
@@ -150,7 +150,7 @@ export interface CaseResult {
 }
 
 const SUCCESS_TEXTS = new Set(Object.entries(en).filter(([key]) => /^ui\.msg\..*success$/.test(key)).map(([, text]) => text));
-const RAW_KEY = /\bui\.[a-z0-9]+(?:\.[a-z0-9]+)+\b/i;
+const RAW_KEY = /\b(?:ui|pop)\.[a-z0-9]+(?:\.[a-z0-9]+)+\b/i;
 const JUNK_TEXT = /\bundefined\b|\bnull\b|\bNaN\b|\[object Object\]/;
 /** Errors the code threw and caught (guarded steps log them): a bug all the same. */
 const CODE_ERROR = /TypeError|RangeError|ReferenceError|Cannot read propert|is not a function|is not iterable/;
@@ -163,7 +163,7 @@ interface Watch {
   logErrors: string[];
 }
 
-/** Records every toast as it is created; the page's storage and texts on request. */
+/** Records the text of every toast as it is created (a toast is gone before a check could read it). */
 function watchToasts(): void {
   const w = window as unknown as { __sweepToasts: Array<{ message: string }> };
   w.__sweepToasts = [];
@@ -193,7 +193,7 @@ export async function storage(page: Page): Promise<Record<string, string>> {
   return Object.fromEntries(Object.entries(all).filter(([key]) => !notFromCloud(key)));
 }
 
-/** The indicator is gone within `ms` of the page's time (the clock may stand). */
+/** Whether the loading indicator is gone, within 10 s. */
 async function loadingGone(page: Page): Promise<boolean> {
   try {
     await expect.poll(() => page.locator('ion-loading').count(), { intervals: [50], timeout: 10_000 }).toBe(0);
@@ -302,11 +302,16 @@ export interface SweepSetup {
 /** A phone on which nobody has signed in yet, set to English. */
 const SIGNED_OUT: Record<string, string> = { 'CapacitorStorage.local': JSON.stringify('en') };
 
-
 /** Texts the rider sees now: the page's visible text and the toasts shown. */
 async function seenTexts(page: Page): Promise<string[]> {
   const body = await page.evaluate(() => document.body.innerText);
   return [body, ...(await toasts(page))];
+}
+
+/** The first line of an error's message, without the terminal's colours. */
+function firstLine(error: unknown): string {
+  // eslint-disable-next-line no-control-regex
+  return String(error instanceof Error ? error.message : error).replace(/\u001b\[[0-9;]*m/g, '').split('\n')[0].slice(0, 160);
 }
 
 /** Runs `step` and gives the message of what failed in it, or null. */
@@ -315,7 +320,7 @@ async function failure(step: () => Promise<void>): Promise<string | null> {
     await step();
     return null;
   } catch (error) {
-    return String(error instanceof Error ? error.message : error).split('\n')[0].slice(0, 160);
+    return firstLine(error);
   }
 }
 
@@ -417,7 +422,7 @@ export async function runCase(lane: Lane, setup: SweepSetup, journey: Journey, b
     });
     if (again) faults['no success once answers are normal'] = `${again} (toasts: ${(await toasts(page)).join(' | ')})`;
   } catch (error) {
-    faults['journey rule broken'] = `the case did not run: ${String(error instanceof Error ? error.message : error).split('\n')[0]}`;
+    faults['journey rule broken'] = `the case did not run: ${firstLine(error)}`;
   } finally {
     await gate?.release();
     if (Object.keys(faults).length > 0 && setup.shots) {

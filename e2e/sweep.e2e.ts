@@ -455,7 +455,7 @@ test.describe('bad answers', () => {
 
   test.afterAll(async () => {
     await Promise.all(lanes.map((lane) => lane.close()));
-    // the figures for the issue note
+    // cases, and cases with each bad outcome
     console.log(`sweep figures: ${JSON.stringify(figures(results))}`);
   });
 
