@@ -10,8 +10,7 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: false,
   workers: 1,
-  // One more try for a journey that failed: an Ionic segment tap in a second browser context
-  // sometimes never settles on a loaded machine; a journey that fails twice is a real failure.
+  // One more try for a journey that failed once; one that fails twice is a real failure.
   retries: 1,
   timeout: 60_000,
   expect: { timeout: 15_000 },
