@@ -52,8 +52,8 @@ function statementEnd(code: string, from: number): number {
 function namedImports(code: string): Map<string, string> {
   const out = new Map<string, string>();
   for (const match of code.matchAll(/^import \{([^}]*)\} from '([^']+)';$/gm)) {
-    for (const spec of match[1].split(',')) {
-      const [imported, local = imported] = spec.trim().split(/\s+as\s+/);
+    for (const clause of match[1].split(',')) {
+      const [imported, local = imported] = clause.trim().split(/\s+as\s+/);
       if (imported) out.set(local, `import { ${imported === local ? local : `${imported} as ${local}`} } from '${match[2]}';`);
     }
   }
@@ -117,11 +117,11 @@ export function rewriteImports(source: string, from: string, prefix: string, spl
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean)
-      .map((spec) => {
-        const [imported, local = imported] = spec.split(/\s+as\s+/);
-        return { imported, local, spec };
+      .map((clause) => {
+        const [imported, local = imported] = clause.split(/\s+as\s+/);
+        return { imported, local, clause };
       });
-    const kept = specs.filter((s) => !split.has(s.imported)).map((s) => s.spec);
+    const kept = specs.filter((s) => !split.has(s.imported)).map((s) => s.clause);
     const moved = specs.filter((s) => split.has(s.imported));
     if (moved.length === 0) return whole;
     const lines = moved.map((s) => `import { ${s.imported}${s.local === s.imported ? '' : ` as ${s.local}`} } from ${JSON.stringify(prefix + s.imported)};`);
