@@ -9,6 +9,12 @@ const config: CapacitorConfig = {
     // Plain-http cloud addresses are for development builds only.
     allowMixedContent: false,
   },
+  plugins: {
+    // The launch image stays up until the first screen is ready; start-up closes it.
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#F8F8F8', showSpinner: false },
+    // Drawn over the app with dark text on the app's background; screens change the text colour.
+    StatusBar: { overlaysWebView: true, style: 'LIGHT', backgroundColor: '#F8F8F8' },
+  },
 };
 
 export default config;

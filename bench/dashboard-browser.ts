@@ -1,37 +1,49 @@
 /**
  * Main-thread cost of the dashboard per status frame in the browser: the
  * demo build on the stand-in cloud, the demo user signed in, the simulated
- * bike notifying 20 status frames a second. Chromium's own task accounting
- * (CDP Performance metrics) over a 10 s window, less the same window with the
- * bike silent, divided by the frames notified.
+ * bike notifying 20 status frames a second, unthrottled and at 4× CPU.
+ *
+ * Busy windows (the bike riding: odometer and battery move) alternate with
+ * idle ones (the bike silent); each window is traced, and the renderer's
+ * main thread is split by what it spent its time on: script (functions,
+ * timers, events and the promise jobs after them, garbage collection),
+ * style, layout, paint (pre-paint, paint, layerize) and commit, and the rest
+ * of its tasks. A pair's cost per frame is the busy window's time less the
+ * idle window's at the same length, divided by the frames notified; the
+ * pairs give the median and the spread.
  *
  * Run: node --import tsx bench/dashboard-browser.ts (part of `npm run bench`).
- * BENCH_PORT picks the port (a free one when not given); CHROMIUM_PATH the browser.
+ * BENCH_APP_DIR serves a build made earlier (e.g. an older commit's) instead
+ * of building; BENCH_PAIRS (4), BENCH_WINDOW_MS (5000); CHROMIUM_PATH the browser.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { DEMO_ACCOUNT, DEMO_BIKES } from '../sim/demo';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { median, spread } from './startup/measure';
+import { mainThreadTime, type Share, type TraceEvent } from './dashboard/trace';
 
 const PASSWORD = 'bench-Demo-pass1';
 const FRAMES_PER_SECOND = 20;
-const WINDOW_MS = 10_000;
+const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 5000);
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 4);
 /** the simulated controller's own status period, ms */
 const SIM_PERIOD_MS = 250;
 const MAC = DEMO_BIKES[0].mac;
+const SLOWDOWNS = [1, 4];
 
 /** A loopback port nobody listens on now. */
 function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+  return new Promise((done, fail) => {
     const probe = createServer();
-    probe.once('error', reject);
+    probe.once('error', fail);
     probe.listen(0, '127.0.0.1', () => {
       const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
+      probe.close(() => done(port));
     });
   });
 }
@@ -44,16 +56,9 @@ async function waitForService(base: string, deadline: number, gone: () => boolea
     } catch {
       // not up yet
     }
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await new Promise((r) => setTimeout(r, 250));
   }
   throw new Error(`the demo did not come up at ${base}`);
-}
-
-type Metrics = Record<string, number>;
-
-async function metrics(cdp: { send(method: 'Performance.getMetrics'): Promise<{ metrics: { name: string; value: number }[] }> }): Promise<Metrics> {
-  const { metrics: list } = await cdp.send('Performance.getMetrics');
-  return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
 
 function statusFrames(page: Page): Promise<number> {
@@ -63,112 +68,137 @@ function statusFrames(page: Page): Promise<number> {
   }, MAC);
 }
 
-interface SimHandle {
-  setFaults(f: { silent: boolean }): void;
-  setStatus(s: { power: boolean; speed: number }): void;
-}
-
-/** Riding: powered on, so the odometer and the battery move as frames come. Or silent. */
+/** Riding: powered on and silent no more, so the odometer and the battery move as frames come. Or silent. */
 function setBike(page: Page, state: 'riding' | 'silent'): Promise<void> {
   return page.evaluate(
     ([mac, wanted]) => {
-      const sim = (globalThis as unknown as { __corvaleoSim?: { controller(m: string): SimHandle | undefined } }).__corvaleoSim;
+      type Handle = { setFaults(f: { silent: boolean }): void; setStatus(s: { power: boolean; speed: number }): void };
+      const sim = (globalThis as unknown as { __corvaleoSim?: { controller(m: string): Handle | undefined } }).__corvaleoSim;
       const bike = sim?.controller(mac);
+      bike?.setFaults({ silent: wanted === 'silent' });
       if (wanted === 'riding') bike?.setStatus({ power: true, speed: 18 });
-      else bike?.setFaults({ silent: true });
     },
     [MAC, state] as const,
   );
 }
 
+interface Window {
+  frames: number;
+  ms: number;
+  share: Share;
+}
+
+async function tracedWindow(browser: Browser, page: Page): Promise<Window> {
+  const frames0 = await statusFrames(page);
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute'] });
+  const t0 = Date.now();
+  await page.waitForTimeout(WINDOW_MS);
+  const buffer = await browser.stopTracing();
+  const ms = Date.now() - t0;
+  const frames = (await statusFrames(page)) - frames0;
+  const events = (JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  return { frames, ms, share: mainThreadTime(events) };
+}
+
+async function openDashboard(browser: Browser, base: string, user: unknown, slowdown: number): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript(
+    ({ signedIn, simPeriod, period }) => {
+      localStorage.setItem('capacitor-storage_userInfo', JSON.stringify(signedIn));
+      localStorage.setItem('CapacitorStorage.loginState', JSON.stringify('ok'));
+      localStorage.setItem('CapacitorStorage.local', JSON.stringify('en'));
+      localStorage.setItem('CapacitorStorage.allow-ble', JSON.stringify('Y'));
+      // Bench only: the simulated bike's status period becomes 50 ms (20 frames a second).
+      const every = window.setInterval.bind(window);
+      window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) =>
+        every(handler, ms === simPeriod ? period : ms, ...rest)) as typeof window.setInterval;
+    },
+    { signedIn: user, simPeriod: SIM_PERIOD_MS, period: 1000 / FRAMES_PER_SECOND },
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  await page.goto(`${base}/`);
+  await page.getByTestId('ble-icon').and(page.locator('[data-state="on"]')).waitFor({ timeout: 60_000 });
+  return { context, page };
+}
+
+const CATEGORIES: (keyof Share)[] = ['script', 'style', 'layout', 'paint', 'commit', 'other'];
+
+async function measure(browser: Browser, base: string, user: unknown, slowdown: number): Promise<void> {
+  const { context, page } = await openDashboard(browser, base, user, slowdown);
+  try {
+    await setBike(page, 'riding');
+    await page.waitForTimeout(2000);
+    const perFrame: Share[] = [];
+    let frames = 0;
+    for (let pair = 0; pair < PAIRS; pair++) {
+      await setBike(page, 'riding');
+      await page.waitForTimeout(300);
+      const busy = await tracedWindow(browser, page);
+      await setBike(page, 'silent');
+      await page.waitForTimeout(300);
+      const idle = await tracedWindow(browser, page);
+      frames += busy.frames;
+      const scale = busy.ms / idle.ms;
+      const cost = {} as Share;
+      for (const c of CATEGORIES) cost[c] = (busy.share[c] - idle.share[c] * scale) / Math.max(1, busy.frames);
+      perFrame.push(cost);
+    }
+    const total = perFrame.map((s) => CATEGORIES.reduce((sum, c) => sum + s[c], 0));
+    const [lo, hi] = spread(total);
+    const rate = frames / ((PAIRS * WINDOW_MS) / 1000);
+    console.log(`  ${slowdown}× CPU, ${rate.toFixed(1)} frames/s: ${median(total).toFixed(2)} ms per frame (${lo.toFixed(2)}–${hi.toFixed(2)} over ${PAIRS} busy/idle pairs)`);
+    console.log(`    ${CATEGORIES.map((c) => `${c} ${median(perFrame.map((s) => s[c])).toFixed(2)}`).join(', ')} ms`);
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
-  const port = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : await freePort();
-  const BASE = `http://127.0.0.1:${port}`;
-  const data = mkdtempSync(join(tmpdir(), 'corvaleo-bench-'));
-  const server = spawn(process.execPath, ['scripts/start.mjs'], {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const scratch = mkdtempSync(join(tmpdir(), 'corvaleo-bench-'));
+  const appDir = resolve(process.env.BENCH_APP_DIR ?? join(scratch, 'app'));
+  if (!process.env.BENCH_APP_DIR) {
+    const built = spawnSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
+      stdio: 'inherit',
+      env: { ...process.env, VITE_BLE_MODE: 'sim', VITE_DEV: '1' },
+    });
+    if (built.status !== 0) throw new Error('the demo build failed');
+  }
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
       CORVALEO_PORT: String(port),
-      CORVALEO_DATA: data,
+      CORVALEO_DATA: join(scratch, 'data'),
       CORVALEO_DEMO_PASSWORD: PASSWORD,
       CORVALEO_DEV: '1',
       CORVALEO_SEED: '1',
       CORVALEO_LOG: '0',
+      CORVALEO_STATIC: appDir,
     },
   });
   let exited = false;
   server.on('exit', () => {
     exited = true;
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   try {
-    await waitForService(BASE, Date.now() + 240_000, () => exited);
-    const login = await fetch(`${BASE}/auth/login`, {
+    await waitForService(base, Date.now() + 120_000, () => exited);
+    const login = await fetch(`${base}/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ account: DEMO_ACCOUNT, password: PASSWORD, loginType: 0 }),
     });
     const user = ((await login.json()) as { data: unknown }).data;
-
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.addInitScript(
-      ({ signedIn, simPeriod, period }) => {
-        localStorage.setItem('capacitor-storage_userInfo', JSON.stringify(signedIn));
-        localStorage.setItem('CapacitorStorage.loginState', JSON.stringify('ok'));
-        localStorage.setItem('CapacitorStorage.local', JSON.stringify('en'));
-        localStorage.setItem('CapacitorStorage.allow-ble', JSON.stringify('Y'));
-        // Bench only: the simulated bike's status period becomes 50 ms (20 frames a second).
-        const every = window.setInterval.bind(window);
-        window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) =>
-          every(handler, ms === simPeriod ? period : ms, ...rest)) as typeof window.setInterval;
-      },
-      { signedIn: user, simPeriod: SIM_PERIOD_MS, period: 1000 / FRAMES_PER_SECOND },
-    );
-    await page.goto(`${BASE}/`);
-    await page.getByTestId('ble-icon').and(page.locator('[data-state="on"]')).waitFor({ timeout: 30_000 });
-    await setBike(page, 'riding');
-    await page.waitForTimeout(3000);
-
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-
-    const measure = async () => {
-      const frames0 = await statusFrames(page);
-      const m0 = await metrics(cdp);
-      await page.waitForTimeout(WINDOW_MS);
-      const m1 = await metrics(cdp);
-      const frames1 = await statusFrames(page);
-      const delta = (name: string) => (m1[name] - m0[name]) * 1000;
-      return {
-        frames: frames1 - frames0,
-        taskMs: delta('TaskDuration'),
-        scriptMs: delta('ScriptDuration'),
-        layoutMs: delta('LayoutDuration') + delta('RecalcStyleDuration'),
-      };
-    };
-
-    const busy = await measure();
-    await setBike(page, 'silent');
-    await page.waitForTimeout(500);
-    const idle = await measure();
-
-    const per = (value: number) => (value / Math.max(1, busy.frames)).toFixed(3);
-    const rate = (busy.frames / (WINDOW_MS / 1000)).toFixed(1);
-    console.log(`dashboard in the browser, bike riding, ${rate} status frames/s over ${WINDOW_MS / 1000} s (${busy.frames} frames):`);
-    console.log(`  main-thread task time per frame: ${per(busy.taskMs - idle.taskMs)} ms (with the bike silent: ${(idle.taskMs / (WINDOW_MS / 1000)).toFixed(1)} ms/s)`);
-    console.log(`  of which script ${per(busy.scriptMs - idle.scriptMs)} ms, style and layout ${per(busy.layoutMs - idle.layoutMs)} ms`);
-    console.log(`  main-thread share at this rate: ${(((busy.taskMs - idle.taskMs) / WINDOW_MS) * 100).toFixed(2)} %`);
-    await context.close();
+    console.log(`dashboard in the browser, bike notifying ${FRAMES_PER_SECOND} status frames/s, ${WINDOW_MS / 1000} s windows; main-thread time per frame:`);
+    for (const slowdown of SLOWDOWNS) await measure(browser, base, user, slowdown);
   } finally {
     await browser.close();
     server.kill('SIGTERM');
-    rmSync(data, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 

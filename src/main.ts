@@ -12,6 +12,10 @@ import './theme/controls.css';
 
 function showStartFailure(error: unknown): void {
   console.error('the app could not start', error);
+  // On a phone the launch image would otherwise hide the message.
+  import('@capacitor/splash-screen')
+    .then(({ SplashScreen }) => SplashScreen.hide())
+    .catch(() => undefined);
   const root = document.getElementById('app');
   if (root) {
     root.textContent = '';

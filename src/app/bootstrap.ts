@@ -146,5 +146,7 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
   app.mount(mountAt);
   installBackButton(nav);
   launch(ctx);
+  // The first screen is up: the launch image goes (the dashboard closes it too, as it loads).
+  void nav.settled().then(() => platform.chrome.closeLaunchImage());
   return { app, router, ctx, nav };
 }

@@ -25,14 +25,16 @@ export interface StatusKeeper {
 }
 
 export function createStatusKeeper(storage: SyncStorage, now: () => number = Date.now): StatusKeeper {
-  let waiting: StoredStatus | null = null;
+  // the record itself is kept until it is written: most records are never written
+  let waiting: { record: StatusRecord; seenAt: number } | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   function write(): void {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     if (waiting === null) return;
-    storage.set(STATUS_KEY, waiting as unknown as Stored);
+    const stored: StoredStatus = { ...storableStatus(waiting.record), seenAt: waiting.seenAt };
+    storage.set(STATUS_KEY, stored as unknown as Stored);
     waiting = null;
     // the next record waits for the end of this window
     timer = setTimeout(() => {
@@ -43,7 +45,7 @@ export function createStatusKeeper(storage: SyncStorage, now: () => number = Dat
 
   return {
     keep(record) {
-      waiting = { ...storableStatus(record), seenAt: now() };
+      waiting = { record, seenAt: now() };
       if (timer === null) write();
     },
     flush() {

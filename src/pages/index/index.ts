@@ -5,7 +5,7 @@
  * notice, and is the first to see every new status record (then the link's
  * status policies, then the pushes).
  */
-import { computed, ref, watch } from 'vue';
+import { computed, ref, shallowReactive, watch } from 'vue';
 import { askConsent } from '../../app/consent';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
@@ -51,6 +51,10 @@ export const DASHBOARD_ROUTES = {
   theme: '/pages/user/theme',
 } as const;
 
+/** What the dashboard shows of a status record (the odometer and battery have fields of their own). */
+const SHOWN_FIELDS = ['unit', 'klj', 'type', 'bar1', 'bar2', 'bar3', 'bar4', 'search', 'defence', 'bucket', 'warn'] as const satisfies readonly (keyof StatusRecord)[];
+type ShownField = (typeof SHOWN_FIELDS)[number];
+
 function createDashboard(ctx: AppContext, scope: Scope) {
   const { platform, store } = ctx;
   const bike = ctx.bike;
@@ -67,8 +71,16 @@ function createDashboard(ctx: AppContext, scope: Scope) {
   /** time of the latest status frame; kept out of reactivity, so that a frame costs no render of its own */
   let lastFrameAt: number | null = null;
 
-  // A new record every frame: the views below re-render only when a value they show changes.
   const status = computed<Partial<StatusRecord>>(() => store.bleInfo.status);
+  /**
+   * The fields of the status record the dashboard shows. The link hands a new
+   * record every frame; copied field by field, only a field whose value
+   * changed wakes what shows it, so most frames render nothing at all.
+   */
+  const shownFields = shallowReactive<Pick<Partial<StatusRecord>, ShownField>>({});
+  function takeShown(record: Partial<StatusRecord>): void {
+    for (const field of SHOWN_FIELDS) if (shownFields[field] !== record[field]) (shownFields as Record<ShownField, unknown>)[field] = record[field];
+  }
   // The icon shows the link's word only while the bike is connected.
   const bleStatus = computed<'on' | 'off'>(() => (store.bleInfo.connect ? bike.state.bleStatus : 'off'));
   const weather = computed(() => bike.push.state.weather);
@@ -79,6 +91,7 @@ function createDashboard(ctx: AppContext, scope: Scope) {
   /** A new status record: the figures, before the link's policies and the pushes. */
   function onStatus(record: StatusRecord): void {
     lastFrameAt = Date.now();
+    takeShown(record);
     battery.value = record.soc;
     if (isShow.value) isOn.value = record.power;
     oldOn.value = record.power;
@@ -108,6 +121,7 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       battery.value = 0;
       store.bleInfo.status = { ...store.bleInfo.status, miles: 0, unit: false };
     }
+    takeShown(store.bleInfo.status);
     isOn.value = false;
   }
 
@@ -169,21 +183,21 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       const time = weather.value.reporttime;
       return typeof time === 'string' ? time.split(' ')[0] : '';
     }),
-    unitLabel: computed<'mile' | 'km'>(() => (status.value.unit === true ? 'mile' : 'km')),
+    unitLabel: computed<'mile' | 'km'>(() => (shownFields.unit === true ? 'mile' : 'km')),
     wave: computed(() => waveColour(battery.value)),
     /** the wave's top edge, percent of the gauge's height from the top: the gauge fills as the battery does */
     waveTop: computed(() => 100 - batteryFill(battery.value)),
     showSoc: computed(() => {
-      const klj = status.value.klj;
+      const klj = shownFields.klj;
       return typeof klj === 'number' && klj !== 0 && klj !== 255;
     }),
     tyres: computed<TyreEntry[]>((shown) => {
-      const next = tyreEntries(status.value, ctx.t);
+      const next = tyreEntries(shownFields, ctx.t);
       return shown && sameTyres(shown, next) ? shown : next;
     }),
     tiles: computed<TileView[]>((shown) => {
       const next = TILES.map((tile, index) => {
-        const on = status.value[tile.flag] === true;
+        const on = shownFields[tile.flag] === true;
         return { index, label: ctx.t(tile.label), icon: assetUrl(`${tile.icon}_${on ? 'on' : 'off'}.png`), on };
       });
       return shown && sameTiles(shown, next) ? shown : next;

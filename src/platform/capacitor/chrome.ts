@@ -1,9 +1,16 @@
 /**
  * Screen chrome on Capacitor and the web: the title, the status-bar style,
- * the portrait lock. The system tab bar is never drawn (the tab screens draw
- * the app's own), and the launch image is the system's: neither needs work
- * here. Every call is best-effort and never throws.
+ * the launch image, the portrait lock. The system tab bar is never drawn
+ * (the tab screens draw the app's own).
+ *
+ * On phones the status bar is drawn over the app with its text dark or
+ * light as the screen asks (@capacitor/status-bar), and the launch image
+ * (@capacitor/splash-screen, kept up by capacitor.config.ts) closes once
+ * the first screen is ready; both plugins load with their first call. In
+ * the browser the page's theme colour stands for the bar. Every call is
+ * best-effort and never throws.
  */
+import { Capacitor } from '@capacitor/core';
 import type { ScreenChrome } from '../types';
 
 /** Status-bar background behind dark text, and the app's background. */
@@ -22,7 +29,23 @@ function themeColorMeta(): HTMLMetaElement | null {
   return meta;
 }
 
-export function createCapacitorChrome(): ScreenChrome {
+const report = (what: string) => (error: unknown) => console.error(what, error);
+
+export function createCapacitorChrome(native: boolean = Capacitor.isNativePlatform()): ScreenChrome {
+  let launchImageUp = native;
+  let overlaid = false;
+
+  async function styleBar(dark: boolean): Promise<void> {
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    if (!overlaid) {
+      overlaid = true;
+      // the app draws its own top: the bar lies over it
+      await StatusBar.setOverlaysWebView({ overlay: true }).catch(report('status bar overlay'));
+    }
+    // "Light" is the plugin's style for light backgrounds, with dark text.
+    await StatusBar.setStyle({ style: dark ? Style.Light : Style.Dark });
+  }
+
   return {
     setTitle(text) {
       if (typeof document !== 'undefined') document.title = text;
@@ -32,12 +55,17 @@ export function createCapacitorChrome(): ScreenChrome {
       const meta = themeColorMeta();
       if (meta) meta.content = dark ? LIGHT_BAR : DARK_BAR;
       if (typeof document !== 'undefined') document.documentElement.dataset.statusBar = dark ? 'dark' : 'light';
+      if (native) styleBar(dark).catch(report('status bar'));
     },
     hideSystemTabBar() {
       // The app has no system tab bar to hide.
     },
     closeLaunchImage() {
-      // The system's launch image closes by itself once the web view has drawn.
+      if (!launchImageUp) return;
+      launchImageUp = false;
+      import('@capacitor/splash-screen')
+        .then(({ SplashScreen }) => SplashScreen.hide())
+        .catch(report('launch image'));
     },
     lockPortrait() {
       const orientation = typeof screen !== 'undefined' ? (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }) : undefined;
