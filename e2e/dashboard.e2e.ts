@@ -6,6 +6,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_ACCOUNT, DEMO_BIKES } from '../sim/demo';
 import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
+import { expectAccessible } from './helpers';
 
 const BIKE = DEMO_BIKES[0];
 
@@ -42,6 +43,7 @@ function bikeState<T>(page: Page, field: string): Promise<T> {
 async function openDashboard(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on');
+  await expectAccessible(page, 'dashboard');
 }
 
 /** Drags the switch's knob to one end of its track with the mouse. */
@@ -92,4 +94,27 @@ test('sliding the switch powers the bike on and off', async ({ page }) => {
   await slideKnob(page, 'left');
   await expect.poll(() => bikeState<boolean>(page, 'power')).toBe(false);
   await expect(page.getByRole('slider', { name: 'Slide to turn on' })).toBeVisible();
+});
+
+test('a bike out of reach keeps its figures, marked as the last known, and its tiles say they cannot act', async ({ page }) => {
+  await openDashboard(page);
+  const soc = await bikeState<number>(page, 'soc');
+  await expect(page.getByTestId('battery')).toHaveText(`${soc}%`);
+  await expect(page.getByTestId('out-of-reach')).toHaveCount(0);
+
+  // the rider walks away: the bike is heard no more and the link drops
+  await page.evaluate((mac) => {
+    const sim = (globalThis as unknown as { __corvaleoSim?: { controller(m: string): { inRange: boolean; dropLink(): void } | undefined } }).__corvaleoSim;
+    const bike = sim?.controller(mac);
+    if (!bike) return;
+    bike.inRange = false;
+    bike.dropLink();
+  }, BIKE.mac);
+  await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'off', { timeout: 30_000 });
+  await expect(page.getByTestId('out-of-reach')).toContainText('Bike out of reach');
+  await expect(page.getByTestId('last-seen')).toContainText('Last seen');
+  await expect(page.getByTestId('battery')).toHaveText(`${soc}%`);
+  await expect(page.getByTestId('figures')).toHaveAttribute('data-stale', 'true');
+  await expect(page.getByRole('button', { name: 'Search' })).toHaveAttribute('aria-disabled', 'true');
+  await expectAccessible(page, 'dashboard, bike out of reach');
 });

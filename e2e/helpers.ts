@@ -1,17 +1,56 @@
 /** Steps shared by the browser journeys. */
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { E2E_BASE } from './env';
+
+/**
+ * The accessibility check every journey runs on each screen it opens:
+ * axe-core over the page as it is now (the screen in front, its open
+ * overlays), WCAG A and AA rules and axe's best practices; no serious or
+ * critical violation. Ionic's hidden screens below are out of view and out
+ * of the check.
+ */
+export async function expectAccessible(page: Page, where = ''): Promise<void> {
+  // a screen sliding or fading in is measured once it has come to rest (endless spinners aside)
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __cvAtRest?: number };
+      const top = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1) as HTMLElement | undefined;
+      const still =
+        !!top &&
+        !top.classList.contains('ion-page-invisible') &&
+        getComputedStyle(top).opacity === '1' &&
+        ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(top).transform) &&
+        document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+      w.__cvAtRest = still ? (w.__cvAtRest ?? 0) + 1 : 0;
+      return w.__cvAtRest >= 3;
+    },
+    undefined,
+    { polling: 100 },
+  );
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .exclude('.ion-page-hidden')
+    // inside the frame: the legal-page server's own document, shown as it is (the frame itself is checked)
+    .exclude({ fromFrames: ['[data-testid="legal-page"] iframe', 'body'] })
+    .analyze();
+  const grave = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => `${n.target.join(' ')} ${n.any.map((c) => c.message).join('; ')}`).join(' | ')}`);
+  expect(grave, `accessibility of ${where || page.url()}`).toEqual([]);
+}
 
 /** The screen on top: Ionic keeps the screens below in the page, hidden. */
 export function screen(page: Page): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();
 }
 
-/** Opens the app at its start and waits for the sign-in screen. */
+/** Opens the app at its start and waits for the sign-in screen (checked for accessibility). */
 export async function openSignIn(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page).toHaveURL(/\/pages\/login\/login/);
   await expect(page.getByTestId('language')).toBeVisible();
+  await expectAccessible(page, 'sign-in');
 }
 
 /** Picks a language in the sign-in screen's drop-down ("en", "vi", ...). */
@@ -67,9 +106,11 @@ export async function outboxCode(request: APIRequestContext, to: string): Promis
   return code!;
 }
 
-/** Waits for the home dashboard. */
+/** Waits for the home dashboard (checked for accessibility once it is drawn). */
 export async function expectHome(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/pages\/index\/index/);
+  await expect(screen(page).getByTestId('battery')).toBeVisible();
+  await expectAccessible(page, 'dashboard');
 }
 
 /** A field of a simulated controller's state (e.g. "soc"), read in the page. */

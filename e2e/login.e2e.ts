@@ -3,7 +3,7 @@ import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_PHONE } from '../sim/demo';
 import vi from '../src/locale/vi.json' with { type: 'json' };
 import { OTHER_ACCOUNT, OTHER_PHONE } from '../server/seed';
 import { E2E_DEMO_PASSWORD } from './env';
-import { agree, chooseLanguage, expectHome, fillField, openSignIn, outboxCode, screen, signInWithPassword, simulatedBikeState, tapTab } from './helpers';
+import { agree, chooseLanguage, expectAccessible, expectHome, fillField, openSignIn, outboxCode, screen, signInWithPassword, simulatedBikeState, tapTab } from './helpers';
 
 test('the app opens on the sign-in screen', async ({ page }) => {
   await openSignIn(page);
@@ -18,6 +18,7 @@ test('a new rider signs up and lands on home; the demo rider signs in elsewhere 
   await chooseLanguage(page, 'en');
   await page.getByRole('link', { name: 'Sign Up' }).click();
   await expect(page).toHaveURL(/\/pages\/login\/register/);
+  await expectAccessible(page, 'registration');
   const account = `rider${Date.now() % 1e8}`;
   await fillField(page, 'please fill in account', account);
   await fillField(page, 'please fill in password', 'e2e-pass-1');
@@ -63,6 +64,11 @@ test('a rider signs in with the SMS code', async ({ page, request }) => {
 test('a wrong password shows "account or password error" and stays on sign-in', async ({ page }) => {
   await signInWithPassword(page, DEMO_ACCOUNT, 'not-the-password');
   await expect(page.getByText('account or password error')).toBeVisible();
+  // the toast leaves the field being corrected in view
+  const toast = await page.locator('ion-toast .toast-wrapper').boundingBox();
+  const field = await screen(page).getByPlaceholder('please fill in password', { exact: true }).boundingBox();
+  expect(toast && field && (toast.y + toast.height <= field.y || field.y + field.height <= toast.y)).toBe(true);
+  await expectAccessible(page, 'sign-in with its toast');
   await expect(page).toHaveURL(/\/pages\/login\/login/);
   await expect(screen(page).getByPlaceholder('please fill in account', { exact: true })).toHaveValue(DEMO_ACCOUNT);
 });
@@ -72,6 +78,7 @@ test('a rider resets the password by SMS code, is back on sign-in and signs in w
   await chooseLanguage(page, 'en');
   await page.getByRole('link', { name: 'Forget Password?' }).click();
   await expect(page).toHaveURL(/\/pages\/login\/forget/);
+  await expectAccessible(page, 'password reset');
   await fillField(page, 'please fill in phone number', OTHER_PHONE);
   await screen(page).getByRole('button', { name: 'Send Code' }).click();
   await expect(page.getByText('Send Success')).toBeVisible();
@@ -93,12 +100,16 @@ test('a rider resets the password by SMS code, is back on sign-in and signs in w
 test('the agreement line opens the agreement and privacy screens', async ({ page }) => {
   await openSignIn(page);
   await chooseLanguage(page, 'en');
+  // the parts of the line keep their blanks
+  await expect(page.locator('.agree-text')).toHaveText('Read and agree with User Contract and Privacy Policy');
   await page.getByRole('link', { name: 'User Contract' }).click();
   await expect(page).toHaveURL(/\/pages\/login\/xieyi/);
+  await expectAccessible(page, 'user agreement');
   await screen(page).getByRole('button', { name: 'back' }).click();
   await expect(page).toHaveURL(/\/pages\/login\/login/);
   await page.getByRole('link', { name: 'Privacy Policy' }).click();
   await expect(page).toHaveURL(/\/pages\/login\/yingsi/);
+  await expectAccessible(page, 'privacy policy');
 });
 
 test('the language drop-down switches the tab names at once', async ({ page }) => {
@@ -111,4 +122,20 @@ test('the language drop-down switches the tab names at once', async ({ page }) =
   }
   await expect(screen(page).getByPlaceholder(vi['ui.ph.code'], { exact: true })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Account', exact: true })).toHaveCount(0);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'vi');
+  await expectAccessible(page, 'sign-in in Vietnamese');
+
+  // Turkish capitals need the page to say it is Turkish
+  await chooseLanguage(page, 'tr');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'tr');
+  const capitals = await page.evaluate(() => {
+    const probe = document.createElement('span');
+    probe.textContent = 'giriş';
+    probe.style.textTransform = 'uppercase';
+    document.body.appendChild(probe);
+    const text = probe.innerText;
+    probe.remove();
+    return text;
+  });
+  expect(capitals).toBe('GİRİŞ');
 });
