@@ -22,8 +22,12 @@ import {
   createIonicNavigator,
   createPreferencesStorage,
   createSecureStorage,
+  createLazyCentral,
   installBackButton,
+  lazyFacility,
+  lazyRouting,
   readPhoneInfo,
+  type CapacitorPlatformParts,
   type IonicNavigator,
 } from '../platform/capacitor';
 import type { BleCentral, Dialogs, Platform, PositionService, QrScanner, RideRouting } from '../platform/types';
@@ -55,6 +59,22 @@ interface Simulation {
   routing: (routing: RideRouting) => RideRouting;
   /** the simulated bikes' QR codes */
   scanner: (dialogs: Dialogs) => QrScanner;
+}
+
+/**
+ * The simulated bikes, rider and scanner, made on the first use of any of
+ * them (the sign-in screen needs none): each stands behind a facility that
+ * loads it when first called.
+ */
+function simulatedFacilities(config: AppConfig): Pick<CapacitorPlatformParts, 'ble' | 'position' | 'routing' | 'scanner'> {
+  let made: Promise<Simulation> | null = null;
+  const simulation = () => (made ??= loadSimulation(config));
+  return {
+    ble: createLazyCentral(async () => (await simulation()).ble),
+    position: lazyFacility<PositionService>('simulated positions', ['getPosition', 'watch', 'enableBackground', 'disableBackground'], async () => (await simulation()).position),
+    routing: (real) => lazyRouting(async () => (await simulation()).routing(real)),
+    scanner: (dialogs) => lazyFacility<QrScanner>('simulated scanner', ['scan'], async () => (await simulation()).scanner(dialogs)),
+  };
 }
 
 async function loadSimulation(config: AppConfig): Promise<Simulation> {
@@ -97,7 +117,6 @@ function textLookups(store: AppStore): { t: (key: TextKey) => string; tm: (messa
 
 export async function bootstrap(config: AppConfig, mountAt: string | Element = '#app'): Promise<Started> {
   // The simulated bikes and position load only in builds that use them, beside the rest.
-  const simulation = config.bleMode === 'sim' ? loadSimulation(config) : undefined;
   const storage = createPreferencesStorage();
   const secureStorage = createSecureStorage();
   const [phone] = await Promise.all([readPhoneInfo(), storage.load(), secureStorage.load()]);
@@ -116,16 +135,14 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
   app.use(router);
   const nav = createIonicNavigator(router, ionicRouterOf(app));
 
-  const sim = await simulation;
+  // The simulated bikes and position serve only in builds that use them.
+  const sim = config.bleMode === 'sim' ? simulatedFacilities(config) : {};
   const platform: Platform = createCapacitorPlatform({
     storage,
     secureStorage,
     phone,
     nav,
-    ble: sim?.ble,
-    position: sim?.position,
-    routing: sim?.routing,
-    scanner: sim?.scanner,
+    ...sim,
     central: { connectedServices: [DATA_SERVICE_UUID, FOTA_SERVICE_UUID] },
   });
 

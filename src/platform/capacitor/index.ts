@@ -4,33 +4,42 @@
  * they are made first and handed in.
  */
 import { config } from '../../app/config';
-import type { BleCentral, Dialogs, Platform, PhoneInfo, PositionService, QrScanner, RideRouting, ScreenNavigator, SyncStorage } from '../types';
+import type {
+  BleCentral,
+  Dialogs,
+  Files,
+  KeepAwake,
+  LinkOpener,
+  PlaceSearch,
+  Platform,
+  PhoneInfo,
+  PositionService,
+  QrScanner,
+  RideRouting,
+  ScreenNavigator,
+  Sharing,
+  Speech,
+  SyncStorage,
+} from '../types';
 import { navAddresses } from '../../nav/addresses';
-import { createNominatimSearch } from '../../nav/nominatim';
-import { createOsrmClient } from '../../nav/osrm';
-import { createNavRouting } from '../../nav/ride-routing';
 import type { CapacitorCentralOptions } from './ble';
 import { createCapacitorChrome } from './chrome';
 import { createCapacitorCropper } from './cropper';
 import { createWebDigests } from './digest';
 import { createCapacitorAppLifecycle } from './app-lifecycle';
-import { createCapacitorFiles } from './files';
-import { createCapacitorKeepAwake } from './keep-awake';
-import { createCapacitorSharing } from './sharing';
-import { createCapacitorLinks } from './links';
 import { createLeafletMapView } from './map-view';
 import { createLazyCentral } from './lazy-central';
+import { lazyFacility, lazyRouting } from './lazy-facility';
 import { createIonicDialogs, createIonicLoading, createIonicToasts } from './overlays';
 import { createCapacitorPictures } from './pictures';
-import { createCapacitorPosition } from './position';
-import { createCapacitorScanner } from './scanner';
-import { createCapacitorSpeech } from './speech';
 import { createFrameWebPage } from './web-page';
 
 export { createPreferencesStorage, createSecureStorage } from './storage';
 export { readPhoneInfo } from './phone';
 export { createIonicNavigator, type IonicNavigator } from './navigator';
 export { installBackButton } from './back-button';
+export { createLazyCentral } from './lazy-central';
+export { lazyFacility, lazyRouting } from './lazy-facility';
 
 export interface CapacitorPlatformParts {
   storage: SyncStorage;
@@ -51,31 +60,39 @@ export interface CapacitorPlatformParts {
 }
 
 export function createCapacitorPlatform(parts: CapacitorPlatformParts): Platform {
-  const position = parts.position ?? createCapacitorPosition();
+  // Facilities no first screen needs load with their first call.
+  const position =
+    parts.position ??
+    lazyFacility<PositionService>('positions', ['getPosition', 'watch', 'enableBackground', 'disableBackground'], async () =>
+      (await import('./position')).createCapacitorPosition(),
+    );
   const tiles = parts.mapTiles ?? config.mapTiles;
   const addresses = navAddresses({ ...config, mapTiles: tiles });
-  const speech = createCapacitorSpeech();
+  const speech = lazyFacility<Speech>('speech', ['speak', 'stop'], async () => (await import('./speech')).createCapacitorSpeech());
   const dialog = createIonicDialogs();
-  const routing = createNavRouting({ route: createOsrmClient({ base: addresses.route }), position, speech });
+  const routing = lazyRouting(async () => {
+    const [{ createNavRouting }, { createOsrmClient }] = await Promise.all([import('../../nav/ride-routing'), import('../../nav/osrm')]);
+    return createNavRouting({ route: createOsrmClient({ base: addresses.route }), position, speech });
+  });
   return {
     ble: parts.ble ?? createLazyCentral(() => import('./ble').then(({ createCapacitorCentral }) => createCapacitorCentral(parts.central))),
     storage: parts.storage,
     secureStorage: parts.secureStorage,
     position,
     routing: parts.routing ? parts.routing(routing) : routing,
-    places: createNominatimSearch({ base: addresses.places }),
+    places: lazyFacility<PlaceSearch>('place search', ['search'], async () => (await import('../../nav/nominatim')).createNominatimSearch({ base: addresses.places })),
     createMapView: () => createLeafletMapView({ tiles, streets: addresses.streets, position }),
-    scanner: parts.scanner ? parts.scanner(dialog) : createCapacitorScanner(dialog),
+    scanner: parts.scanner ? parts.scanner(dialog) : lazyFacility<QrScanner>('the scanner', ['scan'], async () => (await import('./scanner')).createCapacitorScanner(dialog)),
     pictures: createCapacitorPictures(),
     cropper: createCapacitorCropper(),
-    links: createCapacitorLinks(),
+    links: lazyFacility<LinkOpener>('links', ['openUrl', 'openStorePage', 'openSettings'], async () => (await import('./links')).createCapacitorLinks()),
     createWebPage: createFrameWebPage,
     digests: createWebDigests(),
-    keepAwake: createCapacitorKeepAwake(),
+    keepAwake: lazyFacility<KeepAwake>('keeping the screen on', ['keep', 'allow'], async () => (await import('./keep-awake')).createCapacitorKeepAwake()),
     speech,
-    files: createCapacitorFiles(),
+    files: lazyFacility<Files>('files', ['save', 'open'], async () => (await import('./files')).createCapacitorFiles()),
     app: createCapacitorAppLifecycle(),
-    sharing: createCapacitorSharing(),
+    sharing: lazyFacility<Sharing>('sharing', ['share', 'copy'], async () => (await import('./sharing')).createCapacitorSharing()),
     phone: parts.phone,
     toast: createIonicToasts(),
     loading: createIonicLoading(),
