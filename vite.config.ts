@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { loadConfig } from './src/app/config.ts';
@@ -16,9 +19,22 @@ export const ionicTreeshake = {
   moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
 };
 
+/**
+ * The chunks Ionic's router outlet loads as it comes up (its swipe-back
+ * gesture): named by hash inside @ionic/core, so read from the outlet itself.
+ */
+function outletChunks(): RegExp[] {
+  const outlet = createRequire(import.meta.url).resolve('@ionic/core/components/ion-router-outlet.js');
+  const source = readFileSync(outlet, 'utf8');
+  return [...source.matchAll(/import\("\.\/(p-[\w-]+\.js)"\)/g)].map(
+    (m) => new RegExp(`${join(dirname(outlet), m[1]).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`),
+  );
+}
+
 /** What start-up loads before the first screen: the page preloads it (see scripts/vite-start-preload.ts). */
 function startModules(simulated: boolean): (id: string) => boolean {
   const start = [
+    ...outletChunks(),
     /\/src\/app\/(bootstrap|config)\.ts$/,
     // the web side of the phone facts and of both storages, read before the first screen
     /\/@capacitor\/(device|preferences)\/dist\/esm\/web\.js$/,

@@ -7,7 +7,7 @@
  * Capacitor plugins load their web side the same way on first use; left
  * alone, each would be one more round trip before the first screen. Every
  * chunk whose main module `wanted` accepts is preloaded from the page,
- * together with the chunks it imports.
+ * together with the chunks it imports and the style sheets they bring.
  */
 import type { Plugin } from 'vite';
 
@@ -17,10 +17,17 @@ interface ChunkLike {
   isEntry: boolean;
   facadeModuleId: string | null;
   imports: string[];
+  viteMetadata?: { importedCss?: Set<string> };
+}
+
+export interface StartFiles {
+  scripts: string[];
+  /** the style sheets those scripts bring (the dynamic import would wait for them) */
+  styles: string[];
 }
 
 /** The files to preload: chunks `wanted` accepts and their static imports, the entry's own left out. */
-export function startFiles(bundle: Record<string, { type: string }>, wanted: (moduleId: string) => boolean): string[] {
+export function startFiles(bundle: Record<string, { type: string }>, wanted: (moduleId: string) => boolean): StartFiles {
   const chunks = Object.values(bundle).filter((c): c is ChunkLike => c.type === 'chunk');
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const entry = new Set<string>();
@@ -40,7 +47,9 @@ export function startFiles(bundle: Record<string, { type: string }>, wanted: (mo
     byFile.get(file)?.imports.forEach(walk);
   };
   for (const chunk of chunks) if (chunk.facadeModuleId && wanted(chunk.facadeModuleId)) walk(chunk.fileName);
-  return out;
+  const styles = new Set<string>();
+  for (const file of out) for (const css of byFile.get(file)?.viteMetadata?.importedCss ?? []) styles.add(css);
+  return { scripts: out, styles: [...styles] };
 }
 
 export function startPreload(wanted: (moduleId: string) => boolean): Plugin {
@@ -55,11 +64,11 @@ export function startPreload(wanted: (moduleId: string) => boolean): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return [];
-        return startFiles(ctx.bundle, wanted).map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
-          injectTo: 'head' as const,
-        }));
+        const { scripts, styles } = startFiles(ctx.bundle, wanted);
+        return [
+          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
+          ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
+        ];
       },
     },
   };
