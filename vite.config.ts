@@ -9,7 +9,8 @@ import { startPreload } from './scripts/vite-start-preload.ts';
 
 // In `npm run dev` the stand-in service runs on its own port; forward its paths there.
 const apiProxy = process.env.CORVALEO_API_PROXY;
-const apiPaths = ['/auth', '/data', '/captcha', '/ebikeCmd', '/ebikeError', '/sysFileInfo', '/dev'];
+// A key starting with "^" is a pattern: the agreement and privacy pages.
+const apiPaths = ['/auth', '/data', '/captcha', '/ebikeCmd', '/ebikeError', '/sysFileInfo', '/api', '/dev', '^/(contract|privacy)_[\\w-]+\\.html$'];
 
 /**
  * @ionic/core is not marked side-effect free; without this every component is bundled.
