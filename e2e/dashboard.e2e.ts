@@ -4,30 +4,12 @@
  * sign-in, so the app opens on the dashboard and the link finds the bike.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_ACCOUNT, DEMO_BIKES } from '../sim/demo';
-import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
-import { expectAccessible } from './helpers';
+import { DEMO_BIKES } from '../sim/demo';
+import { expectAccessible, seedSignedIn } from './helpers';
 
 const BIKE = DEMO_BIKES[0];
 
-test.beforeEach(async ({ page, request }) => {
-  const answer = await request.post(`${E2E_BASE}/auth/login`, {
-    data: { account: DEMO_ACCOUNT, password: E2E_DEMO_PASSWORD, loginType: 0 },
-  });
-  const envelope = await answer.json();
-  expect(envelope.code).toBe('00000');
-  // The web build keeps plain storage under "CapacitorStorage.<key>" and protected storage
-  // under "capacitor-storage_<key>", each value as JSON text.
-  await page.addInitScript((user) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.clear();
-    localStorage.setItem('capacitor-storage_userInfo', JSON.stringify(user));
-    localStorage.setItem('CapacitorStorage.loginState', JSON.stringify('ok'));
-    localStorage.setItem('CapacitorStorage.local', JSON.stringify('en'));
-    localStorage.setItem('CapacitorStorage.allow-ble', JSON.stringify('Y'));
-  }, envelope.data);
-});
+test.beforeEach(({ page, request }) => seedSignedIn(page, request));
 
 /** A field of the simulated controller's state, read in the page. */
 function bikeState<T>(page: Page, field: string): Promise<T> {

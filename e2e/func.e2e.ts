@@ -4,9 +4,8 @@
  * change, confirmation and write, and the fault check.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_ACCOUNT, DEMO_BIKES } from '../sim/demo';
-import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
-import { screen, tapTab } from './helpers';
+import { DEMO_BIKES } from '../sim/demo';
+import { screen, tapTab, seedSignedIn } from './helpers';
 
 const BIKE = DEMO_BIKES[0];
 
@@ -16,22 +15,7 @@ type SimWorld = {
     | undefined;
 };
 
-test.beforeEach(async ({ page, request }) => {
-  const answer = await request.post(`${E2E_BASE}/auth/login`, {
-    data: { account: DEMO_ACCOUNT, password: E2E_DEMO_PASSWORD, loginType: 0 },
-  });
-  const envelope = await answer.json();
-  expect(envelope.code).toBe('00000');
-  await page.addInitScript((user) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.clear();
-    localStorage.setItem('capacitor-storage_userInfo', JSON.stringify(user));
-    localStorage.setItem('CapacitorStorage.loginState', JSON.stringify('ok'));
-    localStorage.setItem('CapacitorStorage.local', JSON.stringify('en'));
-    localStorage.setItem('CapacitorStorage.allow-ble', JSON.stringify('Y'));
-  }, envelope.data);
-});
+test.beforeEach(({ page, request }) => seedSignedIn(page, request));
 
 /** A part of the simulated controller's state (status, settings or param), read in the page. */
 function bike<T>(page: Page, part: 'status' | 'settings' | 'param', field: string): Promise<T> {

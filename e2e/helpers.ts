@@ -1,7 +1,8 @@
 /** Steps shared by the browser journeys. */
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { E2E_BASE } from './env';
+import { DEMO_ACCOUNT } from '../sim/demo';
+import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
 
 /**
  * The accessibility check every journey runs on each screen it opens:
@@ -122,4 +123,26 @@ export function simulatedBikeState<T>(page: Page, mac: string, field: string): P
     },
     [mac, field] as const,
   );
+}
+
+/**
+ * Opens the app as a rider signed in on an earlier run: signs in against the
+ * stand-in and stores the record where the web build keeps it (plain storage
+ * under "CapacitorStorage.<key>", protected storage under
+ * "capacitor-storage_<key>", each value as JSON text), English, BLE allowed.
+ * Seeded once per tab, so a reload keeps what the app stored since.
+ */
+export async function seedSignedIn(page: Page, request: APIRequestContext, account = DEMO_ACCOUNT, password = E2E_DEMO_PASSWORD): Promise<void> {
+  const answer = await request.post(`${E2E_BASE}/auth/login`, { data: { account, password, loginType: 0 } });
+  const envelope = await answer.json();
+  expect(envelope.code).toBe('00000');
+  await page.addInitScript((user) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.clear();
+    localStorage.setItem('capacitor-storage_userInfo', JSON.stringify(user));
+    localStorage.setItem('CapacitorStorage.loginState', JSON.stringify('ok'));
+    localStorage.setItem('CapacitorStorage.local', JSON.stringify('en'));
+    localStorage.setItem('CapacitorStorage.allow-ble', JSON.stringify('Y'));
+  }, envelope.data);
 }

@@ -7,25 +7,12 @@
  */
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_ACCOUNT, DEMO_BIKES } from '../sim/demo';
-import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
-import { screen } from './helpers';
+import { DEMO_BIKES } from '../sim/demo';
+import { screen, seedSignedIn } from './helpers';
 
 const BIKE = DEMO_BIKES[0];
 
-test.beforeEach(async ({ page, request }) => {
-  const answer = await request.post(`${E2E_BASE}/auth/login`, { data: { account: DEMO_ACCOUNT, password: E2E_DEMO_PASSWORD, loginType: 0 } });
-  const envelope = await answer.json();
-  await page.addInitScript((user) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.clear();
-    localStorage.setItem('capacitor-storage_userInfo', JSON.stringify(user));
-    localStorage.setItem('CapacitorStorage.loginState', JSON.stringify('ok'));
-    localStorage.setItem('CapacitorStorage.local', JSON.stringify('en'));
-    localStorage.setItem('CapacitorStorage.allow-ble', JSON.stringify('Y'));
-  }, envelope.data);
-});
+test.beforeEach(({ page, request }) => seedSignedIn(page, request));
 
 function display(page: Page): Promise<{ road: string | null; leftM: number | null; leftKm: number | null; arrival: unknown; turn: number | null }> {
   return page.evaluate((mac) => {
