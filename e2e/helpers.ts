@@ -66,6 +66,10 @@ export async function chooseLanguage(page: Page, code: string): Promise<void> {
 export async function tapTab(page: Page, name: string): Promise<void> {
   const tab = screen(page).getByRole('tab', { name, exact: true });
   const segment = screen(page).locator('ion-segment-button').filter({ has: page.getByRole('tab', { name, exact: true }) });
+  // Which of the two to click is only known once the screen has drawn its tabs: a screen's
+  // view loads on first use, and a segment button's tab is drawn with it. Looking earlier
+  // finds no segment button and clicks the inner button, which never takes the click.
+  await expect(tab).toBeVisible();
   // An app-drawn tab row (the sign-in screen's) is clicked as it is.
   await ((await segment.count()) > 0 ? segment : tab).click();
   await expect(tab).toHaveAttribute('aria-selected', 'true');
