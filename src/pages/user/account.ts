@@ -36,15 +36,33 @@ export const USER_ROUTES = {
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
+/** How the picture formats a phone can show begin: PNG, JPEG, GIF, WebP ("RIFF" then "WEBP" at 8). */
+const PICTURE_STARTS: ReadonlyArray<readonly [offset: number, bytes: string]> = [
+  [0, '\x89PNG'],
+  [0, '\xff\xd8\xff'],
+  [0, 'GIF8'],
+  [8, 'WEBP'],
+];
+
+function isPicture(base64: string): boolean {
+  let head: string;
+  try {
+    head = atob(base64.slice(0, 16));
+  } catch {
+    return false;
+  }
+  return PICTURE_STARTS.some(([offset, bytes]) => head.startsWith(bytes, offset));
+}
+
 /**
  * The avatar address of a service answer (the picture's base64 text), or null
- * when the answer is no such text: whatever else arrived is never put into an
- * address the view loads.
+ * when the answer is no such text or no picture: whatever else arrived (an
+ * "ok", say) is never shown or stored as the avatar.
  */
 export function avatarAddress(data: unknown): string | null {
   if (typeof data !== 'string') return null;
   const text = data.replace(/\s+/g, '');
-  return text !== '' && BASE64.test(text) ? AVATAR_PREFIX + text : null;
+  return text !== '' && BASE64.test(text) && isPicture(text) ? AVATAR_PREFIX + text : null;
 }
 
 /** The stored avatar address, or null when none is stored (or it is not one). */

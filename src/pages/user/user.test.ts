@@ -93,6 +93,12 @@ describe('avatarAddress', () => {
   it.each([
     ['iVBORw0KGgo=', `${AVATAR_PREFIX}iVBORw0KGgo=`],
     ['iVBO\nRw0K', `${AVATAR_PREFIX}iVBORw0K`],
+    ['/9j/4AAQSkZJRg==', `${AVATAR_PREFIX}/9j/4AAQSkZJRg==`],
+    ['R0lGODlhAQABAAAAACw=', `${AVATAR_PREFIX}R0lGODlhAQABAAAAACw=`],
+    ['UklGRiQAAABXRUJQVlA4', `${AVATAR_PREFIX}UklGRiQAAABXRUJQVlA4`],
+    // base64, but of no picture: a bare "ok", a text
+    ['ok', null],
+    ['aGVsbG8gd29ybGQ=', null],
     ['', null],
     ['abc"def', null],
     ['javascript:alert(1)', null],
