@@ -12,7 +12,7 @@ import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
  * of the check.
  */
 export async function expectAccessible(page: Page, where = ''): Promise<void> {
-  // a screen sliding or fading in is measured once it has come to rest (endless spinners aside)
+  // a screen or overlay sliding or fading in is measured once it has come to rest (endless spinners aside)
   await page.waitForFunction(
     () => {
       const w = window as unknown as { __cvAtRest?: number };
@@ -22,7 +22,10 @@ export async function expectAccessible(page: Page, where = ''): Promise<void> {
         !top.classList.contains('ion-page-invisible') &&
         getComputedStyle(top).opacity === '1' &&
         ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(top).transform) &&
-        document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+        // overlays animate inside their shadow roots, which the document's list leaves out
+        [document, ...[...document.querySelectorAll('ion-modal, ion-alert, ion-toast, ion-loading, ion-action-sheet, ion-popover')].flatMap((o) => o.shadowRoot ?? [])]
+          .flatMap((root) => root.getAnimations())
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
       w.__cvAtRest = still ? (w.__cvAtRest ?? 0) + 1 : 0;
       return w.__cvAtRest >= 3;
     },
