@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_BIKES } from '../sim/demo';
-import { screen, seedSignedIn } from './helpers';
+import { expectAccessible, screen, seedSignedIn } from './helpers';
 
 const BIKE = DEMO_BIKES[0];
 
@@ -48,6 +48,7 @@ test('plan, ride, data, end, history, track and GPX', async ({ page }) => {
   const top = screen(page);
   await expect(top.getByRole('tab').first()).toBeVisible();
   await expect(top.getByRole('tab').first()).toContainText('分钟');
+  await expectAccessible(page, 'route planning with its plans');
   await top.getByRole('button', { name: '开始导航' }).click();
 
   await expect(page).toHaveURL(/ride_navi/);
@@ -62,12 +63,14 @@ test('plan, ride, data, end, history, track and GPX', async ({ page }) => {
   const leftAtStart = await figure(page, 'left-km');
   await expect.poll(() => figure(page, 'left-km')).toBeLessThan(leftAtStart);
   await expect.poll(() => figure(page, 'pass-time')).toBeGreaterThanOrEqual(2);
+  await expectAccessible(page, 'ride guidance');
 
   const clockBefore = await figure(page, 'pass-time');
   await navi.getByRole('button', { name: '导航数据' }).click();
   await expect(page).toHaveURL(/navi_data/);
   const data = screen(page);
   await expect(data.getByTestId('tiles')).toContainText('Total mileage');
+  await expectAccessible(page, 'ride data');
   // the arrival bar without touch: one step with the keyboard and let go springs back, the ride goes on
   const arrive = data.getByRole('slider', { name: 'Arrive at the destination' });
   await arrive.focus();
@@ -107,6 +110,7 @@ test('plan, ride, data, end, history, track and GPX', async ({ page }) => {
 
   await expect(page).toHaveURL(/navi_track/);
   await expect(screen(page).getByTestId('track-panel')).toContainText('Town Library');
+  await expectAccessible(page, 'ride track');
   const download = page.waitForEvent('download');
   await screen(page).getByRole('button', { name: 'Download GPX track' }).click();
   const file = await download;

@@ -4,7 +4,8 @@
  * screens, bound as inline styles; everything else comes from the theme.
  */
 export const TAB_COLOURS = {
-  chosen: { background: '#FFFFFF', color: '#3e7ffa' },
+  // the theme's blue: the lighter one reads at 3.7:1 on white, too faint for the tab's small figures
+  chosen: { background: '#FFFFFF', color: 'var(--cv-color-accent)' },
   other: { background: '#F2F2F2', color: '#333' },
 } as const;
 
