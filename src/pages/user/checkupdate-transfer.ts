@@ -101,9 +101,20 @@ export function isResultEnvelope(bytes: Uint8Array): boolean {
   }
 }
 
-/** The image of a download, or null when the answer is none: a failure status, no bytes, or a result envelope. */
+const HTML_START = /^\s*<(?:!doctype\s+html|html)[\s>]/i;
+
+/**
+ * Whether downloaded bytes are a web page (a proxy's or a captive portal's,
+ * say, answered with 200): never a controller image, and never to be flashed.
+ */
+export function isWebPage(bytes: Uint8Array, contentType: string): boolean {
+  if (/^\s*text\/html\b/i.test(contentType)) return true;
+  return HTML_START.test(new TextDecoder('latin1').decode(bytes.subarray(0, 64)));
+}
+
+/** The image of a download, or null when the answer is none: a failure status, no bytes, a result envelope or a web page. */
 export function imageOf(download: DownloadResult): Uint8Array | null {
-  if (!download.ok || download.bytes.length === 0 || isResultEnvelope(download.bytes)) return null;
+  if (!download.ok || download.bytes.length === 0 || isResultEnvelope(download.bytes) || isWebPage(download.bytes, download.contentType)) return null;
   return download.bytes;
 }
 

@@ -159,6 +159,9 @@ describe('the downloaded image', () => {
     ['JSON that is no envelope', { ok: true, bytes: bytes('{"firmware":1}'), contentType: 'application/json' }, true],
     ['a result envelope', { ok: true, bytes: bytes(' {"code":"A0404","message":"ui.msg.notfound"}'), contentType: 'application/json' }, false],
     ['no bytes', { ok: true, bytes: new Uint8Array(0), contentType: '' }, false],
+    ['a web page', { ok: true, bytes: bytes('<html><body><h1>Welcome</h1></body></html>'), contentType: 'text/html; charset=utf-8' }, false],
+    ['a web page without its type', { ok: true, bytes: bytes('\n<!DOCTYPE html><html>'), contentType: 'application/octet-stream' }, false],
+    ['an image whose first byte is "<"', { ok: true, bytes: Uint8Array.of(0x3c, 0x00, 0xff, 0x12), contentType: '' }, true],
     ['a failure status', { ok: false, reason: 'http' }, false],
     ['no answer', { ok: false, reason: 'network' }, false],
   ] as const)('%s is taken: %s', (_name, download, taken) => {
