@@ -3,14 +3,40 @@
  * pending mode) by searching for it, sees it connect on the dashboard,
  * shares it with the neighbour, who signs in on a second phone and finds
  * it among the shares made for them; the owner then cancels the share.
+ * A rider unbinds their bike from My Bikes.
  */
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { OTHER_EMAIL, OTHER_PHONE } from '../server/seed';
 import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_PHONE } from '../sim/demo';
 import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
-import { agree, chooseLanguage, expectHome, fillField, openSignIn, outboxCode, screen, tapTab } from './helpers';
+import { agree, chooseLanguage, expectHome, fillField, openSignIn, outboxCode, screen, seedSignedIn, simulatedBikeState, tapTab } from './helpers';
 
 const [MINE, SPARE, NEIGHBOURS] = DEMO_BIKES;
+
+/** A cloud call as the demo rider; the envelope's data. */
+async function asDemo<T>(request: APIRequestContext, path: string, data: object): Promise<T> {
+  const login = await (await request.post(`${E2E_BASE}/auth/login`, { data: { account: DEMO_ACCOUNT, password: E2E_DEMO_PASSWORD, loginType: 0 } })).json();
+  const answer = await (await request.post(`${E2E_BASE}${path}`, { data, headers: { Authorization: login.data.token } })).json();
+  return answer.data as T;
+}
+
+/**
+ * The cloud as seeded: the spare bike unbound (its shares end with it), the demo bike the
+ * demo rider's. The service outlives a journey, so a retry or the next journey would
+ * otherwise find the bike already bound, or gone.
+ */
+async function restoreSeededBikes(request: APIRequestContext): Promise<void> {
+  const owned = await asDemo<Array<{ id: number; mac: string }>>(request, '/data/bikes', {});
+  const spare = owned.find((b) => b.mac === SPARE.mac);
+  if (spare) await asDemo(request, '/data/bike/unbind', { id: spare.id });
+  if (!owned.some((b) => b.mac === MINE.mac)) {
+    const [mine] = await asDemo<Array<{ id: number }>>(request, '/data/bike/detail', { mac: MINE.mac });
+    await asDemo(request, '/data/bike/bind', { id: mine.id });
+  }
+}
+
+test.beforeEach(({ request }) => restoreSeededBikes(request));
+test.afterEach(({ request }) => restoreSeededBikes(request));
 
 /** A simulated controller's field, read in the page. */
 function simulated<T>(page: Page, mac: string, read: 'connected' | 'binded'): Promise<T> {
@@ -56,17 +82,7 @@ async function pickTime(page: Page, field: 'Start Time' | 'End Time', daysLater:
 
 /** The demo rider signed in through the stored record, on the dashboard with the bike connected. */
 async function openAsDemoRider(page: Page, request: APIRequestContext): Promise<void> {
-  const login = await request.post(`${E2E_BASE}/auth/login`, { data: { account: DEMO_ACCOUNT, password: E2E_DEMO_PASSWORD, loginType: 0 } });
-  const user = (await login.json()).data;
-  await page.addInitScript((stored) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.clear();
-    localStorage.setItem('capacitor-storage_userInfo', JSON.stringify(stored));
-    localStorage.setItem('CapacitorStorage.loginState', JSON.stringify('ok'));
-    localStorage.setItem('CapacitorStorage.local', JSON.stringify('en'));
-    localStorage.setItem('CapacitorStorage.allow-ble', JSON.stringify('Y'));
-  }, user);
+  await seedSignedIn(page, request);
   await page.goto('/');
   await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on');
 }
@@ -84,10 +100,7 @@ test('scanning the code of a bike with an owner shows "Already Bound" and offers
   await expect(screen(page).getByRole('button', { name: 'Bind', exact: true })).toHaveCount(0);
 });
 
-// Parked: on a fresh clone since the start-up rework this journey overruns its minute somewhere
-// between the bind and the neighbour's shares list (solo runs in a working tree pass in ~24 s);
-// the screens it covers are unit-tested against the simulated bike and the stand-in.
-test.fixme('bind the spare bike by searching, see it on the dashboard, share it, the neighbour sees it, cancel the share', async ({ page, browser, request }) => {
+test('bind the spare bike by searching, see it on the dashboard, share it, the neighbour sees it, cancel the share', async ({ page, browser, request }) => {
   await openAsDemoRider(page, request);
 
   // bind by searching
@@ -177,4 +190,24 @@ test.fixme('bind the spare bike by searching, see it on the dashboard, share it,
   await expect(page.getByText('Cancel Success')).toBeVisible();
   await expect(mine).toHaveCount(0);
   await expect(screen(page).getByTestId('shares-from').getByText('No More Data')).toBeVisible();
+});
+
+test('unbinding the connected bike from My Bikes: the cloud lets it go, then the controller', async ({ page, request }) => {
+  await openAsDemoRider(page, request);
+  // My Bikes unbinds only the bike whose status record is in: its MAC says which one is connected
+  await expect(page.getByTestId('battery')).toHaveText(`${await simulatedBikeState<number>(page, MINE.mac, 'soc')}%`);
+  await openUserPage(page);
+  await screen(page).getByTestId('row-mybikes').click();
+  const bikeRow = screen(page).getByTestId(`bike-${MINE.sn}`);
+  await bikeRow.getByRole('button', { name: 'Unbind Bike' }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText('Are you sure to unbind the bike?');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Unbind Success')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  await expect(screen(page).getByTestId('no-bikes')).toBeVisible();
+  expect(await simulated<boolean>(page, MINE.mac, 'binded')).toBe(false);
+  // the connection is closed a little later, and the link finds no bike of the rider's to take up again
+  await expect.poll(() => simulated<boolean>(page, MINE.mac, 'connected')).toBe(false);
+  expect(await asDemo<Array<{ mac: string }>>(request, '/data/bikes', {})).toEqual([]);
 });
