@@ -83,8 +83,12 @@ export interface TransferState {
 /** Largest answer still looked at as a possible result envelope (an image is never taken for one). */
 const ENVELOPE_MAX_BYTES = 64 * 1024;
 
-/** Whether downloaded bytes are the cloud service's result envelope (a refusal) rather than an image. */
-export function isResultEnvelope(bytes: Uint8Array): boolean {
+/**
+ * Whether downloaded bytes are the cloud service speaking rather than an
+ * image: text in JSON form, whole or cut off (a refusal envelope, or any
+ * other JSON). An image is binary and never valid UTF-8 text of that form.
+ */
+export function isServiceAnswer(bytes: Uint8Array): boolean {
   if (bytes.length > ENVELOPE_MAX_BYTES) return false;
   let text: string;
   try {
@@ -92,13 +96,7 @@ export function isResultEnvelope(bytes: Uint8Array): boolean {
   } catch {
     return false;
   }
-  if (!text.trimStart().startsWith('{')) return false;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && typeof (value as { code?: unknown }).code === 'string';
-  } catch {
-    return false;
-  }
+  return /^\s*[[{]/.test(text);
 }
 
 const HTML_START = /^\s*<(?:!doctype\s+html|html)[\s>]/i;
@@ -112,9 +110,9 @@ export function isWebPage(bytes: Uint8Array, contentType: string): boolean {
   return HTML_START.test(new TextDecoder('latin1').decode(bytes.subarray(0, 64)));
 }
 
-/** The image of a download, or null when the answer is none: a failure status, no bytes, a result envelope or a web page. */
+/** The image of a download, or null when the answer is none: a failure status, no bytes, the service's JSON or a web page. */
 export function imageOf(download: DownloadResult): Uint8Array | null {
-  if (!download.ok || download.bytes.length === 0 || isResultEnvelope(download.bytes) || isWebPage(download.bytes, download.contentType)) return null;
+  if (!download.ok || download.bytes.length === 0 || isServiceAnswer(download.bytes) || isWebPage(download.bytes, download.contentType)) return null;
   return download.bytes;
 }
 

@@ -156,7 +156,11 @@ describe('the downloaded image', () => {
   it.each([
     ['an image', { ok: true, bytes: testImage(100), contentType: 'application/octet-stream' }, true],
     ['an image that begins with "{"', { ok: true, bytes: Uint8Array.of(0x7b, 0xff, 0x00, 0x12), contentType: '' }, true],
-    ['JSON that is no envelope', { ok: true, bytes: bytes('{"firmware":1}'), contentType: 'application/json' }, true],
+    // JSON text of any kind is the service answering, never an image to flash
+    ['JSON that is no envelope', { ok: true, bytes: bytes('{"firmware":1}'), contentType: 'application/json' }, false],
+    ['a JSON list', { ok: true, bytes: bytes('[{"code":"00000"}]'), contentType: 'application/json' }, false],
+    ['an envelope with a numeric code', { ok: true, bytes: bytes('{"code":0,"message":""}'), contentType: 'application/json' }, false],
+    ['a cut-off envelope', { ok: true, bytes: bytes('{"code":"00000","data":{"tok'), contentType: 'application/json' }, false],
     ['a result envelope', { ok: true, bytes: bytes(' {"code":"A0404","message":"ui.msg.notfound"}'), contentType: 'application/json' }, false],
     ['no bytes', { ok: true, bytes: new Uint8Array(0), contentType: '' }, false],
     ['a web page', { ok: true, bytes: bytes('<html><body><h1>Welcome</h1></body></html>'), contentType: 'text/html; charset=utf-8' }, false],
