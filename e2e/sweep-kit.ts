@@ -114,6 +114,13 @@ export interface Journey {
   stores?: string[];
   /** other paths the screen calls, answered with recorded answers throughout */
   replays?: Record<string, Recorded>;
+  /** storage laid over the journey's start (consents given earlier, say) */
+  seed?: Record<string, string>;
+  /**
+   * What the action does whatever the answer, by design: its toasts and
+   * storage keys are not held against a failure. Each row that has it says why.
+   */
+  regardless?: { toasts?: string[]; stores?: string[] };
   /** brings the screen up, ready for the trigger */
   open(j: JourneyPage): Promise<void>;
   /** makes the call; none when opening the screen makes it */
@@ -219,6 +226,15 @@ interface Gate {
   release(): Promise<void>;
 }
 
+/** A request's JSON body; null for a GET or a form (an upload). */
+function bodyOf(request: Request): unknown {
+  try {
+    return request.postDataJSON();
+  } catch {
+    return null;
+  }
+}
+
 async function intercept(page: Page, journey: Journey): Promise<Gate> {
   let mode: Mode = { kind: 'normal' };
   let count = 0;
@@ -254,7 +270,7 @@ async function intercept(page: Page, journey: Journey): Promise<Gate> {
         return;
       }
       if (journey.normal === 'live') return route.fallback();
-      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(journey.normal(route.request().postDataJSON())) });
+      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(journey.normal(bodyOf(route.request()))) });
     },
   );
 
@@ -263,7 +279,7 @@ async function intercept(page: Page, journey: Journey): Promise<Gate> {
       (url) => url.pathname === path,
       (route) =>
         route.request().resourceType() === 'fetch'
-          ? route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer(route.request().postDataJSON())) })
+          ? route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer(bodyOf(route.request()))) })
           : route.fallback(),
     );
   }
@@ -360,7 +376,7 @@ export async function runCase(lane: Lane, setup: SweepSetup, journey: Journey, b
   });
   let gate: Gate | null = null;
   try {
-    const seed = journey.signedIn ? setup.signedInStorage : SIGNED_OUT;
+    const seed = { ...(journey.signedIn ? setup.signedInStorage : SIGNED_OUT), ...journey.seed };
     await page.goto(BLANK);
     await page.evaluate((values) => {
       localStorage.clear();
@@ -396,11 +412,12 @@ export async function runCase(lane: Lane, setup: SweepSetup, journey: Journey, b
 
     const after = await storage(page);
     const judged = journey.trigger ? Object.keys({ ...before, ...after }) : (journey.stores ?? []);
-    const changed = judged.filter((key) => !notFromCloud(key) && before[key] !== after[key]);
+    const anyway = new Set(journey.regardless?.stores ?? []);
+    const changed = judged.filter((key) => !notFromCloud(key) && !anyway.has(key) && before[key] !== after[key]);
     if (changed.length > 0) faults['stored from a failure'] = changed.join(', ');
 
     const shown = await toasts(page);
-    const success = shown.find((text) => SUCCESS_TEXTS.has(text));
+    const success = shown.find((text) => SUCCESS_TEXTS.has(text) && !journey.regardless?.toasts?.includes(text));
     if (success) faults['success toast'] = success;
     if (shown.some((text) => text.trim() === '')) faults['empty toast'] = `${shown.length} toasts`;
     const texts = await seenTexts(page);

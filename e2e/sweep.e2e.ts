@@ -12,16 +12,22 @@
  * and what "succeeded" looks like. `normal: 'live'` lets the stand-in
  * answer the normal half; calls that it refuses to repeat (codes, captchas)
  * or whose success would change the demo world of the other journeys
- * (unbinding) are answered with a recorded answer of the stand-in instead.
+ * (unbinding, binding, a new password) are answered with a recorded answer of
+ * the stand-in instead. `seed` lays consents given earlier over the start;
+ * `regardless` names what an action does whatever its answer, by design,
+ * and each row that has one says why.
  */
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_EMAIL, DEMO_PHONE } from '../sim/demo';
 import { CODE, fail, ok } from '../server/envelope';
+import { encodePng } from '../server/png';
+import type { RideRow, RouteTrack, ShareRecord } from '../src/cloud/api';
 import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
 import { fillField, screen, tapTab } from './helpers';
 import { BAD_ANSWERS, figures, openLane, runAll, STALL, storage, toasts, type BadAnswer, type CaseResult, type Journey, type JourneyPage, type Lane, type SweepSetup } from './sweep-kit';
 
-const BIKE = DEMO_BIKES[0];
+const [BIKE, SPARE] = DEMO_BIKES;
+const BLANK_PAGE = '/static/homebike.png';
 /** where the weather journey's phone stands */
 const POSITION = { latitude: 31.57, longitude: 120.3 };
 const LANES = Number(process.env.SWEEP_LANES ?? 8);
@@ -149,6 +155,864 @@ function simulated<T>(page: Page, action: string): Promise<T> {
   );
 }
 
+// ---------------------------------------------------------------- the user's screens
+
+/** A small picture, as the service would hand back a stored avatar. */
+const PNG_TEXT = Buffer.from(encodePng(8, 8, (x, y) => [x * 30, y * 30, 120])).toString('base64');
+const SHARE_ROW: ShareRecord = {
+  id: 41,
+  code: 'SWEEP41',
+  tphone: '13900000009',
+  fphone: DEMO_PHONE,
+  sn: BIKE.sn,
+  mac: BIKE.mac,
+  name: BIKE.name,
+  model: BIKE.model,
+  start_time: '2026-05-01 09:00',
+  end_time: '2026-05-02 09:00',
+  ebike_id: 1,
+  share_time: '2026-04-30 18:00:00',
+};
+const RIDE: RideRow = {
+  id: 7,
+  name: BIKE.name,
+  model: BIKE.model,
+  begin_time: '2026-05-01 09:30:00',
+  end_time: '2026-05-01 10:05:00',
+  begin_addr: 'Lake Road 1',
+  end_addr: 'Hill Street 9',
+};
+const TRACK: RouteTrack = {
+  id: RIDE.id,
+  begin_addr: RIDE.begin_addr,
+  end_addr: RIDE.end_addr,
+  begin_time: RIDE.begin_time,
+  end_time: RIDE.end_time,
+  locations: [
+    { latitude: 31.57, longitude: 120.3 },
+    { latitude: 31.575, longitude: 120.305 },
+  ],
+};
+const onePage = <Row>(row: Row) => ok({ rows: [row], pageNo: 1, pageSize: 10, totalRows: 1, totalPage: 1 });
+const consented = (...keys: string[]) => Object.fromEntries(keys.map((key) => [`CapacitorStorage.${key}`, JSON.stringify('Y')]));
+
+/** Home with the bike list of the cloud stored (nothing of the start-up left to write), then the user tab. */
+async function userPage(j: JourneyPage): Promise<void> {
+  await dashboard(j);
+  await bikesFromCloud(j.page);
+  await j.page.getByRole('tab', { name: 'My' }).click();
+  await expect(j.page).toHaveURL(/\/pages\/user\/user/);
+  await expect(screen(j.page).getByTestId('row-settings')).toBeVisible();
+}
+
+/** The user page's row (or tile) to its screen. */
+const viaUserPage = (testId: string, url: RegExp) => async (j: JourneyPage) => {
+  await userPage(j);
+  await screen(j.page).getByTestId(testId).click();
+  await expect(j.page).toHaveURL(url);
+};
+
+/** Connected first (the screen needs the bike), then as `viaUserPage`. */
+const connectedViaUserPage = (testId: string, url: RegExp) => async (j: JourneyPage) => {
+  await connected(j);
+  await viaUserPage(testId, url)(j);
+};
+
+const tapButton = (name: string) => ({ page }: JourneyPage) => screen(page).getByRole('button', { name, exact: true }).click();
+/** The app's confirmation dialog, answered OK. */
+const confirmOk = (page: Page) => page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+
+const submitFree = async ({ page }: JourneyPage) => {
+  await expect(screen(page).getByRole('button', { name: 'Submit', exact: true })).toBeEnabled();
+};
+
+/** Opens a share field's date-and-time picker and confirms it `daysLater` days on. */
+async function pickTime(page: Page, field: 'Start Time' | 'End Time', daysLater: number): Promise<void> {
+  await screen(page).getByRole('button', { name: field }).click();
+  const picker = page.locator('ion-modal.app-picker-modal');
+  const datetime = picker.locator('ion-datetime');
+  await expect(datetime).toBeVisible();
+  const days = picker.locator('ion-picker-column').first();
+  for (let i = 0; i < daysLater; i++) {
+    const before = await datetime.evaluate((el) => String((el as unknown as { value: unknown }).value));
+    await days.locator('ion-picker-column-option.option-active + ion-picker-column-option').click();
+    await expect.poll(() => datetime.evaluate((el) => String((el as unknown as { value: unknown }).value))).not.toBe(before);
+  }
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(picker).toHaveCount(0);
+}
+
+/** The share sheet filled in: a receiver (unless given already) and a window of a day. */
+async function shareSheetFilled(page: Page, receiver?: string): Promise<void> {
+  const sheet = page.getByTestId('share-sheet');
+  await expect(sheet).toBeVisible();
+  if (receiver) await sheet.getByPlaceholder(/please fill in phone/).fill(receiver);
+  await pickTime(page, 'Start Time', 0);
+  await pickTime(page, 'End Time', 1);
+}
+
+const sendShare = ({ page }: JourneyPage) => page.getByTestId('share-sheet').getByRole('button', { name: 'Share Bike' }).click();
+
+async function shared({ page }: JourneyPage): Promise<void> {
+  await toastShown(page, 'Share Success');
+  await expect(page.getByTestId('share-sheet')).toHaveCount(0);
+}
+
+const sheetStaysOpen = async ({ page }: JourneyPage) => {
+  await expect(page.getByTestId('share-sheet')).toBeVisible();
+};
+
+/** The bike's first status record has come (an unbind asks that the bike connected is the one named). */
+async function statusHeard(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.status') ?? '{}').mac), { intervals: [100] }).toBe(BIKE.mac);
+}
+
+async function myBikes(j: JourneyPage): Promise<void> {
+  await connectedViaUserPage('row-mybikes', /\/pages\/user\/mybikes/)(j);
+  await expect(screen(j.page).getByTestId(`bike-${BIKE.sn}`)).toBeVisible();
+  await statusHeard(j.page);
+}
+
+const unbindOnMyBikes = async ({ page }: JourneyPage) => {
+  await screen(page).getByTestId(`bike-${BIKE.sn}`).getByRole('button', { name: 'Unbind Bike' }).click();
+  await confirmOk(page);
+};
+
+async function myShares(j: JourneyPage): Promise<void> {
+  await viaUserPage('row-myshares', /\/pages\/user\/myshares/)(j);
+  await expect(screen(j.page).getByTestId(`share-${SHARE_ROW.code}`).first()).toBeVisible();
+}
+
+async function infoEdit(j: JourneyPage): Promise<void> {
+  await userPage(j);
+  await screen(j.page).getByRole('button', { name: 'Info Edit' }).click();
+  await expect(j.page).toHaveURL(/\/pages\/user\/useredit/);
+}
+
+async function bindPhone(j: JourneyPage): Promise<void> {
+  await viaUserPage('row-bindphone', /\/pages\/user\/bindphone/)(j);
+  await fillField(j.page, 'please fill in phone number', '13900000001');
+}
+
+async function feedback(j: JourneyPage): Promise<void> {
+  await viaUserPage('row-feedback', /\/pages\/user\/feedback/)(j);
+  await screen(j.page).getByTestId('question').locator('textarea').fill('The horn is quiet.');
+}
+
+async function feedbackSent({ page }: JourneyPage): Promise<void> {
+  await toastShown(page, 'Send Success');
+  await pauseOver(page);
+  await expect(page).toHaveURL(/\/pages\/user\/user/);
+}
+
+async function settingsRow(j: JourneyPage): Promise<void> {
+  await viaUserPage('row-settings', /\/pages\/user\/settings/)(j);
+}
+
+/** A picture given to the page's file chooser, the chooser opened by `tap`. */
+async function choosePicture(page: Page, tap: () => Promise<void>): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await tap();
+  await (await chooser).setFiles({ name: 'sweep.png', mimeType: 'image/png', buffer: Buffer.from(encodePng(32, 32, (x, y) => [x * 8, y * 8, 90])) });
+}
+
+async function bindScreen(j: JourneyPage): Promise<void> {
+  await connectedViaUserPage('tile-bindbike', /\/pages\/user\/bikebind/)(j);
+}
+
+/** The simulated scanner reads the spare bike's code. */
+async function scanSpare({ page }: JourneyPage): Promise<void> {
+  await screen(page).getByRole('button', { name: 'Scan to Bind' }).click();
+  await page.getByRole('button', { name: `${SPARE.name} · ${SPARE.mac}` }).click();
+}
+
+async function spareLookedUp({ page }: JourneyPage): Promise<void> {
+  await expect(screen(page).getByTestId('sn')).toHaveText(`Vehicle Serial Number：${SPARE.sn}`);
+  await expect(screen(page).getByRole('button', { name: 'Bind', exact: true })).toBeVisible();
+}
+
+async function historyScreen(j: JourneyPage): Promise<void> {
+  await viaUserPage('row-histrace', /\/pages\/route\/navi_his/)(j);
+}
+
+async function functions(j: JourneyPage): Promise<void> {
+  await connected(j);
+  await j.page.getByRole('tab', { name: 'Functions' }).click();
+  await expect(j.page).toHaveURL(/\/pages\/func\/func/);
+  await expect(screen(j.page).getByTestId('bike-functions')).toBeVisible();
+}
+
+async function checkUpdate(j: JourneyPage): Promise<void> {
+  await connected(j);
+  await settingsRow(j);
+  await screen(j.page).getByTestId('row-checkupdate').click();
+  await expect(j.page).toHaveURL(/\/pages\/user\/checkupdate/);
+}
+
+/** Route planning from the dashboard, a plan between two places of the stand-in's town found. */
+async function planned(j: JourneyPage): Promise<void> {
+  await connected(j);
+  await j.page.getByTestId('navi').click();
+  await expect(j.page).toHaveURL(/\/pages\/route\/ride_route/);
+  const top = screen(j.page);
+  for (const [field, keyword, place] of [
+    ['Start', 'station', 'Central Station'],
+    ['Destination', 'library', 'Town Library'],
+  ]) {
+    await top.getByRole('textbox', { name: field, exact: true }).fill(keyword);
+    await top.getByTestId('results').getByRole('button', { name: new RegExp(place) }).click();
+  }
+  await expect(top.getByRole('tab').first()).toContainText('分钟');
+}
+
+const startRide = ({ page }: JourneyPage) => screen(page).getByRole('button', { name: '开始导航' }).click();
+
+async function riding(j: JourneyPage): Promise<void> {
+  await planned(j);
+  await startRide(j);
+  await expect(j.page).toHaveURL(/\/pages\/route\/ride_navi/);
+  await expect(screen(j.page).getByTestId('guidance-strip')).toBeVisible();
+}
+
+/** The end slider slid to its end by keyboard and let go. */
+async function endRide({ page }: JourneyPage): Promise<void> {
+  const handle = screen(page).getByTestId('end-handle');
+  await handle.focus();
+  await page.keyboard.down('End');
+  await page.keyboard.up('End');
+}
+
+/** The function screen's fault check, the bike with a brake fault. */
+async function faultCheck(j: JourneyPage): Promise<void> {
+  await functions(j);
+  await j.page.evaluate((mac) => {
+    const sim = (globalThis as unknown as { __corvaleoSim: { controller(m: string): { setStatus(f: object): void } } }).__corvaleoSim;
+    sim.controller(mac).setStatus({ faultbrake: true });
+  }, BIKE.mac);
+  // the check reports the faults the app has heard of: the bike's next status frame
+  await expect
+    .poll(() => j.page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.status') ?? '{}').faultbrake), { intervals: [100] })
+    .toBe(true);
+  await tapTab(j.page, 'Bike Fault');
+}
+
+/** The page as a case starts it: off the app, the signed-in storage laid anew, the app opened. */
+async function startAfresh({ page }: JourneyPage): Promise<void> {
+  await page.goto(BLANK_PAGE);
+  await page.evaluate((values) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+  }, setup.signedInStorage);
+  await page.goto('/');
+}
+
+/** Requests of a journey's path on a page before its repeated action (cases of one journey run on several pages at once). */
+const requestsBefore = new WeakMap<Page, number>();
+
+function ROUND_TWO_JOURNEYS(): Journey[] {
+  const savedOk = () => ok(undefined, 'ui.msg.save.success');
+  return [
+    {
+      ...atHome,
+      name: 'user page: avatar',
+      path: '/data/avatar',
+      data: 'record',
+      stores: ['CapacitorStorage.avatar'],
+      normal: () => ok(PNG_TEXT),
+      open: userPage,
+      again: async (j) => {
+        await j.page.goto('/');
+        await userPage(j);
+      },
+      async succeeded({ page }) {
+        await expect(screen(page).getByTestId('avatar')).toHaveAttribute('src', /^data:image\/png;base64,iVBOR/);
+      },
+    },
+    {
+      ...atHome,
+      name: 'info edit: avatar upload',
+      path: '/data/changeavatar',
+      data: 'record',
+      seed: consented('allow-pic'),
+      normal: () => ok({ fileId: 'sweep-avatar', avatar: PNG_TEXT }, 'ui.msg.upload.success'),
+      open: infoEdit,
+      async trigger({ page }) {
+        await choosePicture(page, () => screen(page).getByRole('button', { name: 'Change avatar' }).click());
+        await page.getByRole('button', { name: 'OK' }).click();
+      },
+      async succeeded({ page }) {
+        await expect(screen(page).getByTestId('avatar')).toHaveAttribute('src', /^data:image\/png;base64,iVBOR/);
+      },
+    },
+    {
+      ...atHome,
+      // a recorded answer: a live one would rename the demo account of the other journeys
+      name: 'info edit: save',
+      path: '/data/auth/change',
+      data: 'none',
+      normal: savedOk,
+      async open(j) {
+        await infoEdit(j);
+        await screen(j.page).getByTestId('email').locator('input').fill('sweep@example.com');
+      },
+      trigger: tapButton('Submit'),
+      alsoAfterBad: submitFree,
+      async succeeded({ page }) {
+        await toastShown(page, 'Save Success');
+        await expect.poll(async () => JSON.parse((await storage(page))['capacitor-storage_userInfo']).loginUser.simpleUserInfo.email).toBe('sweep@example.com');
+      },
+    },
+    {
+      ...atHome,
+      name: 'bind phone: SMS code',
+      path: '/data/smscode',
+      data: 'none',
+      normal: () => ok(undefined, 'ui.msg.send.success'),
+      open: bindPhone,
+      trigger: tapSendCode,
+      alsoAfterBad: codeButtonFree(),
+      succeeded: codeSent,
+    },
+    {
+      ...atHome,
+      name: 'bind phone',
+      path: '/data/auth/bindphone',
+      data: 'none',
+      normal: () => ok(undefined, 'ui.msg.bindphone.success'),
+      async open(j) {
+        await bindPhone(j);
+        await fillField(j.page, 'please fill in sms code', '1234');
+      },
+      trigger: tapButton('Submit'),
+      alsoAfterBad: submitFree,
+      async succeeded({ page }) {
+        await toastShown(page, 'Bind Success');
+        await pauseOver(page);
+        await expect(page).toHaveURL(/\/pages\/user\/user/);
+        await expect(screen(page).getByTestId('phone')).toHaveText('13900000001');
+      },
+    },
+    {
+      ...atHome,
+      // recorded: a live change would end the demo's sign-ins
+      name: 'change password',
+      path: '/data/changepw',
+      data: 'none',
+      normal: savedOk,
+      async open(j) {
+        await viaUserPage('row-changepw', /\/pages\/user\/changepw/)(j);
+        await fillField(j.page, 'please fill in password', E2E_DEMO_PASSWORD);
+        await fillField(j.page, 'please fill in new password', 'sweep-pass-9');
+        await fillField(j.page, 'please fill in confirm password', 'sweep-pass-9');
+      },
+      trigger: tapButton('Submit'),
+      async alsoAfterBad(j) {
+        // still signed in, and the rider can try again
+        await expect(j.page).toHaveURL(/\/pages\/user\/changepw/);
+        await submitFree(j);
+      },
+      async succeeded({ page }) {
+        await toastShown(page, 'Password changed, please relogin');
+        await expect(page).toHaveURL(/\/pages\/login\/login/);
+      },
+    },
+    {
+      ...atHome,
+      name: 'settings: unbind the phone',
+      path: '/auth/unbind',
+      data: 'none',
+      normal: () => ok(undefined, 'ui.msg.unbindphone.success'),
+      open: settingsRow,
+      async trigger({ page }) {
+        await screen(page).getByTestId('row-unbindphone').click();
+        await confirmOk(page);
+      },
+      async succeeded({ page }) {
+        await toastShown(page, 'Unbind Success');
+        await expect.poll(async () => JSON.parse((await storage(page))['capacitor-storage_userInfo']).loginUser.simpleUserInfo.phone).toBe('');
+      },
+    },
+    {
+      ...atHome,
+      // The deletion is sent and the rider signed out at once, without waiting for its answer (the
+      // sign-in ends either way): the sign-out, its toast and what it clears are the same whatever comes back.
+      name: 'settings: delete the account',
+      path: '/auth/dltact',
+      data: 'none',
+      normal: () => ok(undefined, 'ui.msg.dltact.success'),
+      regardless: { toasts: ['Sign Out Success'], stores: ['capacitor-storage_userInfo', 'CapacitorStorage.loginState', 'CapacitorStorage.bikes', 'CapacitorStorage.pic', 'CapacitorStorage.avatar'] },
+      open: settingsRow,
+      async trigger({ page }) {
+        await screen(page).getByTestId('row-dltact').click();
+        await confirmOk(page);
+      },
+      alsoAfterBad: async ({ page }) => {
+        await expect(page).toHaveURL(/\/pages\/login\/login/);
+      },
+      again: async (j) => {
+        await startAfresh(j);
+        await settingsRow(j);
+        await screen(j.page).getByTestId('row-dltact').click();
+        await confirmOk(j.page);
+      },
+      async succeeded(j) {
+        await requestMade(j, 0);
+        await expect(j.page).toHaveURL(/\/pages\/login\/login/);
+      },
+    },
+    {
+      ...atHome,
+      name: 'feedback: picture upload',
+      path: '/sysFileInfo/upload',
+      data: 'record',
+      normal: 'live',
+      seed: consented('allow-pic2'),
+      async open(j) {
+        await feedback(j);
+        await choosePicture(j.page, () => screen(j.page).getByTestId('add-pictures').click());
+        await expect(screen(j.page).getByTestId('upload-title')).toContainText('1/6');
+      },
+      trigger: tapButton('Submit'),
+      async alsoAfterBad(j) {
+        // question and picture kept, to send again
+        await expect(screen(j.page).getByTestId('upload-title')).toContainText('1/6');
+        await submitFree(j);
+      },
+      succeeded: feedbackSent,
+    },
+    {
+      ...atHome,
+      name: 'feedback: send',
+      path: '/data/feedback',
+      data: 'none',
+      normal: 'live',
+      open: feedback,
+      trigger: tapButton('Submit'),
+      alsoAfterBad: submitFree,
+      succeeded: feedbackSent,
+    },
+    {
+      ...atHome,
+      name: 'help: entries',
+      path: '/data/faq',
+      data: 'list',
+      normal: 'live',
+      open: viaUserPage('row-faq', /\/pages\/user\/faq/),
+      again: async (j) => {
+        await j.page.goto('/');
+        await viaUserPage('row-faq', /\/pages\/user\/faq/)(j);
+      },
+      async succeeded({ page }) {
+        await expect(screen(page).locator('[data-testid^="faq-"]').first()).toBeVisible();
+      },
+    },
+    {
+      ...atHome,
+      name: 'help: an entry',
+      path: '/data/faq/detail',
+      data: 'list',
+      normal: 'live',
+      async open(j) {
+        await viaUserPage('row-faq', /\/pages\/user\/faq/)(j);
+        await expect(screen(j.page).locator('ion-item[data-testid^="faq-"]').first()).toBeVisible();
+      },
+      trigger: ({ page }) => screen(page).locator('ion-item[data-testid^="faq-"]').first().click(),
+      alsoAfterBad: async ({ page }) => {
+        await expect(page.getByTestId('faq-drawer')).toHaveCount(0);
+      },
+      async succeeded({ page }) {
+        await expect(page.getByTestId('faq-drawer')).toBeVisible();
+        await expect(page.getByTestId('faq-content')).not.toBeEmpty();
+      },
+    },
+    {
+      ...atHome,
+      name: 'my bikes: list',
+      path: '/data/bikes',
+      data: 'list',
+      normal: 'live',
+      open: connectedViaUserPage('row-mybikes', /\/pages\/user\/mybikes/),
+      again: async (j) => {
+        await j.page.goto('/');
+        await myBikes(j);
+      },
+      async succeeded({ page }) {
+        await expect(screen(page).getByTestId(`bike-${BIKE.sn}`)).toBeVisible();
+      },
+    },
+    {
+      ...atHome,
+      // recorded: a live unbind would take the demo bike from the other journeys
+      name: 'my bikes: unbind',
+      path: '/data/bike/unbind',
+      data: 'none',
+      normal: () => ok(undefined, 'ui.msg.unbind.success'),
+      open: myBikes,
+      trigger: unbindOnMyBikes,
+      async alsoAfterBad({ page }) {
+        // still the rider's: the bike stays listed and connected
+        await expect(screen(page).getByTestId(`bike-${BIKE.sn}`)).toBeVisible();
+        expect(await simulated<number>(page, 'read')).toBeGreaterThan(0);
+      },
+      async again(j) {
+        await j.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click({ timeout: 2000 }).catch(() => unbindOnMyBikes(j));
+      },
+      async succeeded({ page }) {
+        await toastShown(page, 'Unbind Success');
+      },
+    },
+    {
+      ...atHome,
+      // The unbind before it is answered well (the toast of its success is its own); the list
+      // asked for after it is the call.
+      name: 'my bikes: bike list after the unbind',
+      path: '/data/authbikes',
+      data: 'list',
+      normal: 'live',
+      replays: { '/data/bike/unbind': () => ok(undefined, 'ui.msg.unbind.success') },
+      regardless: { toasts: ['Unbind Success'] },
+      open: myBikes,
+      trigger: unbindOnMyBikes,
+      async again(j) {
+        // the simulated bike has been told it is unbound: a new one, as at the start of a case
+        await startAfresh(j);
+        await myBikes(j);
+        requestsBefore.set(j.page, j.requests());
+        await unbindOnMyBikes(j);
+      },
+      async succeeded(j) {
+        await toastShown(j.page, 'Unbind Success');
+        await requestMade(j, requestsBefore.get(j.page)!);
+        await bikesFromCloud(j.page);
+      },
+    },
+    {
+      ...atHome,
+      // recorded: the demo bike is shared once in the stand-in otherwise, and shares are counted per hour
+      name: 'my bikes: share',
+      path: '/data/bike/share',
+      data: 'none',
+      normal: () => ok(SHARE_ROW, 'ui.msg.share.success'),
+      async open(j) {
+        await myBikes(j);
+        await screen(j.page).getByTestId(`bike-${BIKE.sn}`).getByRole('button', { name: 'Share Bike' }).click();
+        await shareSheetFilled(j.page, '13900000009');
+      },
+      trigger: sendShare,
+      alsoAfterBad: sheetStaysOpen,
+      succeeded: shared,
+    },
+    {
+      ...atHome,
+      name: 'my shares: shares to others',
+      path: '/data/shares',
+      data: 'record',
+      normal: () => onePage(SHARE_ROW),
+      open: viaUserPage('row-myshares', /\/pages\/user\/myshares/),
+      again: async (j) => {
+        await j.page.goto('/');
+        await viaUserPage('row-myshares', /\/pages\/user\/myshares/)(j);
+      },
+      async succeeded({ page }) {
+        await expect(screen(page).getByTestId('shares-from').getByTestId(`share-${SHARE_ROW.code}`)).toBeVisible();
+      },
+    },
+    {
+      ...atHome,
+      name: 'my shares: shares to me',
+      path: '/data/shares',
+      nth: 2,
+      data: 'record',
+      normal: () => onePage(SHARE_ROW),
+      open: myShares,
+      trigger: ({ page }) => tapTab(page, 'Share to Me'),
+      again: async (j) => {
+        await j.page.goto('/');
+        await myShares(j);
+        await tapTab(j.page, 'Share to Me');
+      },
+      async succeeded({ page }) {
+        await expect(screen(page).getByTestId('shares-to').getByTestId(`share-${SHARE_ROW.code}`)).toBeVisible();
+      },
+    },
+    {
+      ...atHome,
+      name: 'my shares: cancel',
+      path: '/data/bike/unshare',
+      data: 'none',
+      normal: () => ok(undefined, 'ui.msg.unshare.success'),
+      replays: { '/data/shares': () => onePage(SHARE_ROW) },
+      open: myShares,
+      async trigger({ page }) {
+        await screen(page).getByTestId('shares-from').getByRole('button', { name: 'Cancel Share' }).click();
+        await confirmOk(page);
+      },
+      alsoAfterBad: async ({ page }) => {
+        await expect(screen(page).getByTestId('shares-from').getByTestId(`share-${SHARE_ROW.code}`)).toBeVisible();
+      },
+      async succeeded({ page }) {
+        await toastShown(page, 'Cancel Success');
+        await expect(screen(page).getByTestId('shares-from').getByTestId(`share-${SHARE_ROW.code}`)).toHaveCount(0);
+      },
+    },
+    {
+      ...atHome,
+      name: 'my shares: share again',
+      path: '/data/bike/share',
+      data: 'none',
+      normal: () => ok(SHARE_ROW, 'ui.msg.share.success'),
+      replays: { '/data/shares': () => onePage(SHARE_ROW) },
+      async open(j) {
+        await myShares(j);
+        await screen(j.page).getByTestId('shares-from').getByRole('button', { name: 'Share Again' }).click();
+        await shareSheetFilled(j.page);
+      },
+      trigger: sendShare,
+      alsoAfterBad: sheetStaysOpen,
+      succeeded: shared,
+    },
+    {
+      ...atHome,
+      name: 'bike binding: look-up',
+      path: '/data/bike/detail',
+      data: 'list',
+      normal: 'live',
+      seed: consented('allow-scan'),
+      open: bindScreen,
+      trigger: scanSpare,
+      alsoAfterBad: async ({ page }) => {
+        await expect(screen(page).getByRole('button', { name: 'Bind', exact: true })).toHaveCount(0);
+      },
+      succeeded: spareLookedUp,
+    },
+    {
+      ...atHome,
+      // recorded: a live bind would give the spare bike to the demo for good
+      name: 'bike binding: bind',
+      path: '/data/bike/bind',
+      data: 'none',
+      normal: () => ok(undefined, 'ui.msg.bind.success'),
+      seed: consented('allow-scan'),
+      async open(j) {
+        await bindScreen(j);
+        await scanSpare(j);
+        await spareLookedUp(j);
+      },
+      trigger: tapButton('Bind'),
+      async succeeded({ page }) {
+        await expect.poll(() => toasts(page), { timeout: 30_000, intervals: [100] }).toContain('Bind Success');
+      },
+    },
+    {
+      ...atHome,
+      // as after the unbind: the bind is answered well, the list asked for after it is the call
+      name: 'bike binding: bike list after the bind',
+      path: '/data/authbikes',
+      data: 'list',
+      normal: 'live',
+      replays: { '/data/bike/bind': () => ok(undefined, 'ui.msg.bind.success') },
+      regardless: { toasts: ['Bind Success'] },
+      seed: consented('allow-scan'),
+      async open(j) {
+        await bindScreen(j);
+        await scanSpare(j);
+        await spareLookedUp(j);
+      },
+      trigger: tapButton('Bind'),
+      async again(j) {
+        await j.page.goto('/');
+        await bindScreen(j);
+        await scanSpare(j);
+        await spareLookedUp(j);
+        requestsBefore.set(j.page, j.requests());
+        await tapButton('Bind')(j);
+      },
+      async succeeded(j) {
+        await expect.poll(() => toasts(j.page), { timeout: 30_000, intervals: [100] }).toContain('Bind Success');
+        await requestMade(j, requestsBefore.get(j.page)!);
+        await bikesFromCloud(j.page);
+      },
+    },
+    {
+      ...atHome,
+      name: 'firmware: version check',
+      path: '/data/version',
+      data: 'record',
+      normal: 'live',
+      open: checkUpdate,
+      // the row keeps its "Already Latest" of before the answer: the toast says the versions could not be loaded
+      again: async (j) => {
+        await j.page.goto('/');
+        await checkUpdate(j);
+      },
+      async succeeded({ page }) {
+        await expect(screen(page).getByTestId('firm-desc')).toHaveText('Upgradeable');
+      },
+    },
+    {
+      ...atHome,
+      // the image is bytes, not an envelope: every bad answer is bad for it
+      name: 'firmware: download',
+      path: '/sysFileInfo/publicDownload',
+      data: 'record',
+      normal: 'live',
+      async open(j) {
+        await checkUpdate(j);
+        await expect(screen(j.page).getByTestId('firm-desc')).toHaveText('Upgradeable');
+        await screen(j.page).getByTestId('firm-row').click();
+        await expect(screen(j.page).getByRole('dialog', { name: 'Firmware Version' })).toBeVisible();
+      },
+      trigger: tapButton('Update'),
+      async alsoAfterBad({ page }) {
+        // nothing went to the bike: the update can be started again
+        await expect(screen(page).getByRole('button', { name: 'Update', exact: true })).toBeEnabled();
+        expect(await toasts(page)).toContain('OTA Upgrade Failed');
+      },
+      async succeeded({ page }) {
+        await expect(screen(page).getByTestId('percent')).toHaveText('25.00%', { timeout: 20_000 });
+      },
+    },
+    {
+      ...atHome,
+      name: 'ride history',
+      path: '/data/routes',
+      data: 'record',
+      normal: () => onePage(RIDE),
+      open: historyScreen,
+      again: async (j) => {
+        await j.page.goto('/');
+        await historyScreen(j);
+      },
+      async succeeded({ page }) {
+        await expect(screen(page).getByTestId('ride-row')).toContainText(RIDE.begin_addr);
+      },
+    },
+    {
+      ...atHome,
+      name: 'ride history: a track',
+      path: '/data/route/locations',
+      data: 'record',
+      normal: () => ok(TRACK),
+      replays: { '/data/routes': () => onePage(RIDE) },
+      async open(j) {
+        await historyScreen(j);
+        await expect(screen(j.page).getByTestId('ride-row')).toBeVisible();
+      },
+      trigger: ({ page }) => screen(page).getByRole('button', { name: 'View Trace' }).click(),
+      alsoAfterBad: async ({ page }) => {
+        await expect(screen(page).getByTestId('track-panel')).toHaveCount(0);
+      },
+      again: async (j) => {
+        await j.page.goto('/');
+        await historyScreen(j);
+        await screen(j.page).getByRole('button', { name: 'View Trace' }).click();
+      },
+      async succeeded({ page }) {
+        await expect(screen(page).getByTestId('track-panel')).toContainText(TRACK.end_addr);
+      },
+    },
+    {
+      ...atHome,
+      name: 'ride: start',
+      path: '/data/route/start',
+      data: 'record',
+      normal: 'live',
+      seed: consented('allow-location'),
+      open: planned,
+      trigger: startRide,
+      // Any answer opens the ride (its code is not looked at); without one the rider stays on the plan.
+      again: async (j) => {
+        await j.page.goto('/');
+        await planned(j);
+        await startRide(j);
+      },
+      async succeeded({ page }) {
+        await expect(page).toHaveURL(/\/pages\/route\/ride_navi/);
+        await expect(screen(page).getByTestId('guidance-strip')).toBeVisible();
+      },
+    },
+    {
+      ...atHome,
+      name: 'ride: position report',
+      path: '/data/route/report',
+      data: 'none',
+      normal: 'live',
+      seed: consented('allow-location'),
+      open: riding,
+      // the next report of the ride's 5 s pace is the call
+      trigger: async () => undefined,
+      alsoAfterBad: async ({ page }) => {
+        await expect(page).toHaveURL(/\/pages\/route\/ride_navi/);
+      },
+      again: async () => undefined,
+      async succeeded(j) {
+        await requestMade(j, j.requests());
+        await expect(j.page).toHaveURL(/\/pages\/route\/ride_navi/);
+      },
+    },
+    {
+      ...atHome,
+      name: 'ride: end',
+      path: '/data/route/end',
+      data: 'none',
+      normal: 'live',
+      seed: consented('allow-location'),
+      open: riding,
+      trigger: endRide,
+      // leaving the ride does not wait for the answer
+      alsoAfterBad: async ({ page }) => {
+        await expect(page).toHaveURL(/\/pages\/route\/ride_route/);
+      },
+      again: async (j) => {
+        await j.page.goto('/');
+        await riding(j);
+        await endRide(j);
+      },
+      async succeeded(j) {
+        await expect(j.page).toHaveURL(/\/pages\/route\/ride_route/);
+        await expect.poll(() => j.requests()).toBeGreaterThanOrEqual(2);
+      },
+    },
+    {
+      ...atHome,
+      name: 'functions: command report',
+      path: '/ebikeCmd/add',
+      data: 'none',
+      normal: 'live',
+      // the toggle is the bike's and kept by the phone; the report beside it is not waited for
+      regardless: { stores: ['CapacitorStorage.opefun'] },
+      open: functions,
+      trigger: ({ page }) => screen(page).getByRole('button', { name: 'Mute Mode' }).click(),
+      async succeeded(j) {
+        const before = j.requests();
+        const tile = screen(j.page).getByRole('button', { name: 'Mute Mode' });
+        const pressed = await tile.getAttribute('aria-pressed');
+        await tile.click();
+        await requestMade(j, before);
+        await expect(tile).not.toHaveAttribute('aria-pressed', String(pressed));
+      },
+      again: async () => undefined,
+    },
+    {
+      ...atHome,
+      name: 'functions: fault report',
+      path: '/ebikeError/add',
+      data: 'none',
+      normal: 'live',
+      open: faultCheck,
+      trigger: tapButton('Start to Check'),
+      again: async (j) => {
+        await j.page.goto('/');
+        await faultCheck(j);
+        await tapButton('Start to Check')(j);
+      },
+      async succeeded({ page }) {
+        await expect(screen(page).getByTestId('fault-tiles')).toHaveText(/Brake Fault/);
+      },
+    },
+  ];
+}
+
 // ---------------------------------------------------------------- the journeys
 
 const signedOut = { route: '/pages/login/login', signedIn: false } as const;
@@ -160,7 +1024,9 @@ export const JOURNEYS: Journey[] = [
     name: 'sign-in with password',
     path: '/auth/login',
     data: 'record',
-    normal: 'live',
+    // recorded: the stand-in counts each password try of an account before it runs, and the
+    // lanes' tries at once would pass its five and be refused
+    normal: () => recorded.signIn,
     stall: true,
     async open(j) {
       await signInScreen(j);
@@ -389,6 +1255,7 @@ export const JOURNEYS: Journey[] = [
       await expect.poll(() => simulated<number>(j.page, 'read'), { timeout: 20_000 }).toBeGreaterThan(connections);
     },
   },
+  ...ROUND_TWO_JOURNEYS(),
 ];
 
 /**
@@ -409,12 +1276,28 @@ function cases(): Array<readonly [Journey, BadAnswer]> {
   return all;
 }
 
+/** Cases per test, about: whole journeys, in table order. */
+const GROUP_CASES = 90;
+
+function groups(all: Array<readonly [Journey, BadAnswer]>): Array<Array<readonly [Journey, BadAnswer]>> {
+  const out: Array<Array<readonly [Journey, BadAnswer]>> = [];
+  for (const journey of JOURNEYS) {
+    const mine = all.filter(([j]) => j === journey);
+    if (mine.length === 0) continue;
+    const last = out.at(-1);
+    if (last && last.length + mine.length <= GROUP_CASES) last.push(...mine);
+    else out.push([...mine]);
+  }
+  return out;
+}
+
 const results: CaseResult[] = [];
 let lanes: Lane[] = [];
 let setup: SweepSetup;
 
 test.describe('bad answers', () => {
-  // One test per journey: a single test holding every case would slow down as its steps pile up.
+  // A few journeys per test: one test holding every case would slow down as its steps pile up,
+  // and one per journey would leave lanes idle while its last cases finish.
   test.beforeAll(async ({ browser, playwright }) => {
     test.setTimeout(60_000);
     const api = await playwright.request.newContext({ baseURL: E2E_BASE });
@@ -459,15 +1342,14 @@ test.describe('bad answers', () => {
     console.log(`sweep figures: ${JSON.stringify(figures(results))}`);
   });
 
-  for (const journey of JOURNEYS) {
-    test(`${journey.name} (${journey.path})`, async () => {
-      const mine = cases().filter(([j]) => j === journey);
-      test.skip(mine.length === 0, 'left out by SWEEP_ONLY');
-      test.setTimeout(120_000);
-      const found = await runAll(lanes, setup, mine);
+  for (const group of groups(cases())) {
+    const names = [...new Set(group.map(([j]) => j.name))];
+    test(`${names.length} journeys: ${names.join('; ')}`, async () => {
+      test.setTimeout(480_000);
+      const found = await runAll(lanes, setup, group);
       results.push(...found);
       const faulty = found.filter((r) => Object.keys(r.faults).length > 0);
-      expect(faulty.map((r) => `${r.bad}: ${Object.keys(r.faults).join(', ')}`), `${found.length} bad answers`).toEqual([]);
+      expect(faulty.map((r) => `${r.journey} × ${r.bad}: ${Object.keys(r.faults).join(', ')}`), `${found.length} cases`).toEqual([]);
     });
   }
 });
