@@ -31,6 +31,8 @@ async function openDashboard(page: Page): Promise<void> {
 /** Drags the switch's knob to one end of its track with the mouse. */
 async function slideKnob(page: Page, to: 'right' | 'left'): Promise<void> {
   const knob = page.getByTestId('power-knob');
+  // The knob glides to its end after each change (a CSS transition): grab it where it comes to rest.
+  await expect.poll(() => knob.evaluate((el) => el.getAnimations().length)).toBe(0);
   const track = await page.getByTestId('power-switch').boundingBox();
   const box = await knob.boundingBox();
   if (!track || !box) throw new Error('the power switch is not laid out');
