@@ -54,6 +54,19 @@ function hexByte(text: string, at: number): number {
   return Number.isNaN(v) ? 0 : v;
 }
 
+/** The last MAC encoded: a controller sends its own in every status frame. */
+let lastMac: { text: string; bytes: Uint8Array } | null = null;
+
+/** A MAC's six bytes as they go in a frame: least significant first. */
+function macBytes(mac: string): Uint8Array {
+  if (lastMac?.text !== mac) {
+    const bytes = new Uint8Array(6);
+    for (let i = 0; i < 6; i++) bytes[i] = hexByte(mac, (5 - i) * 2);
+    lastMac = { text: mac, bytes };
+  }
+  return lastMac.bytes;
+}
+
 function digit(text: string, at: number): number {
   const c = text.charCodeAt(at);
   return c >= 48 && c <= 57 ? c - 48 : 0;
@@ -94,8 +107,7 @@ export function encodeStatus(record: StatusRecord, key?: Uint8Array): Uint8Array
   f[14] = voltage & 0xff;
   f[15] = toByte(r.soc);
   f[17] = toByte(r.firmversion);
-  const mac = String(r.mac ?? '');
-  for (let i = 0; i < 6; i++) f[18 + i] = hexByte(mac, (5 - i) * 2);
+  f.set(macBytes(String(r.mac ?? '')), 18);
   const id = String(r.id ?? '');
   f[24] = hexByte(id, 0);
   f[25] = hexByte(id, 2);

@@ -149,6 +149,8 @@ export function initialLinkState(): LinkState {
 
 /** Service and characteristic UUIDs compare without regard to case. */
 export function sameUuid(a: string, b: string): boolean {
+  if (a === b) return typeof a === 'string';
+  // the stack reports a characteristic in one case throughout: most frames end above
   return typeof a === 'string' && typeof b === 'string' && a.toUpperCase() === b.toUpperCase();
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { buildParamFrame, codeToPdwz, fromYZ, pdwzToCode, to2Bytes, toYZ, type ParamFrameInput, type ParamFormValues } from './paramFrame';
+import { buildParamFrame, codeToPdwz, fromYZ, pdwzToCode, roundTenths, to2Bytes, toYZ, type ParamFrameInput, type ParamFormValues } from './paramFrame';
 import { BleUtil } from './bleUtil';
 import { encodeEngin, parseParamWrite } from '../../../sim/frames';
 import { paramRecord } from '../../../sim/frames.testing';
@@ -78,6 +78,30 @@ describe('to2Bytes', () => {
     [6553.5, [0xff, 0xff]],
     ['', [0, 0]],
   ])('%s gives %j', (value, bytes) => expect(to2Bytes(value)).toEqual(bytes));
+});
+
+describe('roundTenths', () => {
+  const byDecimals = (value: number) => Math.round(Number((value * 10).toPrecision(12)));
+
+  it('rounds as on the decimal digits, near halves and far from them, at any size', () => {
+    const nearHalf = fc.tuple(fc.integer({ min: -1e6, max: 1e6 }), fc.integer({ min: -9, max: 9 })).map(([n, d]) => (n + 0.5) / 10 + d * 1e-5);
+    const anyDouble = fc.double({ noNaN: false });
+    fc.assert(
+      fc.property(fc.oneof(nearHalf, anyDouble, fc.double({ min: -1e9, max: 1e9 })), (value) => {
+        expect(roundTenths(value)).toBe(byDecimals(value));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    [41.55, 416],
+    [-41.55, -415],
+    [0.05, 1],
+    [-0, 0],
+    [1e8 + 0.05, 1e9 + 1],
+    [1e12 + 0.04, 1e13],
+  ])('%s gives %s', (value, tenths) => expect(roundTenths(value)).toBe(tenths));
 });
 
 describe('P gear code', () => {

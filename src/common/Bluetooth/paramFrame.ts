@@ -172,7 +172,13 @@ export function fromYZ(mph: number | string): number {
  * 415.4999… in binary floating point).
  */
 export function roundTenths(value: number): number {
-  return Math.round(Number((value * 10).toPrecision(12)));
+  const x = value * 10;
+  // Below 1e9, twelve significant digits keep three decimals: the decimal
+  // rounding can only decide the result near a half. Elsewhere plain
+  // rounding agrees, and skips the string round trip of every status frame.
+  if (x === 0) return 0;
+  if (Math.abs(x) < 1e9 && Math.abs(x - Math.floor(x) - 0.5) > 1e-3) return Math.round(x);
+  return Math.round(Number(x.toPrecision(12)));
 }
 
 /**
