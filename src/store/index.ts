@@ -8,7 +8,7 @@
  * kept only in protected storage, never in plain key-value storage.
  */
 import { defineStore, type Pinia } from 'pinia';
-import { markRaw, ref } from 'vue';
+import { markRaw, ref, shallowRef, type ShallowRef } from 'vue';
 import { bikeRecordSchema, validEntries } from '../cloud/api';
 import { tables, type LangCode, type LangTables } from '../locale';
 import type { SyncStorage } from '../platform/types';
@@ -52,6 +52,11 @@ function defineAppStore(deps: AppStoreDeps) {
     const mylocationState = ref(true);
     const naviInfo = ref<NaviInfo>(initialNaviInfo());
     const bleInfo = ref<BleInfo>(initialBleInfo(deps.platform));
+    // The status record is replaced whole with every frame, never changed in
+    // place: held in a shallow ref (unwrapped on read, set through), it is
+    // neither wrapped in a proxy on each read nor written through the deep one.
+    const status = shallowRef(bleInfo.value.status);
+    (bleInfo.value as unknown as { status: ShallowRef<BleInfo['status']> }).status = status;
 
     /**
      * Replaces the bike list with the valid bike records of `list`; an empty

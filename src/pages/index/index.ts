@@ -5,7 +5,7 @@
  * notice, and is the first to see every new status record (then the link's
  * status policies, then the pushes).
  */
-import { computed, ref, shallowReactive, watch } from 'vue';
+import { computed, ref, shallowReactive, toRaw, watch } from 'vue';
 import { askConsent } from '../../app/consent';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
@@ -78,8 +78,10 @@ function createDashboard(ctx: AppContext, scope: Scope) {
    * changed wakes what shows it, so most frames render nothing at all.
    */
   const shownFields = shallowReactive<Pick<Partial<StatusRecord>, ShownField>>({});
+  // compared on the plain object: a frame that changes nothing passes no proxy trap
+  const shownNow: Readonly<Pick<Partial<StatusRecord>, ShownField>> = toRaw(shownFields);
   function takeShown(record: Partial<StatusRecord>): void {
-    for (const field of SHOWN_FIELDS) if (shownFields[field] !== record[field]) (shownFields as Record<ShownField, unknown>)[field] = record[field];
+    for (const field of SHOWN_FIELDS) if (shownNow[field] !== record[field]) (shownFields as Record<ShownField, unknown>)[field] = record[field];
   }
   // The icon shows the link's word only while the bike is connected.
   const bleStatus = computed<'on' | 'off'>(() => (store.bleInfo.connect ? bike.state.bleStatus : 'off'));
