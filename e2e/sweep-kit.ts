@@ -200,6 +200,22 @@ export async function storage(page: Page): Promise<Record<string, string>> {
   return Object.fromEntries(Object.entries(all).filter(([key]) => !notFromCloud(key)));
 }
 
+/**
+ * The storage once the steps that opened the screen have written theirs: on a
+ * busy machine a write of the opening (the search history, say) can land after
+ * the trigger and be taken for one made from the bad answer.
+ */
+async function settledStorage(page: Page): Promise<Record<string, string>> {
+  let last = await storage(page);
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(250);
+    const now = await storage(page);
+    if (JSON.stringify(now) === JSON.stringify(last)) return now;
+    last = now;
+  }
+  return last;
+}
+
 /** Whether the loading indicator is gone, within 10 s. */
 async function loadingGone(page: Page): Promise<boolean> {
   try {
@@ -393,7 +409,7 @@ export async function runCase(lane: Lane, setup: SweepSetup, journey: Journey, b
     await journey.open(j);
     let before = seed;
     if (journey.trigger) {
-      before = await storage(page);
+      before = await settledStorage(page);
       gate.set({ kind: 'bad', bad });
       await journey.trigger(j);
     }

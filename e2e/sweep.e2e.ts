@@ -1349,7 +1349,7 @@ test.describe('bad answers', () => {
       const found = await runAll(lanes, setup, group);
       results.push(...found);
       const faulty = found.filter((r) => Object.keys(r.faults).length > 0);
-      expect(faulty.map((r) => `${r.journey} × ${r.bad}: ${Object.keys(r.faults).join(', ')}`), `${found.length} cases`).toEqual([]);
+      expect(faulty.map((r) => `${r.journey} × ${r.bad}: ${Object.entries(r.faults).map(([outcome, detail]) => `${outcome} (${detail})`).join(', ')}`), `${found.length} cases`).toEqual([]);
     });
   }
 });
