@@ -9,7 +9,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { OTHER_EMAIL, OTHER_PHONE } from '../server/seed';
 import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_PHONE } from '../sim/demo';
 import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
-import { agree, chooseLanguage, expectHome, fillField, openSignIn, outboxCode, screen, seedSignedIn, simulatedBikeState, tapTab } from './helpers';
+import { agree, chooseLanguage, expectHome, fillField, openSignIn, outboxCode, pickShareTime, screen, seedSignedIn, simulatedBikeState, tapTab } from './helpers';
 
 const [MINE, SPARE, NEIGHBOURS] = DEMO_BIKES;
 
@@ -60,24 +60,6 @@ async function backToUserPage(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await screen(page).getByRole('button', { name: 'Back', exact: true }).first().click();
   await expect(page).toHaveURL(/\/pages\/user\/user/);
-}
-
-/** Opens the date-and-time picker of a share field and confirms it, `daysLater` days on from where it starts. */
-async function pickTime(page: Page, field: 'Start Time' | 'End Time', daysLater: number): Promise<void> {
-  await screen(page).getByRole('button', { name: field }).click();
-  const picker = page.locator('ion-modal.app-picker-modal');
-  await expect(picker.locator('ion-datetime')).toBeVisible();
-  // the first wheel is the day's: a tap on the option below the chosen one picks the next day
-  const days = picker.locator('ion-picker-column').first();
-  const datetime = picker.locator('ion-datetime');
-  for (let i = 0; i < daysLater; i++) {
-    const before = await datetime.evaluate((el) => String((el as unknown as { value: unknown }).value));
-    await days.locator('ion-picker-column-option.option-active + ion-picker-column-option').click();
-    // the wheel settles before the datetime takes the new day
-    await expect.poll(() => datetime.evaluate((el) => String((el as unknown as { value: unknown }).value))).not.toBe(before);
-  }
-  await picker.getByRole('button', { name: 'OK' }).click();
-  await expect(picker).toHaveCount(0);
 }
 
 /** The demo rider signed in through the stored record, on the dashboard with the bike connected. */
@@ -142,8 +124,8 @@ test('bind the spare bike by searching, see it on the dashboard, share it, the n
   const sheet = page.getByTestId('share-sheet');
   await expect(sheet).toBeVisible();
   await sheet.getByPlaceholder('please fill in phone,email or account').fill(OTHER_PHONE);
-  await pickTime(page, 'Start Time', 0);
-  await pickTime(page, 'End Time', 1);
+  await pickShareTime(page, 'Start Time', 0);
+  await pickShareTime(page, 'End Time', 1);
   await expect(sheet.getByTestId('share-endTime')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
   await sheet.getByRole('button', { name: 'Share Bike' }).click();
   await expect(page.getByText('Share Success')).toBeVisible();

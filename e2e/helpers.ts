@@ -153,3 +153,21 @@ export async function seedSignedIn(page: Page, request: APIRequestContext, accou
     localStorage.setItem('CapacitorStorage.allow-ble', JSON.stringify('Y'));
   }, envelope.data);
 }
+
+/** Opens the date-and-time picker of a share field and confirms it, `daysLater` days on from where it starts. */
+export async function pickShareTime(page: Page, field: 'Start Time' | 'End Time', daysLater: number): Promise<void> {
+  await screen(page).getByRole('button', { name: field }).click();
+  const picker = page.locator('ion-modal.app-picker-modal');
+  await expect(picker.locator('ion-datetime')).toBeVisible();
+  // the first wheel is the day's: a tap on the option below the chosen one picks the next day
+  const days = picker.locator('ion-picker-column').first();
+  const datetime = picker.locator('ion-datetime');
+  for (let i = 0; i < daysLater; i++) {
+    const before = await datetime.evaluate((el) => String((el as unknown as { value: unknown }).value));
+    await days.locator('ion-picker-column-option.option-active + ion-picker-column-option').click();
+    // the wheel settles before the datetime takes the new day
+    await expect.poll(() => datetime.evaluate((el) => String((el as unknown as { value: unknown }).value))).not.toBe(before);
+  }
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(picker).toHaveCount(0);
+}

@@ -23,7 +23,7 @@ import { CODE, fail, ok } from '../server/envelope';
 import { encodePng } from '../server/png';
 import type { RideRow, RouteTrack, ShareRecord } from '../src/cloud/api';
 import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
-import { fillField, screen, tapTab } from './helpers';
+import { fillField, pickShareTime, screen, tapTab } from './helpers';
 import { BAD_ANSWERS, figures, openLane, runAll, STALL, storage, toasts, type BadAnswer, type CaseResult, type Journey, type JourneyPage, type Lane, type SweepSetup } from './sweep-kit';
 
 const [BIKE, SPARE] = DEMO_BIKES;
@@ -226,29 +226,13 @@ const submitFree = async ({ page }: JourneyPage) => {
   await expect(screen(page).getByRole('button', { name: 'Submit', exact: true })).toBeEnabled();
 };
 
-/** Opens a share field's date-and-time picker and confirms it `daysLater` days on. */
-async function pickTime(page: Page, field: 'Start Time' | 'End Time', daysLater: number): Promise<void> {
-  await screen(page).getByRole('button', { name: field }).click();
-  const picker = page.locator('ion-modal.app-picker-modal');
-  const datetime = picker.locator('ion-datetime');
-  await expect(datetime).toBeVisible();
-  const days = picker.locator('ion-picker-column').first();
-  for (let i = 0; i < daysLater; i++) {
-    const before = await datetime.evaluate((el) => String((el as unknown as { value: unknown }).value));
-    await days.locator('ion-picker-column-option.option-active + ion-picker-column-option').click();
-    await expect.poll(() => datetime.evaluate((el) => String((el as unknown as { value: unknown }).value))).not.toBe(before);
-  }
-  await picker.getByRole('button', { name: 'OK' }).click();
-  await expect(picker).toHaveCount(0);
-}
-
 /** The share sheet filled in: a receiver (unless given already) and a window of a day. */
 async function shareSheetFilled(page: Page, receiver?: string): Promise<void> {
   const sheet = page.getByTestId('share-sheet');
   await expect(sheet).toBeVisible();
   if (receiver) await sheet.getByPlaceholder(/please fill in phone/).fill(receiver);
-  await pickTime(page, 'Start Time', 0);
-  await pickTime(page, 'End Time', 1);
+  await pickShareTime(page, 'Start Time', 0);
+  await pickShareTime(page, 'End Time', 1);
 }
 
 const sendShare = ({ page }: JourneyPage) => page.getByTestId('share-sheet').getByRole('button', { name: 'Share Bike' }).click();
