@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { loadConfig } from './src/app/config.ts';
 import { ionicParts } from './scripts/vite-ionic-parts.ts';
 import { startPreload } from './scripts/vite-start-preload.ts';
 
@@ -33,22 +32,20 @@ function outletChunks(): RegExp[] {
 }
 
 /** What start-up loads before the first screen: the page preloads it (see scripts/vite-start-preload.ts). */
-function startModules(simulated: boolean): (id: string) => boolean {
+function startModules(): (id: string) => boolean {
   const start = [
     ...outletChunks(),
     /\/src\/app\/(bootstrap|config)\.ts$/,
     // the web side of the phone facts and of both storages, read before the first screen
     /\/@capacitor\/(device|preferences)\/dist\/esm\/web\.js$/,
     /\/@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/,
-    ...(simulated ? [/\/src\/platform\/sim\/(index|ride)\.ts$/] : []),
   ];
   return (id) => start.some((pattern) => pattern.test(id));
 }
 
-export default defineConfig(({ mode }) => {
-  const settings = loadConfig({ ...process.env, ...loadEnv(mode, process.cwd(), 'VITE_'), PROD: mode === 'production' });
+export default defineConfig(() => {
   return {
-    plugins: [vue(), ionicParts(), startPreload(startModules(settings.bleMode === 'sim'))],
+    plugins: [vue(), ionicParts(), startPreload(startModules())],
     resolve: {
       // One copy of the bridge, whichever plugin brings its own.
       dedupe: ['@capacitor/core'],

@@ -9,6 +9,7 @@
 import { afterAll, bench, describe, vi } from 'vitest';
 import { FAKE_TIMERS, createWorld, startCloud } from '../src/common/Bluetooth/link.testing';
 import { createAppContext } from '../src/app/context';
+import { createBike } from '../src/common/Bluetooth/bike';
 import { runScreen } from '../src/app/screen';
 import { dashboardScreen } from '../src/pages/index/index';
 import type { BleCentral } from '../src/platform/types';
@@ -35,7 +36,7 @@ const timedBle: BleCentral = new Proxy(ble, {
   },
 });
 const { config, store, t, tm } = world.ctx;
-const ctx = createAppContext({ config, store, t, tm, cloud: world.ctx.cloud, platform: { ...world.ctx.platform, ble: timedBle } });
+const ctx = createAppContext({ config, store, t, tm, cloud: world.ctx.cloud, platform: { ...world.ctx.platform, ble: timedBle } }, createBike);
 
 const screen = runScreen(ctx, dashboardScreen);
 await screen.loaded;

@@ -4,7 +4,7 @@ import type { Platform } from '../platform/types';
 import type { AppStore } from '../store';
 import type { TextKey } from '../locale';
 import type { AppConfig } from './config';
-import { createSession, type Session } from './session';
+import { createSession, type BikeFactory, type Session } from './session';
 
 /**
  * What a screen model, the link manager and the pushes receive: one object,
@@ -28,10 +28,14 @@ export interface AppContext {
 
 export type ContextParts = Omit<AppContext, 'session' | 'bike'>;
 
-/** The context with its session; `bike` always reads the session's current link. */
-export function createAppContext(parts: ContextParts): AppContext {
+/**
+ * The context with its session; `bike` always reads the session's current
+ * link, made by `createBike` (passed in, so that start-up need not load the
+ * link's code before the sign-in screen).
+ */
+export function createAppContext(parts: ContextParts, createBike: BikeFactory): AppContext {
   const ctx = { ...parts } as AppContext;
-  const session = createSession(ctx);
+  const session = createSession(ctx, createBike);
   Object.defineProperty(ctx, 'session', { value: session, enumerable: true });
   Object.defineProperty(ctx, 'bike', { get: () => session.bike, enumerable: true });
   return ctx;

@@ -4,7 +4,7 @@
  * session: it is made on first use after sign-in and disposed (its
  * connection closed) at sign-out, so no screen of the next user inherits it.
  */
-import { createBike, type Bike } from '../common/Bluetooth/bike';
+import type { Bike, BikeOptions } from '../common/Bluetooth/bike';
 import type { StoredUser, UserRecord } from '../store';
 import { STORAGE_KEYS } from '../store/keys';
 import type { AppContext } from './context';
@@ -27,7 +27,13 @@ export interface Session {
   readonly hasBike: boolean;
 }
 
-export function createSession(ctx: Omit<AppContext, 'bike' | 'session'> & Partial<Pick<AppContext, 'bike' | 'session'>>): Session {
+/** Makes the link of a sign-in (the link's `createBike`, or start-up's loader of it). */
+export type BikeFactory = (ctx: AppContext, options: BikeOptions) => Bike;
+
+export function createSession(
+  ctx: Omit<AppContext, 'bike' | 'session'> & Partial<Pick<AppContext, 'bike' | 'session'>>,
+  createBike: BikeFactory,
+): Session {
   let bike: Bike | null = null;
   let signingOut = false;
 

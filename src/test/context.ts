@@ -6,6 +6,7 @@
 import { createPinia, type Pinia } from 'pinia';
 import { config as appConfig, type AppConfig } from '../app/config';
 import { createAppContext, type AppContext } from '../app/context';
+import { createBike } from '../common/Bluetooth/bike';
 import { createCloudClient } from '../cloud/client';
 import { lookup, serviceText, type LangCode, type TextKey } from '../locale';
 import type { BleCentral, PhoneInfo, Platform, Position, Result, Stored } from '../platform/types';
@@ -129,7 +130,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   });
   const t = (key: TextKey) => lookup(store.local, key, store.lans);
   const tm = (message: string) => serviceText(store.local, message, store.lans);
-  const ctx: AppContext = createAppContext({ config, platform, store, cloud, t, tm });
+  const ctx: AppContext = createAppContext({ config, platform, store, cloud, t, tm }, createBike);
 
   // session and bike are read through the context: they change at sign-in and sign-out
   return Object.defineProperties(

@@ -4,11 +4,11 @@
  */
 import type { BikeRecord } from '../../cloud/api';
 import { STORAGE_KEYS } from '../../store/keys';
-import { OTA_SERVICE_UUID } from './ota';
+import { DATA_SERVICE_UUID, OTA_SERVICE_UUID } from './services';
 import type { StatusRecord } from './records';
 
-/** The controller's data service and its two characteristics, as the controller's GATT table names them. */
-export const DATA_SERVICE_UUID = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+export { DATA_SERVICE_UUID };
+/** The data service's two characteristics, as the controller's GATT table names them. */
 export const DATA_WRITE_UUID = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
 export const DATA_NOTIFY_UUID = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 /** The firmware-update service in full; the link starts from its short forms. */

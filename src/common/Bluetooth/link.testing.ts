@@ -17,6 +17,7 @@ import { createDemoController } from '../../../sim/world';
 import { DEMO_ACCOUNT, DEMO_BIKES } from '../../../sim/demo';
 import { config } from '../../app/config';
 import { createAppContext, type AppContext } from '../../app/context';
+import { createBike } from './bike';
 import type { BikeRecord, UserRecord } from '../../cloud/api';
 import { withQuery, type CloudClient } from '../../cloud/client';
 import { createSimCentral, type SimCentral, type SimCentralOptions, type SimPlatform } from '../../platform/sim/central';
@@ -335,7 +336,7 @@ export async function createWorld(cloudService: Cloud, options: WorldOptions = {
   });
   const cloud = trackCloud(tc.ctx.cloud);
   const { config, platform, store, t, tm } = tc.ctx;
-  const ctx: AppContext = createAppContext({ config, platform, store, t, tm, cloud });
+  const ctx: AppContext = createAppContext({ config, platform, store, t, tm, cloud }, createBike);
 
   const stepMs = options.stepMs ?? STEP_MS;
 

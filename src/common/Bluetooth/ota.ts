@@ -28,8 +28,7 @@ export const fwCopyDstAddr = 0x18034000;
 /** Boot address of the finish command. */
 export const bootAddr = 0x18034000;
 
-/** The update service; compare UUIDs case-insensitively (platforms differ). */
-export const OTA_SERVICE_UUID = '00002600-0000-1000-8000-00805F9B34FB';
+export { OTA_SERVICE_UUID } from './services';
 /** Control characteristic: control packets; the controller answers by notification. */
 export const OTA_CONTROL_CHAR_UUID = '00007000-0000-1000-8000-00805F9B34FB';
 /** Data characteristic: segments, written without response; the bitmap is read from it. */

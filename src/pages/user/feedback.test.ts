@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { encodePng } from '../../../server/png';
 import { createAppContext } from '../../app/context';
+import { createBike } from '../../common/Bluetooth/bike';
 import { trackCloud } from '../../common/Bluetooth/link.testing';
 import type { Picture } from '../../platform/types';
 import { NO_SERVICE, openScreen, scriptedPictures, sendJson, startLoopback, type Loopback } from '../../test';
@@ -28,7 +29,7 @@ async function open(options: { cloudBase?: string; chosen?: Picture[][]; dialogA
   });
   const cloud = trackCloud(tc.ctx.cloud);
   const { config, platform, store, t, tm } = tc.ctx;
-  const ctx = createAppContext({ config, platform, store, t, tm, cloud });
+  const ctx = createAppContext({ config, platform, store, t, tm, cloud }, createBike);
   const s = openScreen(feedbackScreen, { ctx });
   await s.loaded;
   return { tc, m: s.m, s, pictures, cloud };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OTHER_PHONE } from '../../../server/seed';
 import { createAppContext } from '../../app/context';
+import { createBike } from '../../common/Bluetooth/bike';
 import type { BikeRecord } from '../../cloud/api';
 import { CMD } from '../../common/Bluetooth/bleUtil';
 import { MY_BIKE, SPARE_BIKE, createWorld, useTestRig, type World, type WorldOptions } from '../../common/Bluetooth/link.testing';
@@ -95,7 +96,7 @@ describe('unbinding', () => {
       return w.cloud.call(path as never, body as never, query as never);
     }) as typeof w.cloud.call;
     const { config, platform, store, t, tm } = w.ctx;
-    const ctx = createAppContext({ config, platform, store, t, tm, cloud });
+    const ctx = createAppContext({ config, platform, store, t, tm, cloud }, createBike);
     rig.own({ dispose: () => ctx.session.hasBike && ctx.bike.dispose() });
     ctx.bike.start();
     await w.until(() => store.bleInfo.connect && ctx.bike.state.phase === 'full');
