@@ -551,6 +551,12 @@ export interface ScreenChrome {
   hideSystemTabBar(): void;
   closeLaunchImage(): void;
   lockPortrait(): void;
+  /**
+   * Resolves once the screen has been drawn as it stands now, so that work
+   * that can wait does not hold up a first frame; soon in any case, even
+   * where nothing is drawn (a page in the background).
+   */
+  drawn(): Promise<void>;
 }
 
 /** Everything the app reaches of the phone. */

@@ -272,5 +272,8 @@ export function recordingChrome(): RecordingChrome {
     lockPortrait() {
       calls.push('lockPortrait');
     },
+    drawn() {
+      return Promise.resolve();
+    },
   };
 }

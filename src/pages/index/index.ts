@@ -223,7 +223,9 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       const stored = platform.storage.get(PIC_KEY);
       pic.value = typeof stored === 'string' && stored !== '' ? stored : BUILT_IN_PIC;
       seedFigures();
-      await startLink();
+      // The link's start (and the radio's code) waits for the dashboard's first frame.
+      await platform.chrome.drawn();
+      if (scope.alive) await startLink();
     },
 
     onShow(): void {

@@ -5,7 +5,7 @@ const splash = vi.hoisted(() => ({ hide: vi.fn(async () => undefined) }));
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: statusBar, Style: { Dark: 'DARK', Light: 'LIGHT' } }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: splash }));
 
-import { createCapacitorChrome } from './chrome';
+import { DRAWN_AT_LATEST_MS, createCapacitorChrome } from './chrome';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -37,5 +37,35 @@ describe('screen chrome on a phone', () => {
     await settle();
     expect(splash.hide).toHaveBeenCalledTimes(1);
     expect(statusBar.setStyle).not.toHaveBeenCalled();
+  });
+});
+
+describe('waiting for the first frame', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('resolves once a frame has been drawn, or after its latest time where no frame comes', async () => {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    const chrome = createCapacitorChrome(false);
+
+    let drawn = false;
+    void chrome.drawn().then(() => (drawn = true));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(drawn).toBe(false);
+    frames.shift()?.(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drawn).toBe(true);
+
+    // a page in the background draws nothing: the wait still ends
+    let late = false;
+    void chrome.drawn().then(() => (late = true));
+    await vi.advanceTimersByTimeAsync(DRAWN_AT_LATEST_MS - 1);
+    expect(late).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(late).toBe(true);
   });
 });

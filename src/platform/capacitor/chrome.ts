@@ -31,6 +31,9 @@ function themeColorMeta(): HTMLMetaElement | null {
 
 const report = (what: string) => (error: unknown) => console.error(what, error);
 
+/** A page in the background draws no frames: `drawn` resolves after this at the latest. */
+export const DRAWN_AT_LATEST_MS = 250;
+
 export function createCapacitorChrome(native: boolean = Capacitor.isNativePlatform()): ScreenChrome {
   let launchImageUp = native;
   let overlaid = false;
@@ -66,6 +69,19 @@ export function createCapacitorChrome(native: boolean = Capacitor.isNativePlatfo
       import('@capacitor/splash-screen')
         .then(({ SplashScreen }) => SplashScreen.hide())
         .catch(report('launch image'));
+    },
+    drawn() {
+      return new Promise<void>((resolve) => {
+        const latest = setTimeout(resolve, DRAWN_AT_LATEST_MS);
+        if (typeof requestAnimationFrame !== 'function') return;
+        // the frame callback runs before that frame is drawn; the task after it, once it has been
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            clearTimeout(latest);
+            resolve();
+          }, 0),
+        );
+      });
     },
     lockPortrait() {
       const orientation = typeof screen !== 'undefined' ? (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }) : undefined;
