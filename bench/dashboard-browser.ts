@@ -10,31 +10,44 @@
  * style, layout, paint (pre-paint, paint, layerize) and commit, and the rest
  * of its tasks. A pair's cost per frame is the busy window's time less the
  * idle window's at the same length, divided by the frames notified; the
- * pairs give the median and the spread.
+ * pairs give the median, the middle half and the whole spread. The first
+ * pair of each slowdown warms the page up and is left out.
+ *
+ * A busy window lasts as many frames as the simulated bike takes to lose one
+ * percent of battery, so each holds one battery step (and its glide), not
+ * zero or two by chance. It runs on after the bike falls silent until what
+ * the last frames set going has settled, so none of their cost is left out
+ * or falls in the idle window that follows. The simulated bike runs in the page and its script counts: it stands
+ * in for the radio's own work of handing a notification to the app.
  *
  * Run: node --import tsx bench/dashboard-browser.ts (part of `npm run bench`).
  * BENCH_APP_DIR serves a build made earlier (e.g. an older commit's) instead
- * of building; BENCH_PAIRS (4), BENCH_WINDOW_MS (5000); CHROMIUM_PATH the browser.
+ * of building; BENCH_PAIRS (8 counted, after the warm-up pair), BENCH_WINDOW_MS
+ * (one battery step: 6000), BENCH_SLOWDOWNS ("1,4"); CHROMIUM_PATH the browser.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { TICKS_PER_PERCENT } from '../sim/controller';
 import { DEMO_ACCOUNT, DEMO_BIKES } from '../sim/demo';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { median, spread } from './startup/measure';
+import { quartiles } from './dashboard/stats';
 import { mainThreadTime, type Share, type TraceEvent } from './dashboard/trace';
 
 const PASSWORD = 'bench-Demo-pass1';
 const FRAMES_PER_SECOND = 20;
-const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 5000);
-const PAIRS = Number(process.env.BENCH_PAIRS ?? 4);
+const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? (TICKS_PER_PERCENT / FRAMES_PER_SECOND) * 1000);
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 8);
+/** traced on after the bike falls silent: longer than the battery wave's 0.6 s glide */
+const SETTLE_MS = 1000;
 /** the simulated controller's own status period, ms */
 const SIM_PERIOD_MS = 250;
 const MAC = DEMO_BIKES[0].mac;
-const SLOWDOWNS = [1, 4];
+const SLOWDOWNS = (process.env.BENCH_SLOWDOWNS ?? '1,4').split(',').map(Number);
 
 /** A loopback port nobody listens on now. */
 function freePort(): Promise<number> {
@@ -88,11 +101,12 @@ interface Window {
   share: Share;
 }
 
-async function tracedWindow(browser: Browser, page: Page): Promise<Window> {
+/** Traces the main thread while `during` runs. */
+async function tracedWindow(browser: Browser, page: Page, during: () => Promise<void>): Promise<Window> {
   const frames0 = await statusFrames(page);
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute'] });
   const t0 = Date.now();
-  await page.waitForTimeout(WINDOW_MS);
+  await during();
   const buffer = await browser.stopTracing();
   const ms = Date.now() - t0;
   const frames = (await statusFrames(page)) - frames0;
@@ -132,13 +146,18 @@ async function measure(browser: Browser, base: string, user: unknown, slowdown: 
     await page.waitForTimeout(2000);
     const perFrame: Share[] = [];
     let frames = 0;
-    for (let pair = 0; pair < PAIRS; pair++) {
+    // pair 0 warms the page up (code optimised, caches filled) and is left out
+    for (let pair = 0; pair <= PAIRS; pair++) {
       await setBike(page, 'riding');
       await page.waitForTimeout(300);
-      const busy = await tracedWindow(browser, page);
-      await setBike(page, 'silent');
-      await page.waitForTimeout(300);
-      const idle = await tracedWindow(browser, page);
+      // the busy window runs on until the last frame's work has settled
+      const busy = await tracedWindow(browser, page, async () => {
+        await page.waitForTimeout(WINDOW_MS);
+        await setBike(page, 'silent');
+        await page.waitForTimeout(SETTLE_MS);
+      });
+      const idle = await tracedWindow(browser, page, () => page.waitForTimeout(WINDOW_MS + SETTLE_MS));
+      if (pair === 0) continue;
       frames += busy.frames;
       const scale = busy.ms / idle.ms;
       const cost = {} as Share;
@@ -147,9 +166,14 @@ async function measure(browser: Browser, base: string, user: unknown, slowdown: 
     }
     const total = perFrame.map((s) => CATEGORIES.reduce((sum, c) => sum + s[c], 0));
     const [lo, hi] = spread(total);
+    const [q1, q3] = quartiles(total);
     const rate = frames / ((PAIRS * WINDOW_MS) / 1000);
-    console.log(`  ${slowdown}× CPU, ${rate.toFixed(1)} frames/s: ${median(total).toFixed(2)} ms per frame (${lo.toFixed(2)}–${hi.toFixed(2)} over ${PAIRS} busy/idle pairs)`);
-    console.log(`    ${CATEGORIES.map((c) => `${c} ${median(perFrame.map((s) => s[c])).toFixed(2)}`).join(', ')} ms`);
+    const load = loadavg()[0].toFixed(1);
+    console.log(
+      `  ${slowdown}× CPU, ${rate.toFixed(1)} frames/s: median ${median(total).toFixed(2)} ms per frame, middle half ${q1.toFixed(2)}–${q3.toFixed(2)}, all ${lo.toFixed(2)}–${hi.toFixed(2)} over ${PAIRS} busy/idle pairs (load average ${load})`,
+    );
+    console.log(`    median by kind: ${CATEGORIES.map((c) => `${c} ${median(perFrame.map((s) => s[c])).toFixed(2)}`).join(', ')} ms`);
+    console.log(`    each pair: ${total.map((t) => t.toFixed(2)).join(' ')}`);
   } finally {
     await context.close();
   }

@@ -46,8 +46,8 @@ function seedOf(mac: string): number {
 const round1 = (n: number): number => Math.round(n * 10) / 10;
 
 /** Status ticks per 0.1 km ridden, per 1 % of battery used. */
-const TICKS_PER_TENTH_KM = 8;
-const TICKS_PER_PERCENT = 120;
+export const TICKS_PER_TENTH_KM = 8;
+export const TICKS_PER_PERCENT = 120;
 const MIN_SOC = 5;
 
 export function createSimController(options: SimControllerOptions): SimController {
