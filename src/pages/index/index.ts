@@ -187,8 +187,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     }),
     unitLabel: computed<'mile' | 'km'>(() => (shownFields.unit === true ? 'mile' : 'km')),
     wave: computed(() => waveColour(battery.value)),
-    /** the wave's top edge, percent of the gauge's height from the top: the gauge fills as the battery does */
-    waveTop: computed(() => 100 - batteryFill(battery.value)),
+    /** the wave's height, a fraction of the gauge's: the gauge fills as the battery does */
+    waveFill: computed(() => batteryFill(battery.value) / 100),
     showSoc: computed(() => {
       const klj = shownFields.klj;
       return typeof klj === 'number' && klj !== 0 && klj !== 255;
