@@ -53,6 +53,16 @@ test('shows the simulated bike\'s battery and odometer', async ({ page }) => {
   await expect(page.getByTestId('battery')).toHaveText(`${soc}%`);
   await expect(page.getByTestId('odometer-figure')).toHaveText(String(miles));
   await expect(page.getByTestId('odometer-unit')).toHaveText('km');
+  // the wave fills the gauge from its bottom to the battery's level, once its glide has ended
+  const gauge = page.getByTestId('battery-gauge');
+  await expect.poll(() => gauge.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
+  const fill = await gauge.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const wave = el.querySelector('.wave')!.getBoundingClientRect();
+    return { bottom: box.bottom - wave.bottom, height: (100 * wave.height) / box.height };
+  });
+  expect(fill.bottom).toBeCloseTo(0, 0);
+  expect(fill.height).toBeCloseTo(soc, 0);
   await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
 });
 
