@@ -43,9 +43,18 @@ function startModules(): (id: string) => boolean {
   return (id) => start.some((pattern) => pattern.test(id));
 }
 
+/**
+ * The screens start-up opens first (sign-in, or the dashboard with the bike
+ * link and the radio, simulated or real): their scripts get the compile hint.
+ */
+const firstScreens = (id: string) =>
+  /\/src\/pages\/(login\/login|index\/index)\.vue$/.test(id) ||
+  /\/src\/common\/Bluetooth\/bike\.ts$/.test(id) ||
+  /\/src\/platform\/(sim\/index|capacitor\/ble)\.ts$/.test(id);
+
 export default defineConfig(() => {
   return {
-    plugins: [vue(), ionicParts(), startPreload(startModules())],
+    plugins: [vue(), ionicParts(), startPreload(startModules(), firstScreens)],
     resolve: {
       // One copy of the bridge, whichever plugin brings its own.
       dedupe: ['@capacitor/core'],

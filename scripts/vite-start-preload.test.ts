@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startFiles } from './vite-start-preload';
+import { COMPILE_HINT, addCompileHint, hintedFiles, startFiles } from './vite-start-preload';
 
 const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = [], css: string[] = [], isEntry = false) => ({
   type: 'chunk',
@@ -25,5 +25,36 @@ describe('what the page preloads for start-up', () => {
       scripts: ['bootstrap.js', 'shared.js', 'deep.js'],
       styles: ['bootstrap.css', 'shared.css'],
     });
+  });
+});
+
+describe('the compile hint', () => {
+  it('goes on the entry, the start-up scripts and the first screens with their imports, not on later screens', () => {
+    const bundle = {
+      'index.js': chunk('index.js', '/src/main.ts', ['vendor.js'], [], true),
+      'vendor.js': chunk('vendor.js', null),
+      'bootstrap.js': chunk('bootstrap.js', '/src/app/bootstrap.ts', ['vendor.js']),
+      'login.js': chunk('login.js', '/src/pages/login/login.vue', ['form.js']),
+      'form.js': chunk('form.js', null),
+      'settings.js': chunk('settings.js', '/src/pages/user/settings.vue', ['form.js']),
+    };
+    const hinted = hintedFiles(
+      bundle,
+      (id) => id.endsWith('/bootstrap.ts'),
+      (id) => id.endsWith('/login.vue'),
+    );
+    expect(hinted.sort()).toEqual(['bootstrap.js', 'form.js', 'index.js', 'login.js', 'vendor.js']);
+  });
+
+  it('opens the chunk, once, and moves its source map down the line it takes', () => {
+    const bundle: Record<string, { type: string; code?: string; map?: { mappings: string }; source?: string }> = {
+      'a.js': { type: 'chunk', code: 'run();\n', map: { mappings: 'AAAA' } },
+      'a.js.map': { type: 'asset', source: JSON.stringify({ version: 3, mappings: 'AAAA' }) },
+    };
+    addCompileHint(bundle, 'a.js');
+    addCompileHint(bundle, 'a.js');
+    expect(bundle['a.js'].code).toBe(`${COMPILE_HINT}\nrun();\n`);
+    expect(bundle['a.js'].map?.mappings).toBe(';AAAA');
+    expect(JSON.parse(bundle['a.js.map'].source as string).mappings).toBe(';AAAA');
   });
 });

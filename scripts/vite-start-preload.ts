@@ -1,6 +1,7 @@
 /**
  * Build plugin: the page names every script start-up needs, so that they
- * all arrive in the first round trip after the page itself.
+ * all arrive in the first round trip after the page itself; and those
+ * scripts carry the browser's compile hint.
  *
  * The entry loads the settings and the start-up code with a dynamic import
  * (a faulty setting then shows a message, not a blank page), and the
@@ -10,6 +11,14 @@
  * together with the chunks it imports and the style sheets they bring.
  */
 import type { Plugin } from 'vite';
+
+/**
+ * The compile hint: a script that opens with it has its functions compiled
+ * as it streams in, off the main thread, instead of one by one on the main
+ * thread when each is first called. Start-up calls most of its code at once,
+ * so the hint goes on the start-up scripts only.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 interface ChunkLike {
   type: 'chunk';
@@ -26,39 +35,94 @@ export interface StartFiles {
   styles: string[];
 }
 
-/** The files to preload: chunks `wanted` accepts and their static imports, the entry's own left out. */
-export function startFiles(bundle: Record<string, { type: string }>, wanted: (moduleId: string) => boolean): StartFiles {
-  const chunks = Object.values(bundle).filter((c): c is ChunkLike => c.type === 'chunk');
+/** The static closure of the chunks whose main module `roots` accepts, in walk order. */
+function closure(chunks: ChunkLike[], roots: (moduleId: string) => boolean, skip: ReadonlySet<string> = new Set()): string[] {
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-  const entry = new Set<string>();
-  const walkEntry = (file: string) => {
-    if (entry.has(file)) return;
-    entry.add(file);
-    byFile.get(file)?.imports.forEach(walkEntry);
-  };
-  chunks.filter((c) => c.isEntry).forEach((c) => walkEntry(c.fileName));
-
   const out: string[] = [];
   const seen = new Set<string>();
   const walk = (file: string) => {
-    if (seen.has(file) || entry.has(file)) return;
+    if (seen.has(file) || skip.has(file)) return;
     seen.add(file);
     out.push(file);
     byFile.get(file)?.imports.forEach(walk);
   };
-  for (const chunk of chunks) if (chunk.facadeModuleId && wanted(chunk.facadeModuleId)) walk(chunk.fileName);
+  for (const chunk of chunks) if (chunk.facadeModuleId && roots(chunk.facadeModuleId)) walk(chunk.fileName);
+  return out;
+}
+
+function chunksOf(bundle: Record<string, { type: string }>): ChunkLike[] {
+  return Object.values(bundle).filter((c): c is ChunkLike => c.type === 'chunk');
+}
+
+/** The files to preload: chunks `wanted` accepts and their static imports, the entry's own left out. */
+export function startFiles(bundle: Record<string, { type: string }>, wanted: (moduleId: string) => boolean): StartFiles {
+  const chunks = chunksOf(bundle);
+  const entry = new Set(closure(chunks, (id) => chunks.some((c) => c.isEntry && c.facadeModuleId === id)));
+  const out = closure(chunks, wanted, entry);
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const styles = new Set<string>();
   for (const file of out) for (const css of byFile.get(file)?.viteMetadata?.importedCss ?? []) styles.add(css);
   return { scripts: out, styles: [...styles] };
 }
 
-export function startPreload(wanted: (moduleId: string) => boolean): Plugin {
+/**
+ * The scripts that get the compile hint: the entry, what start-up loads and
+ * the chunks of the first screens (`firstScreens`), each with its static imports.
+ */
+export function hintedFiles(
+  bundle: Record<string, { type: string }>,
+  wanted: (moduleId: string) => boolean,
+  firstScreens: (moduleId: string) => boolean,
+): string[] {
+  const chunks = chunksOf(bundle);
+  const entries = new Set(chunks.filter((c) => c.isEntry && c.facadeModuleId).map((c) => c.facadeModuleId as string));
+  return closure(chunks, (id) => entries.has(id) || wanted(id) || firstScreens(id));
+}
+
+interface Emitted {
+  type: string;
+  code?: string;
+  map?: { mappings: string } | null;
+  source?: string | Uint8Array;
+}
+
+/**
+ * Opens the chunk with the compile hint. Its source map, if any, gets the
+ * empty first line too, so that it still points at the right places.
+ */
+export function addCompileHint(bundle: Record<string, Emitted>, fileName: string): void {
+  const chunk = bundle[fileName];
+  if (chunk?.type !== 'chunk' || chunk.code === undefined || chunk.code.startsWith(COMPILE_HINT)) return;
+  chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+  if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+  const mapFile = bundle[`${fileName}.map`];
+  if (mapFile?.type === 'asset' && mapFile.source !== undefined) {
+    const map = JSON.parse(typeof mapFile.source === 'string' ? mapFile.source : new TextDecoder().decode(mapFile.source)) as { mappings: string };
+    map.mappings = `;${map.mappings}`;
+    mapFile.source = JSON.stringify(map);
+  }
+}
+
+/**
+ * `wanted`: the modules start-up loads before the first screen (preloaded
+ * and hinted); `firstScreens`: those of the screens start-up can open first
+ * (hinted only: which one opens is known only once the storages are read).
+ */
+export function startPreload(wanted: (moduleId: string) => boolean, firstScreens: (moduleId: string) => boolean = () => false): Plugin {
   let base = '/';
   return {
     name: 'corvaleo:start-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+    },
+    generateBundle: {
+      // after the build's own additions to the top of a chunk (its preload list)
+      order: 'post',
+      handler(_options, bundle) {
+        const emitted = bundle as unknown as Record<string, Emitted>;
+        for (const file of hintedFiles(bundle, wanted, firstScreens)) addCompileHint(emitted, file);
+      },
     },
     transformIndexHtml: {
       order: 'post',
