@@ -134,7 +134,7 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
   app.use(pinia);
   const router = createAppRouter();
   app.use(router);
-  const nav = createIonicNavigator(router, ionicRouterOf(app));
+  const nav = createIonicNavigator(router, ionicRouterOf(app), { closedUntilLaunch: true });
 
   // The simulated bikes and position serve only in builds that use them.
   const sim = config.bleMode === 'sim' ? simulatedFacilities(config) : {};

@@ -6,7 +6,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, inject, onMounted, onUnmounted, type Ref } from 'vue';
 import { ENTRY_ROUTE, FUNC_ROUTE, HOME_ROUTE, LOGIN_ROUTE, SCREENS, USER_ROUTE } from '../../app/routes';
-import { createIonicNavigator, type IonicNavigator, type IonRouterLike } from './navigator';
+import { createIonicNavigator, type IonicNavigator, type IonRouterLike, type NavigatorOptions } from './navigator';
 
 const THEME = '/pages/user/theme';
 const SETTINGS = '/pages/user/settings';
@@ -51,7 +51,7 @@ interface Harness {
   count(route: string, list: keyof Journal): number;
 }
 
-async function start(): Promise<Harness> {
+async function start(options: NavigatorOptions = {}): Promise<Harness> {
   window.history.replaceState(null, '', '/');
   const journal: Journal = { mounted: [], unmounted: [], shown: [], hidden: [] };
   const router = createRouter({
@@ -68,7 +68,7 @@ async function start(): Promise<Harness> {
         {
           install(app) {
             const ionRouter = app.runWithContext(() => inject<IonRouterLike>('navManager'))!;
-            nav = createIonicNavigator(router, ionRouter, { warn: () => {} });
+            nav = createIonicNavigator(router, ionRouter, { warn: () => {}, ...options });
             app.provide('outlet-open', nav.outletOpen);
           },
         },
@@ -138,6 +138,18 @@ describe('reLaunch', () => {
     await done();
     expect(app.alive()).toEqual([LOGIN_ROUTE]);
     expect(window.location.pathname).toBe(LOGIN_ROUTE);
+  });
+
+  it('at start-up, with the outlet down until then, opens its route without ever drawing the entry screen', async () => {
+    app.wrapper.unmount();
+    document.body.innerHTML = '';
+    app = await start({ closedUntilLaunch: true });
+    expect(app.alive()).toEqual([]);
+    app.nav.reLaunch(LOGIN_ROUTE);
+    await done();
+    expect(app.alive()).toEqual([LOGIN_ROUTE]);
+    expect(app.front()).toBe(LOGIN_ROUTE);
+    expect(app.journal.mounted).not.toContain(ENTRY_ROUTE);
   });
 
   it('on the screen in front makes a fresh one', async () => {

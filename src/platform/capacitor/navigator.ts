@@ -52,6 +52,11 @@ export interface NavigatorOptions {
   stepTimeoutMs?: number;
   /** Reports ignored calls (unknown routes and the like); console.warn by default. */
   warn?: (message: string) => void;
+  /**
+   * The root outlet stays down until the first `reLaunch`: at start-up the
+   * entry screen would be drawn only to be taken down at once.
+   */
+  closedUntilLaunch?: boolean;
 }
 
 /** Upper bound of a page transition, in animation frames (Ionic's take about 25). */
@@ -84,7 +89,7 @@ const noAnimation: AnimationBuilder = () => createAnimation().duration(0);
 export function createIonicNavigator(router: Router, ionRouter: IonRouterLike, options: NavigatorOptions = {}): IonicNavigator {
   const stepTimeoutMs = options.stepTimeoutMs ?? 2000;
   const warn = options.warn ?? ((message: string) => console.warn(message));
-  const outletOpen = ref(true);
+  const outletOpen = ref(!options.closedUntilLaunch);
 
   // The route of each history slot from `base` on; `index` is the slot in front.
   // Kept from the router's own history positions, so that browser back/forward
