@@ -33,6 +33,8 @@ const report = (what: string) => (error: unknown) => console.error(what, error);
 
 /** A page in the background draws no frames: `drawn` resolves after this at the latest. */
 export const DRAWN_AT_LATEST_MS = 250;
+/** How long `drawn` waits, after the frame, for the page to have a moment to spare. */
+const IDLE_AT_LATEST_MS = 100;
 
 export function createCapacitorChrome(native: boolean = Capacitor.isNativePlatform()): ScreenChrome {
   let launchImageUp = native;
@@ -74,13 +76,14 @@ export function createCapacitorChrome(native: boolean = Capacitor.isNativePlatfo
       return new Promise<void>((resolve) => {
         const latest = setTimeout(resolve, DRAWN_AT_LATEST_MS);
         if (typeof requestAnimationFrame !== 'function') return;
-        // the frame callback runs before that frame is drawn; the task after it, once it has been
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            clearTimeout(latest);
-            resolve();
-          }, 0),
-        );
+        const done = () => {
+          clearTimeout(latest);
+          resolve();
+        };
+        // The frame callback runs before that frame is drawn, the task after it once it has
+        // been; then the page's own work of that frame is let finish first, where it can tell.
+        const idle = typeof requestIdleCallback === 'function' ? () => requestIdleCallback(done, { timeout: IDLE_AT_LATEST_MS }) : done;
+        requestAnimationFrame(() => setTimeout(idle, 0));
       });
     },
     lockPortrait() {
