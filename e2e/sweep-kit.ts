@@ -164,6 +164,14 @@ const CODE_ERROR = /TypeError|RangeError|ReferenceError|Cannot read propert|is n
 /** Storage the bike, the phone and the rider's answers to notices write, not the cloud. */
 const NOT_FROM_CLOUD = new Set(['CapacitorStorage.status', 'CapacitorStorage.mylocation', 'CapacitorStorage.mylocationState']);
 const notFromCloud = (key: string) => NOT_FROM_CLOUD.has(key) || key.startsWith('CapacitorStorage.allow-');
+/**
+ * The bike picture is stored from the dashboard's bike-list poll, which runs
+ * on its own clock beside every journey at home and is answered normally
+ * unless it is the call under test: a poll landing in the trigger's window
+ * stores the picture without the bad answer having anything to do with it.
+ */
+const BIKE_LIST_PATH = '/data/authbikes';
+const fromThePoll = (key: string, path: string) => key === 'CapacitorStorage.pic' && path !== BIKE_LIST_PATH;
 
 interface Watch {
   pageErrors: string[];
@@ -429,7 +437,7 @@ export async function runCase(lane: Lane, setup: SweepSetup, journey: Journey, b
     const after = await storage(page);
     const judged = journey.trigger ? Object.keys({ ...before, ...after }) : (journey.stores ?? []);
     const anyway = new Set(journey.regardless?.stores ?? []);
-    const changed = judged.filter((key) => !notFromCloud(key) && !anyway.has(key) && before[key] !== after[key]);
+    const changed = judged.filter((key) => !notFromCloud(key) && !fromThePoll(key, journey.path) && !anyway.has(key) && before[key] !== after[key]);
     if (changed.length > 0) faults['stored from a failure'] = changed.join(', ');
 
     const shown = await toasts(page);
