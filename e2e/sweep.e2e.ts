@@ -17,7 +17,7 @@
  * `regardless` names what an action does whatever its answer, by design,
  * and each row that has one says why.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_EMAIL, DEMO_PHONE } from '../sim/demo';
 import { CODE, fail, ok } from '../server/envelope';
 import { encodePng } from '../server/png';
@@ -140,6 +140,22 @@ async function bikesFromCloud(page: Page): Promise<void> {
 const poll = ({ page }: JourneyPage) => page.clock.fastForward(15_000);
 
 /** One more request of the journey's path than when this was called, answered. */
+/**
+ * A tile's pressed state once the bike's reports agree on it for a while: the
+ * tap of the case before may still be on its way to the bike, and its flip,
+ * landing after the state was read, would be taken for this tap's.
+ */
+async function settledPressed(tile: Locator): Promise<string | null> {
+  let last = await tile.getAttribute('aria-pressed');
+  for (let i = 0; i < 10; i++) {
+    await tile.page().waitForTimeout(600);
+    const now = await tile.getAttribute('aria-pressed');
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+}
+
 async function requestMade(j: JourneyPage, before: number): Promise<void> {
   await expect.poll(() => j.requests(), { message: 'a request of the path' }).toBeGreaterThan(before);
 }
@@ -1202,9 +1218,9 @@ export const JOURNEYS: Journey[] = [
     open: connected,
     trigger: ({ page }) => page.getByRole('button', { name: 'Search' }).click(),
     async succeeded(j) {
-      const before = j.requests();
       const tile = j.page.getByRole('button', { name: 'Search' });
-      const pressed = await tile.getAttribute('aria-pressed');
+      const pressed = await settledPressed(tile);
+      const before = j.requests();
       await tile.click();
       await requestMade(j, before);
       await expect(tile).not.toHaveAttribute('aria-pressed', String(pressed));
