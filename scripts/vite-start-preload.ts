@@ -54,10 +54,16 @@ function chunksOf(bundle: Record<string, { type: string }>): ChunkLike[] {
   return Object.values(bundle).filter((c): c is ChunkLike => c.type === 'chunk');
 }
 
+/** Whether a module is the main module of an entry chunk. */
+function entryModule(chunks: ChunkLike[]): (moduleId: string) => boolean {
+  const ids = new Set(chunks.filter((c) => c.isEntry && c.facadeModuleId).map((c) => c.facadeModuleId as string));
+  return (id) => ids.has(id);
+}
+
 /** The files to preload: chunks `wanted` accepts and their static imports, the entry's own left out. */
 export function startFiles(bundle: Record<string, { type: string }>, wanted: (moduleId: string) => boolean): StartFiles {
   const chunks = chunksOf(bundle);
-  const entry = new Set(closure(chunks, (id) => chunks.some((c) => c.isEntry && c.facadeModuleId === id)));
+  const entry = new Set(closure(chunks, entryModule(chunks)));
   const out = closure(chunks, wanted, entry);
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const styles = new Set<string>();
@@ -75,8 +81,8 @@ export function hintedFiles(
   firstScreens: (moduleId: string) => boolean,
 ): string[] {
   const chunks = chunksOf(bundle);
-  const entries = new Set(chunks.filter((c) => c.isEntry && c.facadeModuleId).map((c) => c.facadeModuleId as string));
-  return closure(chunks, (id) => entries.has(id) || wanted(id) || firstScreens(id));
+  const isEntry = entryModule(chunks);
+  return closure(chunks, (id) => isEntry(id) || wanted(id) || firstScreens(id));
 }
 
 interface Emitted {
