@@ -1,7 +1,8 @@
 /**
  * The app's router: one route per entry of the screen table, each loading its
  * view lazily from src/pages/<area>/<screen>.vue. "/" and unknown paths lead
- * to the entry screen.
+ * to the entry screen. A screen's own parts live in src/pages/<area>/parts/,
+ * so that they load with the screen instead of as views of their own.
  */
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Component } from 'vue';
@@ -13,6 +14,9 @@ import { ENTRY_ROUTE, SCREENS } from './routes';
 type ViewLoader = () => Promise<Component | { default: Component }>;
 
 const views = import.meta.glob(['../pages/*/*.vue', '!../pages/index/empty.vue']) as Record<string, ViewLoader>;
+
+/** The routes the view files found stand for ("/pages/<area>/<screen>"). */
+export const viewRoutes = (): string[] => Object.keys(views).map((file) => file.slice('..'.length, -'.vue'.length));
 
 /** The screens of signing in, registering and resetting: the only ones that never reach the bike link. */
 const SIGN_IN_AREA = '/pages/login/';

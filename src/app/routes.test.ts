@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from '@ionic/vue-router';
 import { lookup } from '../locale';
-import { createAppRouter, viewLoader } from './router';
+import { createAppRouter, viewLoader, viewRoutes } from './router';
 import { ENTRY_ROUTE, SCREENS, isQuitRoute, isTabRoute, screenOf } from './routes';
 
 const routesWhere = (flag: (s: (typeof SCREENS)[number]) => unknown) => SCREENS.filter(flag).map((s) => s.route);
@@ -51,6 +51,11 @@ describe('router', () => {
       const loaded = (await load!()) as { default?: unknown };
       expect(loaded.default, s.route).toBeTruthy();
     }
+  });
+
+  // A part of a screen found as a view would be split from it into a chunk of its own.
+  it('finds only the screens\' views among the pages, their parts left out', () => {
+    expect(viewRoutes().sort()).toEqual(SCREENS.map((s) => s.route).filter((r) => r !== ENTRY_ROUTE).sort());
   });
 
   it.each([['/'], ['/pages/unknown/screen'], ['/somewhere']])('sends %s to the entry screen', async (path) => {
