@@ -5,6 +5,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { ionicParts } from './scripts/vite-ionic-parts.ts';
 import { startPreload } from './scripts/vite-start-preload.ts';
+import { staticWebSides } from './scripts/vite-web-sides.ts';
 
 // In `npm run dev` the stand-in service runs on its own port; forward its paths there.
 const apiProxy = process.env.CORVALEO_API_PROXY;
@@ -33,15 +34,15 @@ function outletChunks(): RegExp[] {
 
 /** What start-up loads before the first screen: the page preloads it (see scripts/vite-start-preload.ts). */
 function startModules(): (id: string) => boolean {
-  const start = [
-    ...outletChunks(),
-    /\/src\/app\/(bootstrap|config)\.ts$/,
-    // the web side of the phone facts and of both storages, read before the first screen
-    /\/@capacitor\/(device|preferences)\/dist\/esm\/web\.js$/,
-    /\/@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/,
-  ];
+  const start = [...outletChunks(), /\/src\/app\/start\.ts$/];
   return (id) => start.some((pattern) => pattern.test(id));
 }
+
+/** The plugins whose web side start-up uses before the first screen: the phone facts and both storages. */
+const startPlugins = [
+  /\/@capacitor\/(device|preferences)\/dist\/esm\/index\.js$/,
+  /\/@aparajita\/capacitor-secure-storage\/dist\/esm\/index\.js$/,
+];
 
 /**
  * The screens start-up opens first (sign-in, or the dashboard with the bike
@@ -54,7 +55,7 @@ const firstScreens = (id: string) =>
 
 export default defineConfig(() => {
   return {
-    plugins: [vue(), ionicParts(), startPreload(startModules(), firstScreens)],
+    plugins: [vue(), ionicParts(), staticWebSides(startPlugins), startPreload(startModules(), firstScreens)],
     resolve: {
       // One copy of the bridge, whichever plugin brings its own.
       dedupe: ['@capacitor/core'],

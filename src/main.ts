@@ -2,6 +2,7 @@
  * Entry of the web bundle. The settings and everything after them load here,
  * so that a faulty build setting shows a plain message instead of a blank page.
  */
+import { SplashScreen } from '@capacitor/splash-screen';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -13,8 +14,8 @@ import './theme/controls.css';
 function showStartFailure(error: unknown): void {
   console.error('the app could not start', error);
   // On a phone the launch image would otherwise hide the message.
-  import('@capacitor/splash-screen')
-    .then(({ SplashScreen }) => SplashScreen.hide())
+  Promise.resolve()
+    .then(() => SplashScreen.hide())
     .catch(() => undefined);
   const root = document.getElementById('app');
   if (root) {
@@ -26,6 +27,6 @@ function showStartFailure(error: unknown): void {
   }
 }
 
-Promise.all([import('./app/config'), import('./app/bootstrap')])
-  .then(([{ config }, { bootstrap }]) => bootstrap(config))
+import('./app/start')
+  .then(({ config, bootstrap }) => bootstrap(config))
   .catch(showStartFailure);

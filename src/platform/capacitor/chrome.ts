@@ -6,11 +6,14 @@
  * On phones the status bar is drawn over the app with its text dark or
  * light as the screen asks (@capacitor/status-bar), and the launch image
  * (@capacitor/splash-screen, kept up by capacitor.config.ts) closes once
- * the first screen is ready; both plugins load with their first call. In
+ * the first screen is ready. The status-bar plugin loads with its first
+ * call; the launch image's comes with the entry, which needs it to show a
+ * failed start. In
  * the browser the page's theme colour stands for the bar. Every call is
  * best-effort and never throws.
  */
 import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
 import type { ScreenChrome } from '../types';
 
 /** Status-bar background behind dark text, and the app's background. */
@@ -68,8 +71,8 @@ export function createCapacitorChrome(native: boolean = Capacitor.isNativePlatfo
     closeLaunchImage() {
       if (!launchImageUp) return;
       launchImageUp = false;
-      import('@capacitor/splash-screen')
-        .then(({ SplashScreen }) => SplashScreen.hide())
+      Promise.resolve()
+        .then(() => SplashScreen.hide())
         .catch(report('launch image'));
     },
     drawn() {
