@@ -5,3 +5,8 @@
  */
 export { config } from './config';
 export { bootstrap } from './bootstrap';
+
+// The screen runner and the asset addresses come along: every first screen
+// uses them, and as chunks of their own each first screen waited for them.
+export { useScreen } from './use-screen';
+export { assetUrl } from './assets';
