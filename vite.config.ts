@@ -45,13 +45,11 @@ const startPlugins = [
 ];
 
 /**
- * The screens start-up opens first (sign-in, or the dashboard with the bike
- * link and the radio, simulated or real): their scripts get the compile hint.
+ * The screens start-up opens first (sign-in, or the dashboard with the
+ * radio, simulated or real): their scripts get the compile hint.
  */
 const firstScreens = (id: string) =>
-  /\/src\/pages\/(login\/login|index\/index)\.vue$/.test(id) ||
-  /\/src\/common\/Bluetooth\/bike\.ts$/.test(id) ||
-  /\/src\/platform\/(sim\/index|capacitor\/ble)\.ts$/.test(id);
+  /\/src\/pages\/(login\/login|index\/index)\.vue$/.test(id) || /\/src\/platform\/(sim\/index|capacitor\/ble)\.ts$/.test(id);
 
 export default defineConfig(() => {
   return {

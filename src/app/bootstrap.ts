@@ -15,6 +15,7 @@ import { createApp, inject, ref, watch, type App as VueApp } from 'vue';
 import type { Router } from 'vue-router';
 import App from '../App.vue';
 import { createCloudClient } from '../cloud/client';
+import { createBike } from '../common/Bluetooth/bike';
 import { DATA_SERVICE_UUID, OTA_SERVICE_UUID } from '../common/Bluetooth/services';
 import { htmlLang, isLoaded, loadLanguage, lookup, serviceText, type LangCode, type TextKey } from '../locale';
 import {
@@ -33,7 +34,6 @@ import {
 import type { BleCentral, Dialogs, Platform, PositionService, QrScanner, RideRouting } from '../platform/types';
 import { createAppStore, type AppStore } from '../store';
 import type { AppConfig } from './config';
-import { createLoadedBike } from './bike-link';
 import { createAppContext, type AppContext } from './context';
 import { provideAppContext, provideOutletGate } from './inject';
 import { firstRoute, launch, launchLanguage } from './launch';
@@ -154,7 +154,7 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
     timeoutMs: config.timeoutMs,
   });
   const { t, tm } = textLookups(store);
-  const ctx: AppContext = createAppContext({ config, platform, store, cloud, t, tm }, createLoadedBike);
+  const ctx: AppContext = createAppContext({ config, platform, store, cloud, t, tm }, createBike);
   provideAppContext(app, ctx);
   provideOutletGate(app, nav.outletOpen);
 

@@ -30,8 +30,7 @@ export type ContextParts = Omit<AppContext, 'session' | 'bike'>;
 
 /**
  * The context with its session; `bike` always reads the session's current
- * link, made by `createBike` (passed in, so that start-up need not load the
- * link's code before the sign-in screen).
+ * link, made by `createBike` (passed in: start-up gives the link's own).
  */
 export function createAppContext(parts: ContextParts, createBike: BikeFactory): AppContext {
   const ctx = { ...parts } as AppContext;

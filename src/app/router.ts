@@ -8,7 +8,6 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Component } from 'vue';
 import type { Router, RouteRecordRaw, RouterHistory } from 'vue-router';
 import EntryView from '../pages/index/empty.vue';
-import { loadBikeLink } from './bike-link';
 import { ENTRY_ROUTE, SCREENS } from './routes';
 
 type ViewLoader = () => Promise<Component | { default: Component }>;
@@ -18,21 +17,14 @@ const views = import.meta.glob(['../pages/*/*.vue', '!../pages/index/empty.vue']
 /** The routes the view files found stand for ("/pages/<area>/<screen>"). */
 export const viewRoutes = (): string[] => Object.keys(views).map((file) => file.slice('..'.length, -'.vue'.length));
 
-/** The screens of signing in, registering and resetting: the only ones that never reach the bike link. */
-const SIGN_IN_AREA = '/pages/login/';
-
 /**
  * The loader of a route's view; undefined when no view file exists for it.
  * The entry screen, shown before any other, is part of the start chunk: it
- * would otherwise cost a round trip of its own. A screen outside the sign-in
- * area loads the bike link's code beside its view, so that `ctx.bike` is
- * there when the screen is made.
+ * would otherwise cost a round trip of its own.
  */
 export function viewLoader(route: string): ViewLoader | undefined {
   if (route === ENTRY_ROUTE) return () => Promise.resolve({ default: EntryView });
-  const view = views[`..${route}.vue`];
-  if (!view || route.startsWith(SIGN_IN_AREA)) return view;
-  return () => Promise.all([view(), loadBikeLink()]).then(([loaded]) => loaded);
+  return views[`..${route}.vue`];
 }
 
 /** The route records of every screen, in table order. Throws if a screen has no view: a build fault. */

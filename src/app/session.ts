@@ -27,7 +27,7 @@ export interface Session {
   readonly hasBike: boolean;
 }
 
-/** Makes the link of a sign-in (the link's `createBike`, or start-up's loader of it). */
+/** Makes the link of a sign-in: the link's `createBike`, or a test's stand-in. */
 export type BikeFactory = (ctx: AppContext, options: BikeOptions) => Bike;
 
 export function createSession(

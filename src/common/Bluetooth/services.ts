@@ -1,6 +1,6 @@
 /**
- * The controller's two GATT services. Apart from the link's code, because
- * start-up names them to the phone's radio before any link exists.
+ * The controller's two GATT services, which start-up names to the phone's
+ * radio before any link exists.
  */
 
 /** The controller's data service, as the controller's GATT table names it. */
