@@ -45,11 +45,10 @@ const startPlugins = [
 ];
 
 /**
- * The screens start-up opens first (sign-in, or the dashboard with the
- * radio, simulated or real): their scripts get the compile hint.
+ * What start-up opens first besides its own chunk (the sign-in screen, or the
+ * dashboard's radio, simulated or real): their scripts get the compile hint.
  */
-const firstScreens = (id: string) =>
-  /\/src\/pages\/(login\/login|index\/index)\.vue$/.test(id) || /\/src\/platform\/(sim\/index|capacitor\/ble)\.ts$/.test(id);
+const firstScreens = (id: string) => /\/src\/pages\/login\/login\.vue$/.test(id) || /\/src\/platform\/(sim\/index|capacitor\/ble)\.ts$/.test(id);
 
 export default defineConfig(() => {
   return {

@@ -55,7 +55,7 @@ describe('router', () => {
 
   // A part of a screen found as a view would be split from it into a chunk of its own.
   it('finds only the screens\' views among the pages, their parts left out', () => {
-    expect(viewRoutes().sort()).toEqual(SCREENS.map((s) => s.route).filter((r) => r !== ENTRY_ROUTE).sort());
+    expect(viewRoutes().sort()).toEqual(SCREENS.map((s) => s.route).sort());
   });
 
   it.each([['/'], ['/pages/unknown/screen'], ['/somewhere']])('sends %s to the entry screen', async (path) => {
