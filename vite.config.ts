@@ -45,10 +45,10 @@ const startPlugins = [
 ];
 
 /**
- * What start-up opens first besides its own chunk (the sign-in screen, or the
- * dashboard's radio, simulated or real): their scripts get the compile hint.
+ * What the first screens load besides the start chunk (the dashboard's radio,
+ * simulated or real): their scripts get the compile hint.
  */
-const firstScreens = (id: string) => /\/src\/pages\/login\/login\.vue$/.test(id) || /\/src\/platform\/(sim\/index|capacitor\/ble)\.ts$/.test(id);
+const firstScreens = (id: string) => /\/src\/platform\/(sim\/index|capacitor\/ble)\.ts$/.test(id);
 
 export default defineConfig(() => {
   return {

@@ -1,7 +1,7 @@
 /**
  * The app's router: one route per entry of the screen table, each loading its
- * view lazily from src/pages/<area>/<screen>.vue (but the two that are part
- * of start-up). "/" and unknown paths lead
+ * view lazily from src/pages/<area>/<screen>.vue (but those that are part of
+ * start-up). "/" and unknown paths lead
  * to the entry screen. A screen's own parts live in src/pages/<area>/parts/,
  * so that they load with the screen instead of as views of their own.
  */
@@ -10,18 +10,25 @@ import type { Component } from 'vue';
 import type { Router, RouteRecordRaw, RouterHistory } from 'vue-router';
 import EntryView from '../pages/index/empty.vue';
 import HomeView from '../pages/index/index.vue';
-import { ENTRY_ROUTE, HOME_ROUTE, SCREENS } from './routes';
+import LoginView from '../pages/login/login.vue';
+import { ENTRY_ROUTE, HOME_ROUTE, LOGIN_ROUTE, SCREENS } from './routes';
 
 type ViewLoader = () => Promise<Component | { default: Component }>;
 
 /**
  * The views that are part of the start chunk: the entry screen, shown before
- * any other, and the home screen, the first screen of every start once
- * signed in. As chunks of their own each would cost the start a fetch.
+ * any other, and the two screens a start opens first, the home screen once
+ * signed in and the sign-in screen before. As chunks of their own they cost
+ * the first screen several fetches.
  */
-const startViews: Readonly<Record<string, Component>> = { [ENTRY_ROUTE]: EntryView, [HOME_ROUTE]: HomeView };
+const startViews: Readonly<Record<string, Component>> = { [ENTRY_ROUTE]: EntryView, [HOME_ROUTE]: HomeView, [LOGIN_ROUTE]: LoginView };
 
-const views = import.meta.glob(['../pages/*/*.vue', '!../pages/index/empty.vue', '!../pages/index/index.vue']) as Record<string, ViewLoader>;
+const views = import.meta.glob([
+  '../pages/*/*.vue',
+  '!../pages/index/empty.vue',
+  '!../pages/index/index.vue',
+  '!../pages/login/login.vue',
+]) as Record<string, ViewLoader>;
 
 /** The routes the views stand for ("/pages/<area>/<screen>"): those of start-up and the files found. */
 export const viewRoutes = (): string[] => [
