@@ -8,9 +8,8 @@
  * (@capacitor/splash-screen, kept up by capacitor.config.ts) closes once
  * the first screen is ready. The status-bar plugin loads with its first
  * call; the launch image's comes with the entry, which needs it to show a
- * failed start. In
- * the browser the page's theme colour stands for the bar. Every call is
- * best-effort and never throws.
+ * failed start. In the browser the page's theme colour stands for the bar.
+ * Every call is best-effort and never throws.
  */
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
