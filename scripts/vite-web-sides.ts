@@ -20,9 +20,9 @@ const WEB_SIDE = /\bimport\((['"])(\.\/web(?:\.js)?)\1\)/g;
  */
 export function withStaticWebSide(code: string, id: string): string {
   const heads: string[] = [];
-  const out = code.replace(WEB_SIDE, (_call, _quote, spec: string) => {
+  const out = code.replace(WEB_SIDE, (_call, _quote, webModule: string) => {
     const name = `__cvWebSide${heads.length}`;
-    heads.push(`import * as ${name} from ${JSON.stringify(spec)};`);
+    heads.push(`import * as ${name} from ${JSON.stringify(webModule)};`);
     return `Promise.resolve(${name})`;
   });
   if (heads.length === 0) throw new Error(`no import('./web') in ${id}: the plugin's loader has changed`);
