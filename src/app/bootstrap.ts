@@ -36,8 +36,8 @@ import { createAppStore, type AppStore } from '../store';
 import type { AppConfig } from './config';
 import { createAppContext, type AppContext } from './context';
 import { provideAppContext, provideOutletGate } from './inject';
-import { firstRoute, launch, launchLanguage } from './launch';
-import { createAppRouter, viewLoader } from './router';
+import { launch, launchLanguage } from './launch';
+import { createAppRouter } from './router';
 import { ENTRY_ROUTE } from './routes';
 
 export interface Started {
@@ -122,9 +122,8 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
   const secureStorage = createSecureStorage();
   const [phone] = await Promise.all([readPhoneInfo(), storage.load(), secureStorage.load()]);
 
-  // Known now: the first screen and its language. Fetch both while the app is put together.
+  // Known now: the language. Fetch its table while the app is put together (both first screens come with start-up).
   const language = launchLanguage(storage, phone);
-  void viewLoader(firstRoute(secureStorage))?.().catch(() => undefined);
   const languageReady = loadLanguage(language);
 
   const app = createApp(App);

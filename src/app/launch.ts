@@ -37,11 +37,6 @@ export function launchLanguage(storage: SyncStorage, phone: PhoneInfo): LangCode
   return typeof stored === 'string' && isLangCode(stored) ? stored : languageOfPhone(phone.language ?? '');
 }
 
-/** The screen launch opens: the home dashboard for a stored user, else sign-in. */
-export function firstRoute(secureStorage: SyncStorage): string {
-  return readUserRecord(secureStorage.get(KEY.userInfo)) ? HOME_ROUTE : LOGIN_ROUTE;
-}
-
 export function launch(ctx: AppContext): void {
   const { storage, secureStorage, chrome, phone, nav } = ctx.platform;
   chrome.lockPortrait();
