@@ -17,15 +17,31 @@
  */
 import type { AppContext } from '../../app/context';
 import type { BikeRecord } from '../../cloud/api';
-import type { Unsubscribe } from '../../platform/types';
+import { BLE_ERR, type BleWriteMode, type Result, type Unsubscribe } from '../../platform/types';
 import type { BleUtilCodec } from './bleUtil';
+import { createBindingRadio, type BindingRadio, type BindingRadioHooks } from './bike-binding';
+import type { BindTarget } from './bind-session';
 import { createLink, type Link, type UpdateNotification, type WriteOptions, type WriteOutcome } from './link';
 import type { LinkLease, LinkState } from './link-state';
 import { ALLOW_WEATHER_KEY, createPush, type Push } from './push';
 import type { ParamRecord, StatusRecord } from './records';
+import { createEmitter } from './steps';
+
+/** A characteristic a lease holder writes to or reads: on the binding's own connection, or the link's update service. */
+export interface WriteTarget {
+  deviceId: string;
+  serviceUUID: string;
+  characteristic: string;
+}
 
 export interface LinkLeaseHandle {
   readonly kind: LinkLease;
+  /** false once released (or the link has ended) */
+  readonly held: boolean;
+  /** Writes for the holder; refused ("no connection") once the lease is no longer held. */
+  write(target: WriteTarget, frame: Uint8Array, mode: BleWriteMode): Promise<Result>;
+  /** Reads for the holder, on the same terms. */
+  read(target: WriteTarget): Promise<Result<Uint8Array>>;
   /** Hands the link back; a second call does nothing. */
   release(): void;
 }
@@ -48,6 +64,16 @@ export interface Bike {
   write(frame: Uint8Array, options?: WriteOptions): Promise<WriteOutcome>;
   /** null while another lease holds the link (or after disposal) */
   acquire(kind: LinkLease): LinkLeaseHandle | null;
+  /** The link looks for the rider's bike again, from the start (a binding or unbinding changed the list). */
+  restart(): void;
+  /**
+   * The controller was unbound by the rider: the link's flags dropped at
+   * once, its connection and the adapter closed `closeAfterMs` later, then
+   * `lease` handed back and the link started again.
+   */
+  letGo(lease: LinkLeaseHandle | null, closeAfterMs: number): void;
+  /** The binding screen's radio over `target` (the screen's record). */
+  bindingRadio(target: BindTarget, hooks: BindingRadioHooks): BindingRadio;
   /** how many listeners are subscribed (the screens' leak check in tests) */
   readonly listenerCount: number;
   /** Ends the link: handlers off, poll stopped, connection closed. */
@@ -59,36 +85,14 @@ export interface BikeOptions {
   expired?(): void;
 }
 
-function listeners<T>() {
-  const set = new Set<(value: T) => void>();
-  return {
-    set,
-    add(listener: (value: T) => void): Unsubscribe {
-      // a wrapper, so that one function subscribed twice is two subscriptions
-      const entry = (value: T) => listener(value);
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
-    },
-    emit(value: T): void {
-      for (const listener of [...set]) {
-        try {
-          listener(value);
-        } catch (error) {
-          console.error('bike listener failed', error);
-        }
-      }
-    },
-  };
-}
-
 export function createBike(ctx: AppContext, options: BikeOptions = {}): Bike {
-  const first = listeners<StatusRecord>();
-  const after = listeners<StatusRecord>();
-  const params = listeners<ParamRecord>();
-  const updates = listeners<UpdateNotification>();
-  const seen = listeners<BikeRecord>();
+  const first = createEmitter<StatusRecord>();
+  const after = createEmitter<StatusRecord>();
+  const params = createEmitter<ParamRecord>();
+  const updates = createEmitter<UpdateNotification>();
+  const seen = createEmitter<BikeRecord>();
+  const { ble } = ctx.platform;
+  const info = () => ctx.store.bleInfo;
   let push: Push | null = null;
 
   const link = createLink(ctx, {
@@ -107,6 +111,36 @@ export function createBike(ctx: AppContext, options: BikeOptions = {}): Bike {
   });
   push = createPush(ctx, link);
 
+  function acquire(kind: LinkLease): LinkLeaseHandle | null {
+    const lease = link.acquire(kind);
+    if (!lease) return null;
+    let held = true;
+    const refused = Promise.resolve({ ok: false as const, code: BLE_ERR.NO_CONNECTION });
+    return {
+      kind,
+      get held() {
+        return held && !link.state.disposed;
+      },
+      write(target, frame, mode) {
+        if (!held || link.state.disposed) return refused;
+        return ble.write(target.deviceId, target.serviceUUID, target.characteristic, frame, mode);
+      },
+      read(target) {
+        if (!held || link.state.disposed) return refused;
+        return ble.read(target.deviceId, target.serviceUUID, target.characteristic);
+      },
+      release() {
+        held = false;
+        lease.release();
+      },
+    };
+  }
+
+  function restart(): void {
+    // the link watches `newBind`: a new stamp starts it again
+    info().newBind = Date.now();
+  }
+
   return {
     state: link.state,
     codec: link.codec,
@@ -119,12 +153,26 @@ export function createBike(ctx: AppContext, options: BikeOptions = {}): Bike {
     onBikeSeen: seen.add,
     // A firmware update owns the controller: no screen's frame goes in between its packets.
     write: (frame, opts) => (link.state.lease === 'update' ? Promise.resolve('dropped') : link.write(frame, opts)),
-    acquire(kind) {
-      const lease = link.acquire(kind);
-      return lease ? { kind, release: lease.release } : null;
+    acquire,
+    restart,
+    letGo(lease, closeAfterMs) {
+      const deviceId = link.forgetController();
+      setTimeout(async () => {
+        try {
+          if (deviceId) await ble.disconnect(deviceId);
+          await ble.closeAdapter();
+        } finally {
+          if (lease) {
+            lease.release();
+            // the link starts again (with the bikes still bound, if any)
+            restart();
+          }
+        }
+      }, closeAfterMs);
     },
+    bindingRadio: (target, hooks) => createBindingRadio({ ble, codec: link.codec, info, acquire, restart }, target, hooks),
     get listenerCount() {
-      return first.set.size + after.set.size + params.set.size + updates.set.size + seen.set.size;
+      return first.size + after.size + params.size + updates.size + seen.size;
     },
     dispose: () => link.dispose(),
   };

@@ -1,19 +1,11 @@
 /**
- * Connecting and setting the link up: connect, (Android and the browser)
- * wait and list the services, take the data service's characteristics by
- * position, enable status notifications, then those of the update service.
- * iOS lists at once and does not ask for an MTU.
+ * Connecting and setting the link up: the data channel (open-channel.ts),
+ * status notifications, then the update service's characteristics and its
+ * notifications.
  */
 import type { LinkCore } from './link-core';
-import {
-  CHARACTERISTICS_FAIL_TEXT,
-  DATA_SERVICE_UUID,
-  FOTA_SERVICE_UUID,
-  LINK_DELAYS,
-  REQUESTED_MTU,
-  SERVICES_FAIL_TEXT,
-  sameUuid,
-} from './link-state';
+import { CHARACTERISTICS_FAIL_TEXT, FOTA_SERVICE_UUID, LINK_DELAYS, SERVICES_FAIL_TEXT, sameUuid } from './link-state';
+import { openDataChannel } from './open-channel';
 
 export interface LinkSetup {
   /** Connects to the link's `deviceId` and sets the link up; nothing while an attempt runs. */
@@ -33,24 +25,50 @@ export function createLinkSetup(core: LinkCore): LinkSetup {
     state.phase = 'connecting';
     const generation = ++state.generation;
     const deviceId = state.deviceId;
-    const made = await ble.connect(deviceId);
-    // A newer attempt, a drop or the link's end came meanwhile: this attempt has nothing left to say.
-    if (!current(generation)) return;
-    if (!made.ok) {
-      state.connectStatus = '0';
-      info().connect = false;
-      state.phase = settledPhase();
+    const ios = isIos();
+    const opened = await openDataChannel(ble, deviceId, {
+      os: info().platform,
+      // A newer attempt, a drop or the link's end came meanwhile: this attempt has nothing left to say.
+      wanted: () => current(generation),
+      fallback: { serviceUUID: state.serviceUUID, writerUUID: state.writerUUID, notifyUUID: state.notifyUUID },
+      askMtu: true,
+      connected() {
+        info().connect = true;
+        state.bleStatus = 'on';
+      },
+      servicesListed(services) {
+        for (const service of services) if (sameUuid(service.uuid, FOTA_SERVICE_UUID)) state.fota_svc_uuid = service.uuid;
+        laterOnConnection(ios ? LINK_DELAYS.fotaIos : LINK_DELAYS.fotaAndroid, () => listUpdateService(deviceId, generation));
+      },
+    });
+    if (opened.ok) {
+      state.serviceUUID = opened.channel.serviceUUID;
+      state.writerUUID = opened.channel.writerUUID;
+      state.notifyUUID = opened.channel.notifyUUID;
+      await notify(deviceId, generation);
       return;
     }
-    info().connect = true;
-    state.bleStatus = 'on';
-    if (isIos()) {
-      await listServices(deviceId, generation);
-      return;
+    switch (opened.failed) {
+      case 'gone':
+        // the connection that asked is gone: close nothing, the new one sets itself up
+        return;
+      case 'connect':
+        state.connectStatus = '0';
+        info().connect = false;
+        state.phase = settledPhase();
+        return;
+      case 'services':
+        setupFailed(deviceId, ios ? SERVICES_FAIL_TEXT : null);
+        return;
+      case 'characteristics':
+        if (ios) {
+          setupFailed(deviceId, CHARACTERISTICS_FAIL_TEXT);
+        } else {
+          // connectStatus returns to "0" with the disconnection event
+          info().connect = false;
+          void ble.disconnect(deviceId);
+        }
     }
-    // Android, and the browser, which would otherwise stay connected but deaf.
-    laterOnConnection(LINK_DELAYS.mtu, () => ble.requestMtu(deviceId, REQUESTED_MTU));
-    laterOnConnection(LINK_DELAYS.services, () => listServices(deviceId, generation));
   }
 
   /** A set-up step failed: back to "0", the connection closed, the iOS toast. */
@@ -61,38 +79,6 @@ export function createLinkSetup(core: LinkCore): LinkSetup {
     state.phase = settledPhase();
   }
 
-  async function listServices(deviceId: string, generation: number): Promise<void> {
-    const ios = isIos();
-    const listed = await ble.getServices(deviceId);
-    // the connection that asked is gone: close nothing, the new one sets itself up
-    if (!current(generation)) return;
-    if (!listed.ok) {
-      setupFailed(deviceId, ios ? SERVICES_FAIL_TEXT : null);
-      return;
-    }
-    for (const service of listed.value) {
-      if (sameUuid(service.uuid, DATA_SERVICE_UUID)) state.serviceUUID = service.uuid;
-      if (sameUuid(service.uuid, FOTA_SERVICE_UUID)) state.fota_svc_uuid = service.uuid;
-    }
-    laterOnConnection(ios ? LINK_DELAYS.fotaIos : LINK_DELAYS.fotaAndroid, () => listUpdateService(deviceId, generation));
-    const chars = await ble.getCharacteristics(deviceId, state.serviceUUID);
-    if (!current(generation)) return;
-    if (!chars.ok) {
-      if (ios) {
-        setupFailed(deviceId, CHARACTERISTICS_FAIL_TEXT);
-      } else {
-        // connectStatus returns to "0" with the disconnection event
-        info().connect = false;
-        void ble.disconnect(deviceId);
-      }
-      return;
-    }
-    // taken by position, not by UUID
-    state.writerUUID = chars.value[0]?.uuid ?? state.writerUUID;
-    state.notifyUUID = chars.value[1]?.uuid ?? state.notifyUUID;
-    await notify(deviceId, generation);
-  }
-
   async function listUpdateService(deviceId: string, generation: number): Promise<void> {
     const chars = await ble.getCharacteristics(deviceId, state.fota_svc_uuid);
     // a controller without the update service stays "status only"
@@ -101,7 +87,6 @@ export function createLinkSetup(core: LinkCore): LinkSetup {
     state.fota_data_char_uuid = chars.value[1]?.uuid ?? state.fota_data_char_uuid;
     await notify2(deviceId, generation);
   }
-
   async function notify(deviceId: string, generation: number): Promise<void> {
     const on = await ble.startNotifications(deviceId, state.serviceUUID, state.notifyUUID);
     if (!current(generation)) return;

@@ -29,10 +29,7 @@ export const LINK_DELAYS = {
   connectedDevices: 500,
   /** start-up without an answer → try the stored bike list */
   storedBikes: 500,
-  /** Android: connected → list the services */
-  services: 1500,
-  /** Android: connected → ask for the larger MTU */
-  mtu: 3000,
+  /* connected → services (Android), connected → MTU: see open-channel.ts */
   /** services listed → list the update service's characteristics (Android, iOS) */
   fotaAndroid: 500,
   fotaIos: 1000,
@@ -46,8 +43,6 @@ export const LINK_DELAYS = {
   /** a device choice older than this is taken as lost (a platform call that never came back) */
   openingStale: 15000,
 } as const;
-
-export const REQUESTED_MTU = 512;
 
 /**
  * Unbinding is the one irreversible step the link takes by itself, and the

@@ -244,7 +244,7 @@ export async function runSweep(cloud: Cloud, options: SweepOptions): Promise<Swe
         // a set-up step runs only for the connection that scheduled it, at its own delay after that one came up
         const sinceUp = (at: number) => at - (ups.filter((up) => up <= at).at(-1) ?? -Infinity);
         const steps = w.central.calls.slice(calls).filter((c) => c.op === 'getServices' || c.op === 'requestMtu');
-        const late = steps.filter((c) => sinceUp(c.at) !== (c.op === 'requestMtu' ? 3000 : platform === 'ios' ? 0 : 1500));
+        const late = steps.filter((c) => sinceUp(c.at) !== (c.op === 'requestMtu' ? 3000 : platform === 'android' ? 1500 : 0));
         if (late.length > 0) violations.push(`${where}: ${late.map((c) => `${c.op} ${sinceUp(c.at)} ms after its connection`).join(', ')}`);
       }
       stop();

@@ -23,8 +23,8 @@ const full = (w: World, l: Link) => () => w.ctx.store.bleInfo.connect && l.state
 describe('link set-up', () => {
   it.each([
     { platform: 'android', services: 1500, fota: 500, mtu: 3000 },
-    // the browser follows the Android sequence
-    { platform: 'web', services: 1500, fota: 500, mtu: 3000 },
+    // the browser lists the services at once, and otherwise follows the Android sequence
+    { platform: 'web', services: 0, fota: 500, mtu: 3000 },
     { platform: 'ios', services: 0, fota: 1000, mtu: null },
   ] as const)('$platform: finds the bike by its advertised MAC and sets the link up on time', async ({ platform, services, fota, mtu }) => {
     const { w, link } = await started({ platform });
@@ -42,7 +42,7 @@ describe('link set-up', () => {
     expect(dataChars.at - servicesCall.at).toBe(5);
     expect(fotaChars.at - (servicesCall.at + 5)).toBe(fota);
 
-    await w.advance(1100);
+    await w.advance(connectedAt + 3100 - Date.now());
     expect(w.central.callsOf('requestMtu').map((c) => c.at - connectedAt)).toEqual(mtu === null ? [] : [mtu]);
     expect(b.status.mac).toBe(MY_BIKE.mac);
     const stored = w.tc.storage.get('status') as Record<string, unknown>;
@@ -128,7 +128,7 @@ describe('set-up steps of a dropped connection', () => {
 
   it.each([
     { platform: 'android', services: 1500 },
-    { platform: 'web', services: 1500 },
+    { platform: 'web', services: 0 },
     { platform: 'ios', services: 0 },
   ] as const)('$platform: a drop in the first 1.5 s leaves the next connection alone', async ({ platform, services }) => {
     for (const dropAfter of moments) {
@@ -149,7 +149,7 @@ describe('set-up steps of a dropped connection', () => {
       const stop = watch(() => link.state.phase, (phase) => phases.push(phase), { flush: 'sync' });
       await w.until(full(w, link), 5000);
       // past the MTU request, the last step of either connection (3 s after it came up)
-      await w.advance(1000);
+      await w.advance(Math.max(0, ups[1] + 3000 - Date.now()) + 100);
       stop();
       expect(phases.slice(phases.indexOf('full')), why).toEqual(['full']);
       // each listing and MTU request belongs to the connection that was up when it ran

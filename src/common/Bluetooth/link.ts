@@ -98,6 +98,8 @@ export interface Link {
   getBikes(): Promise<void>;
   /** Unbinds the connected controller's bike in the cloud (one request per bike at a time). */
   unbind(): Promise<void>;
+  /** The rider unbound the connected controller: its flags dropped and `deviceId` cleared; returns the device it was. */
+  forgetController(): string;
   /** BLE icon: a new attempt unless a discovery runs or the link is up. */
   bleClick(): void;
   /** Bluetooth sheet: switch the phone's Bluetooth on (Android). */
@@ -458,6 +460,12 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
     acquire,
     getBikes: () => getBikes(),
     unbind,
+    forgetController() {
+      const deviceId = info().deviceId;
+      dropLinkFlags();
+      info().deviceId = '';
+      return deviceId;
+    },
     bleClick,
     openBle,
     closeBleSheet: () => {

@@ -151,12 +151,18 @@ describe('scan way', () => {
     expect(commands(w.spare, CMD.bindScan).every((e) => e.at <= boundAt)).toBe(true);
   });
 
-  it('lists the services 1500 ms after the connection is up', async () => {
-    const { w, m } = await scanned();
+  it.each([
+    { platform: 'android', wait: 1500 },
+    { platform: 'ios', wait: 0 },
+    { platform: 'web', wait: 0 },
+  ] as const)('$platform: lists the services $wait ms after the connection is up, and binds', async ({ platform, wait }) => {
+    const { w, m } = await scanned({ platform });
     await done(w, m.bind());
     await w.until(() => w.central.callsOf('getServices').length > 0);
     const connectedAt = w.central.callsOf('connect')[0].at + 50;
-    expect(w.central.callsOf('getServices')[0].at - connectedAt).toBe(1500);
+    expect(w.central.callsOf('getServices')[0].at - connectedAt).toBe(wait);
+    await w.until(() => m.rec.phase === 'idle');
+    expect(toastTitles(w)).toContain('Bind Success');
   });
 
   it('with the bike out of range fails with "Binding Failed" 10 s after Bind; a second press while looking starts the 10 s again', async () => {

@@ -3,10 +3,11 @@
  * (over BLE) and in the cloud. The bike is found by scanning the QR code of
  * its manual (its MAC) or by searching nearby controllers and picking one.
  *
- * While open, the screen owns the radio: it holds the link's binding lease
- * (`binding` of `bleInfo`) from the first scan or drawer opening, and hands
- * the link back on leaving — stamping `newBind` when a scan or a search was
- * started, on which the link starts again.
+ * While open, the screen owns the radio: the bike layer's binding radio
+ * holds the link's binding lease (`binding` of `bleInfo`) from the first scan
+ * or drawer opening, and hands the link back on leaving — restarting it when
+ * a scan or a search was started. The screen keeps its record, its countdown
+ * and what the rider reads.
  */
 import { computed, reactive, ref } from 'vue';
 import { runCall } from '../../app/call';
@@ -15,13 +16,12 @@ import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Cancel, Scope } from '../../app/scope';
 import type { BikeRecord } from '../../cloud/api';
-import type { LinkLeaseHandle } from '../../common/Bluetooth/bike';
+import type { BindPhase, BindWay } from '../../common/Bluetooth/bind-session';
 import { NAME_MARK, discoveryErrorText, macOfName } from '../../common/Bluetooth/link-state';
 import type { BleDevice } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
-import { createBindRadio, type BindPhase, type BindWay } from './bind-radio';
 
-export { BIND_DELAYS, MAX_UNBOUND_REPORTS, type BindPhase, type BindWay } from './bind-radio';
+export { BIND_DELAYS, MAX_UNBOUND_REPORTS, type BindPhase, type BindWay } from '../../common/Bluetooth/bind-session';
 
 export const BIKEBIND_ROUTE = '/pages/user/bikebind';
 /** seconds the scan way looks for the bike's advertised name after Bind */
@@ -57,7 +57,7 @@ type Discovery = 'none' | 'find' | 'list';
 
 function createBikeBind(ctx: AppContext, scope: Scope) {
   const { platform, store } = ctx;
-  const { ble, loading } = platform;
+  const { loading } = platform;
 
   const rec = reactive({
     way: '' as '' | BindWay,
@@ -80,63 +80,41 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
   const count = ref(0);
   const drawerOpen = ref(false);
   let discovery: Discovery = 'none';
-  /** counts this screen's discovery starts, so that the link's stop never ends one of ours */
-  let discoveryStarts = 0;
   let stopCountdown: Cancel | null = null;
-  let lease: LinkLeaseHandle | null = null;
-  let watchingAdapter = false;
-
-  const radio = createBindRadio(ctx, scope, rec, {
-    bound() {
-      // The bike is the rider's now: it is not offered for binding again.
-      const userId = store.userInfo?.id;
-      if (typeof userId === 'number') rec.item = { ...rec.item, userId };
-      void refreshBikes();
-    },
+  const radio = ctx.bike.bindingRadio(rec, {
+      say(key, icon) {
+        // no toast over the screen the rider went on to
+        if (scope.alive) platform.toast.show({ title: ctx.t(key), icon });
+      },
+      hideLoading: () => loading.hide(),
+      async register() {
+        const answer = await runCall(ctx, scope, () => ctx.cloud.call('/data/bike/bind', { id: rec.item.id }), { failure: 'ui.msg.bind.fail' });
+        return answer.ok;
+      },
+      bound() {
+        // The bike is the rider's now: it is not offered for binding again.
+        const userId = store.userInfo?.id;
+        if (typeof userId === 'number') rec.item = { ...rec.item, userId };
+        void refreshBikes();
+      },
+      devices: (devices) => onDevices(devices),
+      askBluetooth() {
+        rec.showOpenBle = true;
+      },
+      bluetoothOn() {
+        rec.showOpenBle = false;
+      },
+    asking: () => rec.showOpenBle,
   });
-
-  scope.own(ble.onDeviceFound((devices) => onDevices(devices)));
-  scope.own(ble.onValueChange((event) => radio.onValue(event)));
-  scope.own(ble.onConnectionStateChange((event) => radio.onConnection(event)));
+  scope.own(() => radio.dispose());
 
   // ---------------------------------------------------------- the link
 
   /** Takes the radio over; false when another screen holds the link. */
   function prepareLink(): boolean {
-    if (!lease) {
-      lease = ctx.bike.acquire('binding');
-      if (!lease) {
-        platform.toast.show({ title: ctx.t('ui.lb.bindfail'), icon: 'error' });
-        return false;
-      }
-    }
-    void openAdapter();
-    const linkDevice = store.bleInfo.deviceId;
-    if (linkDevice) void ble.disconnect(linkDevice);
-    return true;
-  }
-
-  async function openAdapter(): Promise<void> {
-    const starts = discoveryStarts;
-    const opened = await ble.openAdapter();
-    if (!scope.alive) return;
-    if (opened.ok) {
-      rec.showOpenBle = false;
-      // the link's discovery, if any; never one of ours started meanwhile
-      if (discoveryStarts !== starts) return;
-      await ble.stopDiscovery();
-      if (scope.alive) store.bleInfo.search = false;
-      return;
-    }
-    if (store.bleInfo.platform !== 'android') return;
-    rec.showOpenBle = true;
-    if (watchingAdapter) return;
-    watchingAdapter = true;
-    scope.own(
-      ble.onAdapterStateChange((state) => {
-        if (state.available && rec.showOpenBle) void openAdapter();
-      }),
-    );
+    if (radio.takeOver()) return true;
+    platform.toast.show({ title: ctx.t('ui.lb.bindfail'), icon: 'error' });
+    return false;
   }
 
   async function refreshBikes(): Promise<void> {
@@ -147,9 +125,8 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
 
   function stopDiscovery(): void {
     discovery = 'none';
-    void ble.stopDiscovery().then(() => {
+    void radio.stopDiscovery().then(() => {
       if (scope.alive && discovery === 'none') rec.searchStatus = '0';
-      store.bleInfo.search = false;
     });
   }
 
@@ -223,16 +200,15 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
     stopCountdown = scope.interval(TICK_MS, tick);
     rec.find = false;
     loading.show(ctx.t('ui.msg.bind.inprogress'));
-    discoveryStarts++;
-    const started = await ble.startDiscovery({ allowDuplicates: true });
+    const started = await radio.startDiscovery();
     if (!scope.alive) {
-      if (started.ok) void ble.stopDiscovery();
+      if (started.ok) void radio.stopDiscovery();
       return;
     }
     // a discovery that could not start is left to the countdown
     if (!started.ok) return;
     if (rec.phase !== 'finding') {
-      void ble.stopDiscovery();
+      void radio.stopDiscovery();
       return;
     }
     rec.searchStatus = '1';
@@ -242,14 +218,7 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
   /** Search way: release the link's controller, wait 1000 ms, connect to the chosen one. */
   function bindBySearch(): void {
     if (rec.phase !== 'idle') return;
-    const b = store.bleInfo;
-    if (b.connect) {
-      b.connect = false;
-      b.search = false;
-      b.isMy = false;
-      b.checked = false;
-    }
-    if (b.deviceId) void ble.disconnect(b.deviceId);
+    radio.releaseLinkDevice();
     loading.show(ctx.t('ui.msg.bind.inprogress'));
     radio.start('search');
   }
@@ -304,10 +273,9 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
         stopDiscovery();
         return;
       }
-      discoveryStarts++;
-      const started = await ble.startDiscovery({ allowDuplicates: true });
+      const started = await radio.startDiscovery();
       if (!scope.alive) {
-        if (started.ok) void ble.stopDiscovery();
+        if (started.ok) void radio.stopDiscovery();
         return;
       }
       if (!started.ok) {
@@ -326,7 +294,7 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
       drawerOpen.value = false;
       rec.searchStatus = '0';
       discovery = 'none';
-      void ble.stopDiscovery();
+      void radio.stopDiscovery();
       rec.way = 'search';
       await lookUp((macOfName(rec.device) ?? '').toUpperCase());
     },
@@ -339,11 +307,7 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
     },
 
     /** The Bluetooth sheet's Enable: switches the adapter on (Android). */
-    async openBle(): Promise<void> {
-      if (store.bleInfo.platform !== 'android') return;
-      const enabled = await ble.isAdapterEnabled();
-      if (enabled.ok && !enabled.value) await ble.enableAdapter();
-    },
+    openBle: () => radio.enableAdapter(),
 
     closeBleSheet(): void {
       rec.showOpenBle = false;
@@ -353,18 +317,14 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
       const countingDown = stopCountdown !== null;
       stopCountdown?.();
       stopCountdown = null;
-      radio.abandon();
-      if (countingDown) loading.hide();
       if (rec.searchStatus === '1' || discovery !== 'none') {
         discovery = 'none';
-        void ble.stopDiscovery().then(() => {
-          store.bleInfo.search = false;
-        });
+        void radio.stopDiscovery();
       }
       rec.searchStatus = '0';
-      lease?.release();
-      lease = null;
-      if (rec.didSth) store.bleInfo.newBind = Date.now();
+      radio.leave(rec.didSth);
+      // the attempt given up by leaving hides the indicator; so does the countdown's end
+      if (countingDown) loading.hide();
     },
   };
 }

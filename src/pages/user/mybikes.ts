@@ -13,7 +13,6 @@ import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
 import type { BikeRecord } from '../../cloud/api';
-import type { LinkLeaseHandle } from '../../common/Bluetooth/bike';
 import { createShareForm } from '../../components/share-sheet/shareForm';
 
 export const MYBIKES_ROUTE = '/pages/user/mybikes';
@@ -50,24 +49,6 @@ function createMyBikes(ctx: AppContext, scope: Scope) {
     if (answer.answered && Array.isArray(answer.data)) store.bikesAction(answer.data);
   }
 
-  /** The controller's connection, then the phone's adapter; the link is handed back after. */
-  function closeLater(deviceId: string, lease: LinkLeaseHandle | null): void {
-    // A protocol delay: it runs to its end after the screen has gone; it acts on the device it was given only.
-    // eslint-disable-next-line no-restricted-globals
-    setTimeout(async () => {
-      try {
-        if (deviceId) await platform.ble.disconnect(deviceId);
-        await platform.ble.closeAdapter();
-      } finally {
-        if (lease) {
-          lease.release();
-          // the link starts again (with the bikes still bound, if any)
-          store.bleInfo.newBind = Date.now();
-        }
-      }
-    }, UNBIND_CLOSE_MS);
-  }
-
   async function unbind(bike: BikeRecord): Promise<void> {
     const b = store.bleInfo;
     if (!b.connect) return toast('ui.msg.unbind.nodevice');
@@ -96,13 +77,9 @@ function createMyBikes(ctx: AppContext, scope: Scope) {
       void loadList();
       unbindDialog.bike = null;
     }
-    b.isMy = false;
-    b.checked = false;
-    b.connect = false;
-    const deviceId = b.deviceId;
-    b.deviceId = '';
     void refreshBikes();
-    closeLater(deviceId, lease);
+    // the controller's connection, then the phone's adapter, closed after a pause; the link is handed back after
+    ctx.bike.letGo(lease, UNBIND_CLOSE_MS);
   }
 
   return {

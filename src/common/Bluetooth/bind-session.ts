@@ -1,8 +1,7 @@
 /**
- * The bind screen's own connection to the controller being bound: connect,
- * list the data service 1500 ms later, take its write and notify
- * characteristics by position, enable notifications, then the handshake of
- * the way the bike was found:
+ * One binding attempt over the controller's own connection: the data
+ * channel (open-channel.ts), notifications, then the handshake of the way
+ * the bike was found:
  *
  * - scan: `bindScan` after each report that still says unbound (at most 9);
  *   once the controller says `binded`, close and bind in the cloud;
@@ -12,27 +11,31 @@
  * The protocol's delays are plain one-shot timers that run to their end
  * after the screen has gone (a cloud binding must reach the controller too);
  * each checks that it still belongs to the attempt that scheduled it, so a
- * late step never acts for a failed or newer attempt.
+ * late step never acts for a failed or newer attempt. Frames go out through
+ * the binding lease; what the rider reads (toasts, the indicator) is the
+ * screen's, through the hooks.
  */
-import { runCall } from '../../app/call';
-import type { AppContext } from '../../app/context';
-import { guardStep, type Cancel, type Scope } from '../../app/scope';
-import type { BikeRecord } from '../../cloud/api';
-import { DATA_SERVICE_UUID, sameUuid } from '../../common/Bluetooth/link-state';
-import type { StatusRecord } from '../../common/Bluetooth/records';
 import type { TextKey } from '../../locale';
-import type { BleConnectionEvent, BleValueEvent, ToastIcon } from '../../platform/types';
+import type { BleCentral, BleConnectionEvent, BleValueEvent, ToastIcon } from '../../platform/types';
+import type { BleInfo } from '../../store';
+import type { BikeRecord } from '../../cloud/api';
+import type { BleUtilCodec } from './bleUtil';
+import type { LinkLeaseHandle } from './bike';
+import { sameUuid } from './link-state';
+import { openDataChannel } from './open-channel';
+import type { StatusRecord } from './records';
+import { createStepGuard, guarded } from './steps';
 
 export type BindWay = 'scan' | 'search';
 
 /**
- * Where the screen is, in one field:
+ * Where the binding screen is, in one field:
  * - idle: nothing under way (a found or owned bike shows through `item`)
  * - scanning: the QR scanner is open
  * - lookingUp: "/data/bike/detail" is under way
  * - finding: scan way, the discovery and its countdown run
  * - releasing: search way, the 1000 ms before connecting
- * - connecting, discovering: the connection, then the 1500 ms and the listings
+ * - connecting, discovering: the connection, then (Android) the pause and the listings
  * - handshaking: notifications on, waiting for `binded` or `pending`
  * - registering: "/data/bike/bind" is under way
  * - confirming: search way, the three `bind` writes until the close
@@ -53,8 +56,6 @@ export type BindPhase =
 export const BIND_DELAYS = {
   /** search way: the link's connection closed → connect */
   release: 1000,
-  /** connected → list the services */
-  services: 1500,
   /** search way: after the cloud agreed, the `bind` writes… */
   confirmWrites: [0, 1000, 2000],
   /** …and the close */
@@ -66,7 +67,7 @@ export const BIND_DELAYS = {
 /** The scan way's 10th report that still says unbound ends the attempt. */
 export const MAX_UNBOUND_REPORTS = 10;
 
-/** What the radio reads and writes of the screen record. */
+/** What the session reads and writes of the screen record. */
 export interface BindTarget {
   phase: BindPhase;
   item: BikeRecord;
@@ -77,19 +78,35 @@ export interface BindTarget {
   inbind: boolean;
 }
 
-export interface BindRadio {
+/** What the screen does for the session: what the rider reads, and the cloud call with its indicator. */
+export interface BindHooks {
+  /** a toast (the screen shows none once it has gone) */
+  say(key: TextKey, icon: ToastIcon): void;
+  hideLoading(): void;
+  /** "/data/bike/bind" for `target.item`; true when the cloud agreed (the screen told the rider otherwise) */
+  register(): Promise<boolean>;
+  /** the cloud has bound the bike to the user */
+  bound(): void;
+}
+
+export interface BindSessionDeps {
+  ble: BleCentral;
+  codec: BleUtilCodec;
+  /** `bleInfo` of the store: `connect` follows this session's connection, `checked` is cleared once bound */
+  info(): BleInfo;
+  /** the binding lease; frames go out through it */
+  lease(): LinkLeaseHandle | null;
+  /** an attempt has ended (its phase is back to "idle") */
+  ended?(): void;
+}
+
+export interface BindSession {
   /** Starts an attempt with `target.deviceId`: at once (scan), or 1000 ms later (search). */
   start(way: BindWay): void;
-  /** Platform value events (the screen holds the shared subscription). */
   onValue(event: BleValueEvent): void;
   onConnection(event: BleConnectionEvent): void;
   /** The screen goes: an attempt that has not reached the cloud is given up and its connection closed. */
   abandon(): void;
-}
-
-export interface BindHooks {
-  /** the cloud has bound the bike to the user */
-  bound(): void;
 }
 
 /** Phases of an attempt before the cloud has been asked; given up when the screen goes. */
@@ -103,76 +120,72 @@ interface Failure {
   close?: boolean;
 }
 
-export function createBindRadio(ctx: AppContext, scope: Scope, target: BindTarget, hooks: BindHooks): BindRadio {
-  const { platform, store } = ctx;
-  const { ble, loading } = platform;
-  const codec = ctx.bike.codec;
-  /** counts attempts; a step of an older one does nothing */
-  let attempt = 0;
+export function createBindSession(deps: BindSessionDeps, target: BindTarget, hooks: BindHooks): BindSession {
+  const { ble, codec, info } = deps;
+  const attempts = createStepGuard();
   let way: BindWay = 'scan';
   let unboundReports = 0;
-  /** the device this screen holds a connection to, "" when none */
+  /** the device this session holds a connection to, "" when none */
   let connectedTo = '';
   /** `connect` of `bleInfo` was set for that connection */
   let flaggedConnect = false;
-  let stopLimit: Cancel | null = null;
+  let limitTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const say = (key: TextKey, icon: ToastIcon = 'none') => {
-    // no toast over the screen the rider went on to
-    if (scope.alive) platform.toast.show({ title: ctx.t(key), icon });
-  };
+  const say = (key: TextKey, icon: ToastIcon = 'none') => hooks.say(key, icon);
+  const later = (n: number, ms: number, step: () => unknown) => attempts.later(n, ms, step, 'bind step');
 
-  function later(n: number, ms: number, step: () => unknown): void {
-    // A protocol delay: it outlives the screen on purpose and checks its attempt.
-    // eslint-disable-next-line no-restricted-globals
-    setTimeout(() => {
-      if (n === attempt) guardStep('bind step', step);
-    }, ms);
+  function stopLimit(): void {
+    if (limitTimer !== null) clearTimeout(limitTimer);
+    limitTimer = null;
+  }
+
+  function unflagConnect(): void {
+    if (!flaggedConnect) return;
+    // `connect` said this session's connection was up; it is not any more
+    info().connect = false;
+    flaggedConnect = false;
   }
 
   function closeConnection(): void {
     const id = connectedTo;
     connectedTo = '';
-    if (flaggedConnect) {
-      // `connect` said this screen's connection was up; it is not any more
-      store.bleInfo.connect = false;
-      flaggedConnect = false;
-    }
+    unflagConnect();
     if (id) void ble.disconnect(id);
   }
 
   /** The attempt ends: no later step of it acts. */
   function end(n: number): boolean {
-    if (n !== attempt) return false;
-    attempt++;
-    stopLimit?.();
-    stopLimit = null;
+    if (!attempts.current(n)) return false;
+    attempts.next();
+    stopLimit();
     target.phase = 'idle';
+    if (deps.ended) guarded(() => deps.ended?.(), 'bind end');
     return true;
   }
 
   function fail(n: number, failure: Failure): void {
     if (!end(n)) return;
-    loading.hide();
+    hooks.hideLoading();
     if (failure.key) say(failure.key, failure.icon);
     if (failure.close) closeConnection();
   }
 
-  /** Writes with response; a failure hides the indicator and nothing else happens. */
+  /** Writes with response through the lease; a failure hides the indicator and nothing else happens. */
   function writeFrame(frame: Uint8Array, then?: () => void): void {
     const id = connectedTo;
-    if (!id) {
-      loading.hide();
+    const lease = deps.lease();
+    if (!id || !lease) {
+      hooks.hideLoading();
       return;
     }
-    void ble.write(id, target.serviceUUID, target.writerUUID, frame, 'withResponse').then((written) => {
-      if (written.ok) guardStep('bind write', () => then?.());
-      else loading.hide();
+    void lease.write({ deviceId: id, serviceUUID: target.serviceUUID, characteristic: target.writerUUID }, frame, 'withResponse').then((written) => {
+      if (written.ok) guarded(() => then?.(), 'bind write');
+      else hooks.hideLoading();
     });
   }
 
   function start(w: BindWay): void {
-    const n = ++attempt;
+    const n = attempts.next();
     way = w;
     unboundReports = 0;
     target.inbind = false;
@@ -187,58 +200,54 @@ export function createBindRadio(ctx: AppContext, scope: Scope, target: BindTarge
   async function connect(n: number): Promise<void> {
     target.phase = 'connecting';
     const deviceId = target.deviceId;
-    const made = await ble.connect(deviceId);
-    if (n !== attempt) {
-      // given up meanwhile: the connection is nobody's
-      if (made.ok) void ble.disconnect(deviceId);
-      return;
-    }
-    if (!made.ok) {
-      fail(n, { key: 'ui.msg.bind.fail' });
-      return;
-    }
-    connectedTo = deviceId;
-    flaggedConnect = true;
-    store.bleInfo.connect = true;
-    target.phase = 'discovering';
-    later(n, BIND_DELAYS.services, () => discover(n, deviceId));
-  }
-
-  async function discover(n: number, deviceId: string): Promise<void> {
     const listingFailed: Failure =
       way === 'scan' ? { key: 'ui.lb.bindfail', icon: 'error', close: true } : { key: 'ui.msg.bind.fail', close: true };
-    const services = await ble.getServices(deviceId);
-    if (n !== attempt) return;
-    const service = services.ok ? services.value.find((s) => sameUuid(s.uuid, DATA_SERVICE_UUID)) : undefined;
-    if (!service) {
-      fail(n, listingFailed);
-      return;
+    const opened = await openDataChannel(ble, deviceId, {
+      os: info().platform,
+      wanted: () => attempts.current(n),
+      connected() {
+        connectedTo = deviceId;
+        flaggedConnect = true;
+        info().connect = true;
+        target.phase = 'discovering';
+      },
+    });
+    if (!opened.ok) {
+      switch (opened.failed) {
+        case 'gone':
+          // given up meanwhile: a connection made since is nobody's
+          if (opened.unclaimed) void ble.disconnect(deviceId);
+          return;
+        case 'connect':
+          fail(n, { key: 'ui.msg.bind.fail' });
+          return;
+        case 'services':
+          fail(n, listingFailed);
+          return;
+        case 'characteristics':
+          // the search way has said nothing here on Android
+          fail(n, way === 'search' && info().platform !== 'ios' ? { key: null, close: true } : listingFailed);
+          return;
+      }
     }
-    target.serviceUUID = service.uuid;
-    const chars = await ble.getCharacteristics(deviceId, service.uuid);
-    if (n !== attempt) return;
-    if (!chars.ok || chars.value.length < 2) {
-      // the search way has said nothing here on Android
-      const quiet = way === 'search' && store.bleInfo.platform !== 'ios';
-      fail(n, quiet ? { key: null, close: true } : listingFailed);
-      return;
-    }
-    // taken by position, not by UUID
-    target.writerUUID = chars.value[0].uuid;
-    target.notifyUUID = chars.value[1].uuid;
+    const channel = opened.channel;
+    target.serviceUUID = channel.serviceUUID;
+    target.writerUUID = channel.writerUUID;
+    target.notifyUUID = channel.notifyUUID;
     target.inbind = false;
     unboundReports = 0;
     const on = await ble.startNotifications(deviceId, target.serviceUUID, target.notifyUUID);
-    if (n !== attempt) return;
+    if (!attempts.current(n)) return;
     if (!on.ok) {
       fail(n, { key: 'ui.msg.bind.fail', close: true });
       return;
     }
     target.phase = 'handshaking';
     // A controller that never decides would leave the rider under the indicator for good.
-    stopLimit = scope.timeout(BIND_DELAYS.handshakeLimit, () => {
+    limitTimer = setTimeout(() => {
+      limitTimer = null;
       if (target.phase === 'handshaking') fail(n, { key: 'ui.msg.bind.fail', close: true });
-    });
+    }, BIND_DELAYS.handshakeLimit);
   }
 
   function onValue(event: BleValueEvent): void {
@@ -246,7 +255,7 @@ export function createBindRadio(ctx: AppContext, scope: Scope, target: BindTarge
     if (!sameUuid(event.characteristicId, target.notifyUUID)) return;
     const record = codec.parseNotify(event.value);
     if (!record) return;
-    const n = attempt;
+    const n = attempts.value;
     // The controller must be the bike the cloud named: a device advertising someone else's MAC is not bound.
     if (record.mac.length === 12 && record.mac !== target.item.mac) {
       fail(n, { key: 'ui.msg.bind.fail', close: true });
@@ -261,7 +270,7 @@ export function createBindRadio(ctx: AppContext, scope: Scope, target: BindTarge
       if (target.inbind) return;
       target.inbind = true;
       target.phase = 'registering';
-      stopLimit?.();
+      stopLimit();
       closeConnection();
       void register(n);
       return;
@@ -283,23 +292,23 @@ export function createBindRadio(ctx: AppContext, scope: Scope, target: BindTarge
     target.inbind = true;
     // from here on the reports say nothing new: the `bind` writes end `pending` on purpose
     target.phase = 'registering';
-    stopLimit?.();
+    stopLimit();
     void register(n);
   }
 
   async function register(n: number): Promise<void> {
-    const answer = await runCall(ctx, scope, () => ctx.cloud.call('/data/bike/bind', { id: target.item.id }), { failure: 'ui.msg.bind.fail' });
-    if (n !== attempt) return;
-    if (!answer.ok) {
-      // runCall showed the service's message (or the no-answer text)
+    const agreed = await hooks.register();
+    if (!attempts.current(n)) return;
+    if (!agreed) {
+      // the screen showed the service's message (or the no-answer text)
       fail(n, { key: null, close: way === 'search' });
       return;
     }
-    store.bleInfo.checked = false;
-    guardStep('bind bound', () => hooks.bound());
+    info().checked = false;
+    guarded(() => hooks.bound(), 'bind bound');
     if (way === 'scan') {
       end(n);
-      loading.hide();
+      hooks.hideLoading();
       say('ui.msg.bind.success', 'success');
       return;
     }
@@ -308,7 +317,7 @@ export function createBindRadio(ctx: AppContext, scope: Scope, target: BindTarge
     const [, second, third] = BIND_DELAYS.confirmWrites;
     writeFrame(frame);
     later(n, second, () => writeFrame(frame));
-    later(n, third, () => writeFrame(frame, () => loading.hide()));
+    later(n, third, () => writeFrame(frame, () => hooks.hideLoading()));
     later(n, BIND_DELAYS.confirmClose, () => {
       end(n);
       say('ui.msg.bind.success');
@@ -319,20 +328,15 @@ export function createBindRadio(ctx: AppContext, scope: Scope, target: BindTarge
   function onConnection(event: BleConnectionEvent): void {
     if (event.connected || !connectedTo || event.deviceId !== connectedTo) return;
     // The controller went away before the cloud was asked: the attempt cannot go on.
-    if (BEFORE_CLOUD.has(target.phase)) {
-      fail(attempt, { key: 'ui.msg.bind.fail' });
-    }
+    if (BEFORE_CLOUD.has(target.phase)) fail(attempts.value, { key: 'ui.msg.bind.fail' });
     connectedTo = '';
-    if (flaggedConnect) {
-      store.bleInfo.connect = false;
-      flaggedConnect = false;
-    }
+    unflagConnect();
   }
 
   function abandon(): void {
     if (!BEFORE_CLOUD.has(target.phase)) return;
-    end(attempt);
-    loading.hide();
+    end(attempts.value);
+    hooks.hideLoading();
     closeConnection();
   }
 
