@@ -21,6 +21,7 @@ import { BLE_ERR, type BleWriteMode, type Result, type Unsubscribe } from '../..
 import type { BleUtilCodec } from './bleUtil';
 import { createBindingRadio, type BindingRadio, type BindingRadioHooks } from './bike-binding';
 import type { BindTarget } from './bind-session';
+import { createTransfer, type Transfer, type TransferHooks } from './firmware-transfer';
 import { createLink, type Link, type UpdateNotification, type WriteOptions, type WriteOutcome } from './link';
 import type { LinkLease, LinkState } from './link-state';
 import { ALLOW_WEATHER_KEY, createPush, type Push } from './push';
@@ -74,6 +75,8 @@ export interface Bike {
   letGo(lease: LinkLeaseHandle | null, closeAfterMs: number): void;
   /** The binding screen's radio over `target` (the screen's record). */
   bindingRadio(target: BindTarget, hooks: BindingRadioHooks): BindingRadio;
+  /** The update screen's firmware transfer over the link's connection (one at a time, under the update lease). */
+  firmwareTransfer(hooks: TransferHooks): Transfer;
   /** how many listeners are subscribed (the screens' leak check in tests) */
   readonly listenerCount: number;
   /** Ends the link: handlers off, poll stopped, connection closed. */
@@ -170,6 +173,20 @@ export function createBike(ctx: AppContext, options: BikeOptions = {}): Bike {
         }
       }, closeAfterMs);
     },
+    firmwareTransfer: (hooks) =>
+      createTransfer(
+        {
+          ble,
+          digests: ctx.platform.digests,
+          download: (path) => ctx.cloud.download(path),
+          link: link.state,
+          info,
+          acquire,
+          onUpdate: updates.add,
+          resume: () => link.initBle(),
+        },
+        hooks,
+      ),
     bindingRadio: (target, hooks) => createBindingRadio({ ble, codec: link.codec, info, acquire, restart }, target, hooks),
     get listenerCount() {
       return first.size + after.size + params.size + updates.size + seen.size;

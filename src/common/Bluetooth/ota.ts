@@ -185,3 +185,18 @@ export function parseCtrl(bytes: Uint8Array): CtrlPacket | null {
   if (!(bytes instanceof Uint8Array) || bytes.length === 0) return null;
   return { type: bytes[0], result: bytes.length > 1 ? bytes[1] : null };
 }
+
+/** `percent`: 100 × done / count with two decimals ("12.50"); "0.00" before the count is known. */
+export function percentText(done: number, count: number): string {
+  if (!(count > 0)) return '0.00';
+  return ((100 * done) / count).toFixed(2);
+}
+
+/**
+ * Time left of a transfer, ms, from the pace of the sectors done so far;
+ * null before the first sector is done.
+ */
+export function timeLeftMs(elapsedMs: number, done: number, count: number): number | null {
+  if (!(done > 0) || !(count >= done)) return null;
+  return Math.round((elapsedMs / done) * (count - done));
+}

@@ -88,20 +88,7 @@ export function appDownloadAddress(apiBase: string, softId: string, origin: stri
   return apiBase ? apiBase + path : new URL(path, origin).href;
 }
 
-/** `percent`: 100 × done / count with two decimals ("12.50"); "0.00" before the count is known. */
-export function percentText(done: number, count: number): string {
-  if (!(count > 0)) return '0.00';
-  return ((100 * done) / count).toFixed(2);
-}
-
-/**
- * Time left of a transfer, ms, from the pace of the sectors done so far;
- * null before the first sector is done.
- */
-export function timeLeftMs(elapsedMs: number, done: number, count: number): number | null {
-  if (!(done > 0) || !(count >= done)) return null;
-  return Math.round((elapsedMs / done) * (count - done));
-}
+export { percentText, timeLeftMs } from '../../common/Bluetooth/ota';
 
 /** ms as "m:ss", rounded up to the second (a transfer never shows 0:00 while bytes are left). */
 export function durationText(ms: number): string {

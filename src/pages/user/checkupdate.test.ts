@@ -21,7 +21,7 @@ import {
   remoteFirmVersion,
   timeLeftMs,
 } from './checkupdate';
-import { imageOf } from './checkupdate-transfer';
+import { imageOf } from '../../common/Bluetooth/firmware-transfer';
 import {
   loseFile,
   openOnConnectedBike,

@@ -1,7 +1,8 @@
 /**
  * The update screen: the app's and the controller's versions against the
  * newest the cloud service offers, the app update by the phone's brand, and
- * the firmware dialog that runs the transfer (checkupdate-transfer.ts).
+ * the firmware dialog that runs the bike layer's transfer (firmware-transfer.ts)
+ * and shows its outcome.
  *
  * The controller's version, id and device are taken once, when the screen
  * opens (or with the bike's first status record, when it opens before one
@@ -15,11 +16,11 @@ import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
 import type { VersionData } from '../../cloud/api';
 import type { TextKey } from '../../locale';
-import { createTransfer } from './checkupdate-transfer';
+import { READ_FAIL_TEXT, TYPE_FAIL_TEXT, type TransferOutcome } from '../../common/Bluetooth/firmware-transfer';
 import { appDownloadAddress, appUpdateWay, durationText, firmVersionText, isNewer, mysoftversion, remoteFirmVersion } from './checkupdate-versions';
 
 export * from './checkupdate-versions';
-export { ANSWER_TIMEOUT_MS, MAX_RESEND_PASSES, READ_FAIL_TEXT, TYPE_FAIL_TEXT, type TransferPhase } from './checkupdate-transfer';
+export { ANSWER_TIMEOUT_MS, MAX_RESEND_PASSES, READ_FAIL_TEXT, TYPE_FAIL_TEXT, type TransferPhase } from '../../common/Bluetooth/firmware-transfer';
 
 export const CHECKUPDATE_ROUTE = '/pages/user/checkupdate';
 /** The app's package identifier: its page in the Android app markets. */
@@ -46,7 +47,35 @@ function createCheckUpdate(ctx: AppContext, scope: Scope) {
   const softDesc = ref<TextKey>('ui.lb.islatest');
   const firmDesc = ref<TextKey>('ui.lb.islatest');
   const dialogOpen = ref(false);
-  const transfer = createTransfer(ctx, scope);
+  /** The toast of a transfer's end. */
+  function outcomeText(outcome: TransferOutcome): string {
+    if ('passed' in outcome) return t(outcome.passed ? 'ui.msg.ota.success' : 'ui.msg.ota.fail');
+    switch (outcome.failed) {
+      case 'read':
+        return READ_FAIL_TEXT;
+      case 'type':
+        return TYPE_FAIL_TEXT;
+      case 'mtu':
+        return t('ui.msg.ota.mtu');
+      case 'nolink':
+        return t('ui.msg.unbind.nodevice');
+      default:
+        return t('ui.msg.ota.fail');
+    }
+  }
+  /** the screen keeps the phone awake while a transfer runs */
+  let awake = false;
+  const transfer = ctx.bike.firmwareTransfer({
+    began() {
+      awake = true;
+      void platform.keepAwake.keep();
+    },
+    ended(outcome) {
+      if (awake) void platform.keepAwake.allow();
+      awake = false;
+      platform.toast.show({ title: outcomeText(outcome), icon: 'passed' in outcome && outcome.passed ? 'success' : 'error' });
+    },
+  });
   const { state } = transfer;
 
   const updating = computed(() => state.phase !== 'idle');

@@ -1,20 +1,22 @@
 /**
- * The firmware transfer of the update screen: download, SHA-256, the digest
- * and start packets, sectors of segments with the controller's bitmap and
- * resends of the missing segments, the integrity check and FINISH.
+ * The firmware transfer: download, SHA-256, the digest and start packets,
+ * sectors of segments with the controller's bitmap and resends of the
+ * missing segments, the integrity check and FINISH.
  *
  * One transfer at a time. Its state is `phase`; every end, good or bad, goes
- * through `end`, which returns it to "idle", hands the link back and lets the
- * screen sleep again. The transfer holds the link's update lease throughout,
- * so the link makes no move of its own and no screen writes in between.
- * Leaving the screen stops it: its timers end with the screen's scope.
+ * through `end`, which returns it to "idle", hands the link back and tells
+ * the screen how it ended (the screen shows the toast and lets the phone
+ * sleep again). The transfer holds the link's update lease throughout and
+ * writes through it, so the link makes no move of its own and no other
+ * frame goes in between. The screen stops it when it goes.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
-import { guardStep, type Scope } from '../../app/scope';
-import type { LinkLeaseHandle } from '../../common/Bluetooth/bike';
-import type { UpdateNotification } from '../../common/Bluetooth/link';
-import { sameUuid } from '../../common/Bluetooth/link-state';
+import type { DownloadResult } from '../../cloud/client';
+import type { BleCentral, BleConnectionEvent, Digests, Result, Unsubscribe } from '../../platform/types';
+import type { LinkLeaseHandle, WriteTarget } from './bike';
+import type { UpdateNotification } from './link';
+import { sameUuid, type LinkLease, type LinkState } from './link-state';
+import { channelMtu } from './open-channel';
 import {
   digestPacket,
   finishPacket,
@@ -30,12 +32,12 @@ import {
   sectorCount,
   sectorData,
   seg_data_length_max,
+  percentText,
   segmentPacket,
   startReq,
-} from '../../common/Bluetooth/ota';
-import type { DownloadResult } from '../../cloud/client';
-import type { BleConnectionEvent, Result, ToastIcon } from '../../platform/types';
-import { percentText, timeLeftMs } from './checkupdate-versions';
+  timeLeftMs,
+} from './ota';
+import { createStepGuard, guarded } from './steps';
 
 /**
  * - idle: no transfer
@@ -58,8 +60,6 @@ export const OUTCOME_DELAY_MS = 1000;
 export const SEGMENT_WRITE_BYTES = 1 + seg_data_length_max;
 /** ATT header of a write without response (opcode and handle): the value must fit MTU − 3. */
 const WRITE_HEADER = 3;
-/** MTU the link asks for. */
-const WANTED_MTU = 512;
 
 /** Texts of the protocol's own failure toasts, kept as the controller's makers wrote them. */
 export const READ_FAIL_TEXT = '读取数据失败';
@@ -67,6 +67,9 @@ export const TYPE_FAIL_TEXT = '识别类型错误';
 
 /** Why a transfer ended without success; each has its toast. */
 export type TransferFailure = 'ota' | 'read' | 'type' | 'mtu' | 'nolink';
+
+/** How a transfer ended: the integrity check's verdict after FINISH, or why it stopped before. */
+export type TransferOutcome = { passed: boolean } | { failed: TransferFailure };
 
 export interface TransferState {
   phase: TransferPhase;
@@ -131,19 +134,40 @@ export interface Transfer {
   readonly state: TransferState;
   /** Updates the controller `deviceId` with the image of `firmId`; nothing while a transfer runs. */
   start(firmId: string, deviceId: string): Promise<void>;
-  /** The screen is going away: a transfer under way ends now, with its toast. */
+  /** The screen is going away: a transfer under way ends now, with its outcome. */
   stop(): void;
 }
 
-export function createTransfer(ctx: AppContext, scope: Scope): Transfer {
-  const { platform } = ctx;
-  const { ble } = platform;
+export interface TransferHooks {
+  /** a transfer has begun (the screen keeps the phone awake) */
+  began(): void;
+  /** it ended (the screen lets the phone sleep and shows the outcome) */
+  ended(outcome: TransferOutcome): void;
+}
+
+export interface TransferDeps {
+  ble: BleCentral;
+  digests: Digests;
+  /** the image of a cloud file */
+  download(path: string): Promise<DownloadResult>;
+  /** the link's state: its connection, phase and the update service's characteristics */
+  link: LinkState;
+  /** `connect` and `search` of `bleInfo`, and the OS */
+  info(): { connect: boolean; search: boolean; platform: string };
+  acquire(kind: LinkLease): LinkLeaseHandle | null;
+  onUpdate(listener: (event: UpdateNotification) => void): Unsubscribe;
+  /** the link looks for the bike again */
+  resume(): unknown;
+}
+
+export function createTransfer(deps: TransferDeps, hooks: TransferHooks): Transfer {
+  const { ble } = deps;
   const state = reactive<TransferState>({ phase: 'idle', percent: '0.00', sectorIdx: 0, sectorMax: 0, timeLeftMs: null });
 
   /** the transfer under way; a step of an older one does nothing */
-  let run = 0;
+  const runs = createStepGuard();
   let lease: LinkLeaseHandle | null = null;
-  let unsubscribe: Array<() => void> = [];
+  let unsubscribe: Unsubscribe[] = [];
   /** the answer the controller owes, with what to do on it */
   let awaiting: { type: number; resolve: (result: number | null) => void; cancelTimer: () => void } | null = null;
   /** outcome of the integrity check once known (finishing) */
@@ -151,28 +175,14 @@ export function createTransfer(ctx: AppContext, scope: Scope): Transfer {
   /** FINISH has gone out: the outcome stands whatever happens next */
   let finishIssued = false;
 
-  const live = (id: number) => id === run && state.phase !== 'idle' && scope.alive;
-  const wait = (ms: number) => new Promise<void>((resolve) => scope.timeout(ms, resolve));
-  const toast = (title: string, icon: ToastIcon) => platform.toast.show({ title, icon });
+  const live = (id: number) => runs.current(id) && state.phase !== 'idle';
+  // a protocol delay; a step after it checks `live`
+  const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  const tell = (outcome: TransferOutcome) => guarded(() => hooks.ended(outcome), 'firmware update');
 
-  function failureText(why: TransferFailure): string {
-    switch (why) {
-      case 'read':
-        return READ_FAIL_TEXT;
-      case 'type':
-        return TYPE_FAIL_TEXT;
-      case 'mtu':
-        return ctx.t('ui.msg.ota.mtu');
-      case 'nolink':
-        return ctx.t('ui.msg.unbind.nodevice');
-      default:
-        return ctx.t('ui.msg.ota.fail');
-    }
-  }
-
-  /** Every end of a transfer: idle, listeners off, the link handed back, the screen free to sleep. */
+  /** Every end of a transfer: idle, listeners off, the link handed back. */
   function end(): void {
-    run++;
+    runs.next();
     state.phase = 'idle';
     state.timeLeftMs = null;
     awaiting?.cancelTimer();
@@ -180,31 +190,30 @@ export function createTransfer(ctx: AppContext, scope: Scope): Transfer {
     for (const off of unsubscribe.splice(0)) off();
     lease?.release();
     lease = null;
-    void platform.keepAwake.allow();
     // The link stood still through a drop or the controller's restart: it looks for the bike again now.
-    const info = ctx.store.bleInfo;
-    if (ctx.session.hasBike && !info.connect && !info.search) guardStep('firmware update', () => ctx.bike.link.initBle());
+    const info = deps.info();
+    if (!deps.link.disposed && !info.connect && !info.search) guarded(() => deps.resume(), 'firmware update');
   }
 
   function fail(why: TransferFailure): void {
     if (state.phase === 'idle') return;
     end();
-    toast(failureText(why), 'error');
+    tell({ failed: why });
   }
 
   /** 1000 ms after FINISH: the integrity check's verdict. */
   function finished(): void {
     end();
-    toast(passed ? ctx.t('ui.msg.ota.success') : ctx.t('ui.msg.ota.fail'), passed ? 'success' : 'error');
+    tell({ passed });
   }
 
   /** The answer of type `type` (its result byte, null when it has none), or a failure after the time-out. */
   function answer(id: number, type: number): Promise<number | null> {
     return new Promise((resolve) => {
-      const cancelTimer = scope.timeout(ANSWER_TIMEOUT_MS, () => {
+      const timer = setTimeout(() => {
         if (live(id)) fail('ota');
-      });
-      awaiting = { type, resolve, cancelTimer };
+      }, ANSWER_TIMEOUT_MS);
+      awaiting = { type, resolve, cancelTimer: () => clearTimeout(timer) };
     });
   }
 
@@ -232,62 +241,62 @@ export function createTransfer(ctx: AppContext, scope: Scope): Transfer {
       // after FINISH the controller restarts: that drop is expected
       if (event.deviceId === deviceId && !event.connected && state.phase !== 'finishing') fail('ota');
     };
-    unsubscribe = [scope.own(ctx.bike.onUpdate(onUpdate)), scope.own(ble.onConnectionStateChange(onConnection))];
+    unsubscribe = [deps.onUpdate(onUpdate), ble.onConnectionStateChange(onConnection)];
   }
 
   async function linkCarriesSegments(deviceId: string): Promise<boolean> {
-    const mtu = await ble.requestMtu(deviceId, WANTED_MTU);
+    const mtu = await channelMtu(ble, deviceId);
     return mtu.ok && mtu.value - WRITE_HEADER >= SEGMENT_WRITE_BYTES;
   }
 
   async function start(firmId: string, deviceId: string): Promise<void> {
     if (state.phase !== 'idle') return;
-    const bike = ctx.bike;
-    const link = bike.state;
-    if (!deviceId || link.deviceId !== deviceId || link.phase !== 'full' || !ctx.store.bleInfo.connect) {
-      toast(failureText('nolink'), 'error');
+    const link = deps.link;
+    if (!deviceId || link.deviceId !== deviceId || link.phase !== 'full' || !deps.info().connect) {
+      tell({ failed: 'nolink' });
       return;
     }
-    const held = bike.acquire('update');
+    const held = deps.acquire('update');
     if (!held) {
-      toast(failureText('ota'), 'error');
+      tell({ failed: 'ota' });
       return;
     }
-    const id = ++run;
+    const id = runs.next();
     lease = held;
     passed = false;
     finishIssued = false;
     Object.assign(state, { phase: 'downloading', percent: '0.00', sectorIdx: 0, sectorMax: 0, timeLeftMs: null });
-    void platform.keepAwake.keep();
-    const target = { deviceId, service: link.fota_svc_uuid, control: link.fota_ctrl_char_uuid, data: link.fota_data_char_uuid };
-    listen(deviceId, target.control);
+    guarded(() => hooks.began(), 'firmware update');
+    const control: WriteTarget = { deviceId, serviceUUID: link.fota_svc_uuid, characteristic: link.fota_ctrl_char_uuid };
+    const data: WriteTarget = { deviceId, serviceUUID: link.fota_svc_uuid, characteristic: link.fota_data_char_uuid };
+    listen(deviceId, control.characteristic);
 
     // A short MTU would cut every segment: say so before a single byte goes out.
     const carries = await linkCarriesSegments(deviceId);
     if (!live(id)) return;
     if (!carries) return fail('mtu');
 
-    const download = await ctx.cloud.download(`/sysFileInfo/publicDownload?fileId=${encodeURIComponent(firmId)}`);
+    const download = await deps.download(`/sysFileInfo/publicDownload?fileId=${encodeURIComponent(firmId)}`);
     if (!live(id)) return;
     const image = imageOf(download);
     if (!image) return fail('ota');
 
     state.phase = 'digest';
-    const digest = await platform.digests.sha256(image);
+    const digest = await deps.digests.sha256(image);
     if (!live(id)) return;
     if (!digest.ok) return fail('ota');
 
     const channel: Channel = {
-      control: (packet) => ble.write(deviceId, target.service, target.control, packet, 'default'),
-      segment: (packet) => ble.write(deviceId, target.service, target.data, packet, 'withoutResponse'),
-      bitmap: () => ble.read(deviceId, target.service, target.data),
+      control: (packet) => held.write(control, packet, 'default'),
+      segment: (packet) => held.write(data, packet, 'withoutResponse'),
+      bitmap: () => held.read(data),
     };
-    const { control } = channel;
+    const send = channel.control;
 
     for (const part of [0, 1]) {
       await wait(intervalTime);
       if (!live(id)) return;
-      const sent = await control(digestPacket(digest.value, part));
+      const sent = await send(digestPacket(digest.value, part));
       if (!live(id)) return;
       if (!sent.ok) return fail('ota');
     }
@@ -296,7 +305,7 @@ export function createTransfer(ctx: AppContext, scope: Scope): Transfer {
     if (!live(id)) return;
     state.phase = 'starting';
     const accepted = answer(id, fota_ctrl_type.START_RSP);
-    const started = await control(startReq(image.length));
+    const started = await send(startReq(image.length));
     if (!live(id)) return;
     if (!started.ok) return fail('ota');
     const startResult = await accepted;
@@ -307,7 +316,7 @@ export function createTransfer(ctx: AppContext, scope: Scope): Transfer {
     state.phase = 'sending';
     state.sectorMax = sectorCount(image.length);
     const sendingSince = Date.now();
-    const ios = ctx.store.bleInfo.platform === 'ios';
+    const ios = deps.info().platform === 'ios';
     for (let k = 0; k < state.sectorMax; k++) {
       const done = await sendSector(id, sectorData(image, k), k, channel, ios);
       if (!done || !live(id)) return;
@@ -318,7 +327,7 @@ export function createTransfer(ctx: AppContext, scope: Scope): Transfer {
 
     state.phase = 'checking';
     const checked = answer(id, fota_ctrl_type.INTEGRITY_CHECK_RSP);
-    const asked = await control(integrityReq());
+    const asked = await send(integrityReq());
     if (!live(id)) return;
     if (!asked.ok) return fail('ota');
     const integrity = await checked;
@@ -330,7 +339,7 @@ export function createTransfer(ctx: AppContext, scope: Scope): Transfer {
     await wait(finishPause);
     if (!live(id)) return;
     // the controller restarts on FINISH: the write's outcome says nothing about the update
-    void control(finishPacket(image.length, passed));
+    void send(finishPacket(image.length, passed));
     finishIssued = true;
     await wait(OUTCOME_DELAY_MS);
     if (!live(id)) return;
