@@ -154,8 +154,8 @@ export function createBike(ctx: AppContext, options: BikeOptions = {}): Bike {
     onParam: params.add,
     onUpdate: updates.add,
     onBikeSeen: seen.add,
-    // A firmware update owns the controller: no screen's frame goes in between its packets.
-    write: (frame, opts) => (link.state.lease === 'update' ? Promise.resolve('dropped') : link.write(frame, opts)),
+    // the link's own write path: its gates and the update lease
+    write: (frame, opts) => link.write(frame, opts),
     acquire,
     restart,
     letGo(lease, closeAfterMs) {

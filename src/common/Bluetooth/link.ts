@@ -313,14 +313,20 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
     platform.toast.show({ title: ctx.t('ui.msg.unbind.fail'), icon: 'none' });
   }
 
+  const updating = () => state.lease === 'update';
+
   async function write(frame: Uint8Array, options: WriteOptions = {}): Promise<WriteOutcome> {
     const { gate = 'mine', delayMs = LINK_DELAYS.write, quiet = false } = options;
+    // A firmware update owns the controller: no frame of a screen or a push goes in between its packets.
+    if (updating()) return 'dropped';
     if (gate === 'mine' && !info().isMy) return 'dropped';
     if (!info().connect) return 'dropped';
     const generation = state.generation;
     if (delayMs > 0) await delay(delayMs);
     // The link ended or its connection changed meanwhile: the frame was meant for that connection only.
     if (!core.current(generation)) return 'dropped';
+    // an update that began during the delay owns the controller now
+    if (updating()) return 'dropped';
     const written = await ble.write(state.deviceId, state.serviceUUID, state.writerUUID, frame, 'withResponse');
     if (!written.ok && !quiet) platform.toast.show({ title: String(written.code), icon: 'error' });
     return written;

@@ -381,6 +381,26 @@ describe('transfer', () => {
   });
 });
 
+describe('the update lease', () => {
+  it('keeps the pushes off the controller from the first control packet to FINISH', async () => {
+    const w = await createWorld(rig.cloud, { mine: { logLimit: 20_000 } });
+    rig.own({ dispose: () => w.ctx.session.hasBike && w.ctx.bike.dispose() });
+    publishFirmware(rig.cloud, testImage(2 * SECTOR_SIZE));
+    w.ctx.bike.start();
+    // the update starts on the connection's first status record, before the clock push (2 s later) has gone
+    await w.until(() => w.ctx.bike.state.phase === 'full' && typeof w.ctx.store.bleInfo.status.id === 'string');
+    const s = openScreen(checkUpdateScreen, w);
+    await s.loaded;
+    void s.m.upgrade();
+    await runTransfer(w, s);
+    expect(w.tc.toast.toasts).toEqual([SUCCESS]);
+    const first = controls(w, fota_ctrl_type.DIGEST)[0].at;
+    const finish = controls(w, fota_ctrl_type.FINISH)[0].at;
+    const between = w.mine.log.filter((e) => e.kind === 'command' && e.at >= first && e.at <= finish);
+    expect(between.map((e) => e.code)).toEqual([]);
+  });
+});
+
 describe('transfer failures', () => {
   it('a drop at sector 3 fails, goes idle, and a new update can start once the bike is back', async () => {
     const a = await arrange({ mine: { faults: { disconnectAfterSector: 3 } } }, testImage(6 * SECTOR_SIZE));
