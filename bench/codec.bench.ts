@@ -1,11 +1,13 @@
 import { bench, describe } from 'vitest';
 import fc from 'fast-check';
-import { BleUtil } from '../src/common/Bluetooth/bleUtil';
+import { config } from '../src/app/config';
+import { createBleUtil } from '../src/common/Bluetooth/bleUtil';
 import { buildParamFrame } from '../src/common/Bluetooth/paramFrame';
 import { sectorData, segmentPacket } from '../src/common/Bluetooth/ota';
 import { encodeEngin, encodeStatus } from '../sim/frames';
 import { paramRecord, statusRecord } from '../sim/frames.testing';
 
+const BleUtil = createBleUtil(config.frameKey);
 const [status] = fc.sample(statusRecord, { numRuns: 1, seed: 1 });
 const [basic] = fc.sample(paramRecord(false), { numRuns: 1, seed: 2 });
 const [extended] = fc.sample(paramRecord(true), { numRuns: 1, seed: 3 });

@@ -27,7 +27,7 @@ export interface Session {
   readonly hasBike: boolean;
 }
 
-/** Makes the link of a sign-in: the link's `createBike`, or a test's stand-in. */
+/** Makes the link of a sign-in: the link's `createBike`, or a test's stand-in (it gets the context, which holds what the bike layer needs). */
 export type BikeFactory = (ctx: AppContext, options: BikeOptions) => Bike;
 
 export function createSession(

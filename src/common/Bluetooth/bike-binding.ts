@@ -7,9 +7,8 @@
 import type { BleCentral, BleDevice, Result, Unsubscribe } from '../../platform/types';
 import type { BleInfo } from '../../store';
 import type { BleUtilCodec } from './bleUtil';
-import type { LinkLeaseHandle } from './bike';
 import { createBindSession, type BindHooks, type BindPhase, type BindTarget, type BindWay } from './bind-session';
-import type { LinkLease } from './link-state';
+import type { LinkLease, LinkLeaseHandle } from './link-state';
 
 export interface BindingRadioHooks extends BindHooks {
   /** a batch of found devices of a discovery of this screen (or any other running) */

@@ -15,37 +15,20 @@
  * - `acquire('binding' | 'update')` → lease: a screen takes the link over;
  *   the link stands still until `release()`.
  */
-import type { AppContext } from '../../app/context';
+import type { BikeDeps } from './deps';
 import type { BikeRecord } from '../../cloud/api';
-import { BLE_ERR, type BleWriteMode, type Result, type Unsubscribe } from '../../platform/types';
+import { BLE_ERR, type Unsubscribe } from '../../platform/types';
 import type { BleUtilCodec } from './bleUtil';
 import { createBindingRadio, type BindingRadio, type BindingRadioHooks } from './bike-binding';
 import type { BindTarget } from './bind-session';
 import { createTransfer, type Transfer, type TransferHooks } from './firmware-transfer';
 import { createLink, type Link, type UpdateNotification, type WriteOptions, type WriteOutcome } from './link';
-import type { LinkLease, LinkState } from './link-state';
+import type { LinkLease, LinkLeaseHandle, LinkState } from './link-state';
 import { ALLOW_WEATHER_KEY, createPush, type Push } from './push';
 import type { ParamRecord, StatusRecord } from './records';
 import { createEmitter } from './steps';
 
-/** A characteristic a lease holder writes to or reads: on the binding's own connection, or the link's update service. */
-export interface WriteTarget {
-  deviceId: string;
-  serviceUUID: string;
-  characteristic: string;
-}
-
-export interface LinkLeaseHandle {
-  readonly kind: LinkLease;
-  /** false once released (or the link has ended) */
-  readonly held: boolean;
-  /** Writes for the holder; refused ("no connection") once the lease is no longer held. */
-  write(target: WriteTarget, frame: Uint8Array, mode: BleWriteMode): Promise<Result>;
-  /** Reads for the holder, on the same terms. */
-  read(target: WriteTarget): Promise<Result<Uint8Array>>;
-  /** Hands the link back; a second call does nothing. */
-  release(): void;
-}
+export type { LinkLeaseHandle, WriteTarget } from './link-state';
 
 export interface Bike {
   /** the link's own reactive state (phase, BLE icon, characteristics) */
@@ -88,7 +71,7 @@ export interface BikeOptions {
   expired?(): void;
 }
 
-export function createBike(ctx: AppContext, options: BikeOptions = {}): Bike {
+export function createBike(ctx: BikeDeps, options: BikeOptions = {}): Bike {
   const first = createEmitter<StatusRecord>();
   const after = createEmitter<StatusRecord>();
   const params = createEmitter<ParamRecord>();

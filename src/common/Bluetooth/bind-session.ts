@@ -20,8 +20,7 @@ import type { BleCentral, BleConnectionEvent, BleValueEvent, ToastIcon } from '.
 import type { BleInfo } from '../../store';
 import type { BikeRecord } from '../../cloud/api';
 import type { BleUtilCodec } from './bleUtil';
-import type { LinkLeaseHandle } from './bike';
-import { sameUuid } from './link-state';
+import { sameUuid, type LinkLeaseHandle } from './link-state';
 import { openDataChannel } from './open-channel';
 import type { StatusRecord } from './records';
 import { createStepGuard, guarded } from './steps';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { BleUtil, createBleUtil, type BleUtilCodec } from './bleUtil';
+import { createBleUtil, type BleUtilCodec } from './bleUtil';
 import { config, parseFrameKey } from '../../app/config';
 
 const KEY = parseFrameKey('0102040810204080'); // XOR of the key = 0xFF
@@ -174,8 +174,8 @@ describe('command frames', () => {
     expect(Array.from(codec.paramRequest())).toEqual([0x55, 0xaa, 0x01, 0x03, 0x00, 0x55 ^ 0xaa ^ 0x01 ^ 0x03 ^ 0xff]);
   });
 
-  it('BleUtil folds the configured frame key', () => {
-    const frame = BleUtil.powerOn();
+  it('the codec of the configured frame key folds that key', () => {
+    const frame = createBleUtil(config.frameKey).powerOn();
     expect(frame[6]).toBe(xorAll(frame, 0, 6) ^ xorAll(config.frameKey));
   });
 });

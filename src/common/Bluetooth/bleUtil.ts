@@ -8,7 +8,6 @@
  * they do not recognise. The only outside input is the local clock (`naviTime`).
  */
 
-import { config } from '../../app/config';
 import { asBytes, parseEngin, parseNotify, toByte } from './decode';
 import type { ParamRecord, StatusRecord } from './records';
 
@@ -343,6 +342,3 @@ export function createBleUtil(key: Uint8Array): BleUtilCodec {
 
   return Object.freeze(Object.assign(builders, codec)) as unknown as BleUtilCodec;
 }
-
-/** The codec of this build's frame key (`config.frameKey`). */
-export const BleUtil: BleUtilCodec = createBleUtil(config.frameKey);

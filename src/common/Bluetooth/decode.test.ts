@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { BleUtil } from './bleUtil';
 import { parseEngin, parseNotify } from './decode';
 import { encodeEngin, encodeStatus } from '../../../sim/frames';
 import { paramRecord, statusRecord } from '../../../sim/frames.testing';
@@ -26,10 +25,6 @@ const framesNear = (header: number[], maxLength: number) =>
     fc.uint8Array({ maxLength }).map((tail) => Uint8Array.from([...header.slice(0, 3), 0x01, ...tail])),
   );
 const startsWith = (b: Uint8Array, h: number[]) => h.every((x, i) => b[i] === x);
-
-it('the codec hands out these decoders', () => {
-  expect([BleUtil.parseNotify, BleUtil.parseEngin]).toEqual([parseNotify, parseEngin]);
-});
 
 describe('parseNotify', () => {
   it('gives a record exactly for the status header and at least 44 bytes, and never throws', () => {

@@ -13,9 +13,8 @@
 import { reactive } from 'vue';
 import type { DownloadResult } from '../../cloud/client';
 import type { BleCentral, BleConnectionEvent, Digests, Result, Unsubscribe } from '../../platform/types';
-import type { LinkLeaseHandle, WriteTarget } from './bike';
 import type { UpdateNotification } from './link';
-import { sameUuid, type LinkLease, type LinkState } from './link-state';
+import { sameUuid, type LinkLease, type LinkLeaseHandle, type LinkState, type WriteTarget } from './link-state';
 import { channelMtu } from './open-channel';
 import {
   digestPacket,

@@ -3,7 +3,7 @@
  * central, the link's reactive state, and the rules for its timers.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { BikeDeps } from './deps';
 import type { BleCentral } from '../../platform/types';
 import type { BleInfo } from '../../store';
 import { createBleUtil, type BleUtilCodec } from './bleUtil';
@@ -25,7 +25,7 @@ export function guarded(step: () => unknown): void {
 }
 
 export interface LinkCore {
-  ctx: AppContext;
+  ctx: BikeDeps;
   ble: BleCentral;
   codec: BleUtilCodec;
   /** reactive */
@@ -50,7 +50,7 @@ export interface LinkCore {
   useDevice(deviceId: string): void;
 }
 
-export function createLinkCore(ctx: AppContext): LinkCore {
+export function createLinkCore(ctx: BikeDeps): LinkCore {
   const state = reactive(initialLinkState()) as LinkState;
   const info = () => ctx.store.bleInfo;
   return {

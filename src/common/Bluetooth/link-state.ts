@@ -3,6 +3,7 @@
  * device naming, the discovery error texts, what is stored of a status record.
  */
 import type { BikeRecord } from '../../cloud/api';
+import type { BleWriteMode, Result } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
 import { DATA_SERVICE_UUID, OTA_SERVICE_UUID } from './services';
 import type { StatusRecord } from './records';
@@ -72,6 +73,26 @@ export type LinkPhase = 'idle' | 'opening' | 'adapterOff' | 'searching' | 'conne
  * still arrive) but the link makes no move of its own meanwhile.
  */
 export type LinkLease = 'binding' | 'update';
+
+/** A characteristic a lease holder writes to or reads: on the binding's own connection, or the link's update service. */
+export interface WriteTarget {
+  deviceId: string;
+  serviceUUID: string;
+  characteristic: string;
+}
+
+export interface LinkLeaseHandle {
+  readonly kind: LinkLease;
+  /** false once released (or the link has ended) */
+  readonly held: boolean;
+  /** Writes for the holder; refused ("no connection") once the lease is no longer held. */
+  write(target: WriteTarget, frame: Uint8Array, mode: BleWriteMode): Promise<Result>;
+  /** Reads for the holder, on the same terms. */
+  read(target: WriteTarget): Promise<Result<Uint8Array>>;
+  /** Hands the link back; a second call does nothing. */
+  release(): void;
+}
+
 
 /** Which frame handler is installed: none, the status handler of `notify`, or the full one of `notify2`. */
 export type FrameHandler = 'none' | 'status' | 'full';

@@ -9,7 +9,7 @@
  * disposes of it when it goes away.
  */
 import { watch, type WatchStopHandle } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { BikeDeps } from './deps';
 import type { BikeRecord } from '../../cloud/api';
 import { CODE_EXPIRED, CODE_OK } from '../../cloud/client';
 import type { BleConnectionEvent, BleValueEvent, Result, Unsubscribe } from '../../platform/types';
@@ -111,7 +111,7 @@ export interface Link {
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
+export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
   const { platform, store, cloud } = ctx;
   const core = createLinkCore(ctx);
   const { ble, codec, state, info, later, isAndroid, standsStill, radioTaken } = core;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { buildParamFrame, codeToPdwz, fromYZ, pdwzToCode, roundTenths, to2Bytes, toYZ, type ParamFrameInput, type ParamFormValues } from './paramFrame';
-import { BleUtil } from './bleUtil';
+import { parseEngin } from './decode';
 import { encodeEngin, parseParamWrite } from '../../../sim/frames';
 import { paramRecord } from '../../../sim/frames.testing';
 import type { ParamRecord, VoltTable } from './records';
@@ -225,7 +225,7 @@ describe('buildParamFrame', () => {
     fc.assert(
       fc.property(fc.boolean().chain((ext) => fc.tuple(fc.constant(ext), paramRecord(ext))), ([ext, record]) => {
         const engin = encodeEngin(record, ext);
-        const decoded = BleUtil.parseEngin(engin) as ParamRecord;
+        const decoded = parseEngin(engin) as ParamRecord;
         const result = buildParamFrame({ param: decoded, qsvals: decoded.qsvals, ldvals: decoded.ldvals, type4: ext, imperial: false });
         expect(result.ok).toBe(true);
         if (!result.ok) return;

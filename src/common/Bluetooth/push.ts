@@ -9,7 +9,7 @@
  */
 import { reactive } from 'vue';
 import { askConsent } from '../../app/consent';
-import type { AppContext } from '../../app/context';
+import type { BikeDeps } from './deps';
 import type { WeatherRecord } from '../../cloud/api';
 import { CODE_OK } from '../../cloud/client';
 import { STORAGE_KEYS } from '../../store/keys';
@@ -78,7 +78,7 @@ export interface Push {
   onStatus(status: StatusRecord): void;
 }
 
-export function createPush(ctx: AppContext, link: Link): Push {
+export function createPush(ctx: BikeDeps, link: Link): Push {
   const { platform } = ctx;
   const ls = link.state;
   const state = reactive<PushState>({ weather: {}, temperatureCounter: 1 });
