@@ -26,7 +26,7 @@ export interface BindingRadio {
   takeOver(): boolean;
   /** Starts a discovery of this screen (every advertisement reported). */
   startDiscovery(): Promise<Result>;
-  /** Stops whatever discovery runs; `search` of the link is over too. */
+  /** Stops whatever discovery runs at the platform (the link's ended with the lease). */
   stopDiscovery(): Promise<void>;
   /** Search way: the link's flags dropped and its controller let go before the screen connects its own. */
   releaseLinkDevice(): void;
@@ -97,10 +97,9 @@ export function createBindingRadio(deps: BindingRadioDeps, target: BindTarget, h
     if (disposed) return;
     if (opened.ok) {
       hooks.bluetoothOn();
-      // the link's discovery, if any; never one of ours started meanwhile
+      // the link's discovery, if any (the lease has ended it for the link); never one of ours started meanwhile
       if (discoveryStarts !== starts) return;
       await ble.stopDiscovery();
-      if (!disposed) info().search = false;
       return;
     }
     if (info().platform !== 'android') return;
@@ -131,7 +130,6 @@ export function createBindingRadio(deps: BindingRadioDeps, target: BindTarget, h
     },
     async stopDiscovery() {
       await ble.stopDiscovery();
-      info().search = false;
     },
     releaseLinkDevice() {
       const b = info();

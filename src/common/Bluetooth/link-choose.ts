@@ -6,7 +6,10 @@
 import type { BleAdapterState, BleDevice } from '../../platform/types';
 import type { LinkCore } from './link-core';
 import type { LinkSetup } from './link-setup';
-import { CONNECTED_NAME_MARK, LINK_DELAYS, bikeOfMac, discoveryErrorText, macOfName } from './link-state';
+import { CONNECTED_NAME_MARK, LINK_DELAYS, bikeOfMac, discoveryErrorText, macOfName, type LinkPhase } from './link-state';
+
+/** Phases in which there is nothing to choose: an attempt, a connection, our discovery. */
+const BUSY: ReadonlySet<LinkPhase> = new Set(['connecting', 'settingUp', 'statusOnly', 'full', 'searching']);
 
 export interface LinkChooser {
   initBle(): Promise<void>;
@@ -24,16 +27,19 @@ export interface LinkChooser {
 
 /** `adapterBack` runs when the adapter became available again (the link refreshes the bike list). */
 export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack: () => unknown): LinkChooser {
-  const { ble, state, info, later, settledPhase, useDevice, isIos, isAndroid, standsStill } = core;
+  const { ble, state, info, later, enter, stale, useDevice, isIos, isAndroid, standsStill } = core;
   const { platform, store } = core.ctx;
   const connectBle = () => setup.connectBle();
 
   async function initBle(): Promise<void> {
     if (state.disposed || store.bikes.length === 0 || standsStill()) return;
     // The poll, a disconnection and a tap may all ask at once: one choice at a time.
-    if (state.phase === 'opening' && Date.now() - state.openingAt < LINK_DELAYS.openingStale) return;
-    state.phase = 'opening';
-    state.openingAt = Date.now();
+    if (state.phase === 'opening' && !stale(LINK_DELAYS.openingStale)) return;
+    // An attempt or a connection of the link stands, or our discovery runs: there is nothing to choose.
+    if (BUSY.has(state.phase)) return;
+    // a connection being closed ends with its disconnection, which chooses again
+    if (state.phase === 'closing' && !stale(LINK_DELAYS.openingStale)) return;
+    enter('opening');
     const opened = await ble.openAdapter();
     if (state.disposed) return;
     if (opened.ok) {
@@ -49,41 +55,37 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
    * the link waits for the adapter to come back.
    */
   function adapterLost(): void {
-    state.watchingAdapter = true;
+    // the disconnection follows and opens the adapter again
+    if (state.phase === 'settingUp' || state.phase === 'statusOnly' || state.phase === 'full' || state.phase === 'closing') return;
+    // the attempt under way is dead: its late answer must not count
+    if (state.phase === 'connecting') state.generation++;
+    // going off ended every discovery at the platform, ours too
+    enter('adapterOff');
     if (standsStill()) return;
-    if (state.scanning) state.scanning = false;
-    info().search = false;
-    if (info().connect) return; // the disconnection follows and opens the adapter again
-    if (state.connectStatus === '1') {
-      // the attempt under way is dead: its late answer must not count
-      state.generation++;
-      state.connectStatus = '0';
-    }
-    state.phase = 'adapterOff';
     if (isAndroid()) state.showOpenBle = true;
   }
 
   function adapterBackOn(): void {
-    if (!state.watchingAdapter) return;
-    state.watchingAdapter = false;
+    if (state.phase !== 'adapterOff') return;
+    enter('idle');
     state.showOpenBle = false;
-    if (standsStill() || info().connect || info().search) return;
+    if (standsStill()) return;
     later(isIos() ? LINK_DELAYS.adapterBackIos : LINK_DELAYS.adapterBack, adapterBack);
   }
 
   function unwatchAdapter(): void {
-    state.watchingAdapter = false;
+    if (state.phase === 'adapterOff') enter('idle');
   }
 
   async function getConnectedDevices(): Promise<void> {
     if (standsStill()) {
-      state.phase = settledPhase();
+      if (state.phase === 'opening') enter('idle');
       return;
     }
     const listed = await ble.getConnectedDevices([]);
     if (state.disposed) return;
     if (!listed.ok) {
-      state.phase = settledPhase();
+      if (state.phase === 'opening') enter('idle');
       return;
     }
     const device = listed.value.find((d) => (d.name || d.localName || '').includes(CONNECTED_NAME_MARK));
@@ -96,24 +98,28 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
   }
 
   async function deviceSearch(): Promise<void> {
-    if (info().search || standsStill()) {
-      state.phase = settledPhase();
+    if (state.phase === 'searching') return;
+    if (standsStill()) {
+      if (state.phase === 'opening') enter('idle');
       return;
     }
     const started = await ble.startDiscovery({ allowDuplicates: true });
     if (state.disposed) return;
     if (!started.ok) {
       platform.toast.show({ title: discoveryErrorText(started.code), icon: 'none' });
-      state.phase = settledPhase();
+      if (state.phase === 'opening') enter('idle');
       return;
     }
-    info().search = true;
-    state.scanning = true;
-    state.phase = 'searching';
+    // a lease taken meanwhile: the discovery is not the link's to keep
+    if (standsStill()) {
+      void ble.stopDiscovery();
+      return;
+    }
+    enter('searching');
   }
 
   function stopScan(): void {
-    state.scanning = false;
+    if (state.phase === 'searching') enter('idle');
     void ble.stopDiscovery();
   }
 
@@ -129,13 +135,8 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
 
   function onDevicesFound(devices: BleDevice[]): void {
     // Batches of someone else's discovery (the binding screen's) are not ours.
-    if (!state.scanning || standsStill()) return;
+    if (state.phase !== 'searching' || standsStill()) return;
     const b = info();
-    if (b.connect) {
-      stopScan();
-      return;
-    }
-    if (state.connectStatus === '1') return;
     for (const device of devices) {
       const mac = macOfName(device.name || device.localName);
       if (mac === null) continue;
@@ -144,10 +145,10 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
       stopScan();
       b.bike = bike;
       useDevice(device.deviceId);
-      b.search = false;
+      void connectBle();
+      // the choice stands from "connecting" on
       b.checked = true;
       b.isMy = true;
-      void connectBle();
       return;
     }
   }

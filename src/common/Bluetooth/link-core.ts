@@ -1,28 +1,17 @@
 /**
- * What the parts of the link manager share: the context, the platform's
- * central, the link's reactive state, and the rules for its timers.
+ * What the parts of the link manager share: what it uses of the app, the
+ * platform's central, the link's reactive state (its one `phase`), and the
+ * rules for its timers.
  */
 import { reactive } from 'vue';
 import type { BikeDeps } from './deps';
 import type { BleCentral } from '../../platform/types';
 import type { BleInfo } from '../../store';
 import { createBleUtil, type BleUtilCodec } from './bleUtil';
-import { initialLinkState, type LinkPhase, type LinkState } from './link-state';
+import { initialLinkState, linkPhases, type LinkPhase, type LinkState } from './link-state';
+import { guarded } from './steps';
 
-function report(error: unknown): void {
-  // A thrown exception is a bug; it must not reach the platform's event loop or a screen.
-  console.error('BLE link step failed', error);
-}
-
-/** Runs a step, catching what it throws or rejects with. */
-export function guarded(step: () => unknown): void {
-  try {
-    const result = step();
-    if (result instanceof Promise) result.catch(report);
-  } catch (error) {
-    report(error);
-  }
-}
+export { guarded } from './steps';
 
 export interface LinkCore {
   ctx: BikeDeps;
@@ -44,8 +33,10 @@ export interface LinkCore {
   standsStill(): boolean;
   /** The binding screen holds the radio: the link reads no frames. */
   radioTaken(): boolean;
-  /** Where the link stands once a step ends without starting anything new. */
-  settledPhase(): LinkPhase;
+  /** Moves the link to `phase`; `connect`, `search`, `isMy` and `checked` of `bleInfo` follow from it. */
+  enter(phase: LinkPhase): void;
+  /** Whether the link has been in its phase for longer than `ms`. */
+  stale(ms: number): boolean;
   /** The controller to use, in the link and in `bleInfo`. */
   useDevice(deviceId: string): void;
 }
@@ -75,14 +66,18 @@ export function createLinkCore(ctx: BikeDeps): LinkCore {
     current: (generation) => !state.disposed && state.generation === generation,
     standsStill: () => state.lease !== null,
     radioTaken: () => state.lease === 'binding',
-    settledPhase() {
-      if (info().connect && state.handler === 'full') return 'full';
-      if (info().connect && state.handler === 'status') return 'statusOnly';
-      if (state.watchingAdapter && !info().connect) return 'adapterOff';
-      if (state.connectStatus === '1') return 'connecting';
-      if (info().search) return 'searching';
-      return 'idle';
+    enter(phase) {
+      if (state.phase !== phase) state.phaseAt = Date.now();
+      state.phase = phase;
+      const b = info();
+      b.connect = linkPhases.connected(phase);
+      b.search = linkPhases.searching(phase);
+      if (!linkPhases.chosen(phase)) {
+        b.isMy = false;
+        b.checked = false;
+      }
     },
+    stale: (ms) => Date.now() - state.phaseAt >= ms,
     useDevice(deviceId) {
       state.deviceId = deviceId;
       info().deviceId = deviceId;

@@ -13,16 +13,12 @@ export interface LinkSetup {
 }
 
 export function createLinkSetup(core: LinkCore): LinkSetup {
-  const { ble, state, info, laterOnConnection, current, settledPhase, isIos } = core;
+  const { ble, state, info, laterOnConnection, current, enter, isIos } = core;
   const { platform } = core.ctx;
 
   async function connectBle(): Promise<void> {
-    if (state.connectStatus === '1') {
-      if (state.phase === 'opening') state.phase = settledPhase();
-      return;
-    }
-    state.connectStatus = '1';
-    state.phase = 'connecting';
+    if (state.connectStatus === '1') return;
+    enter('connecting');
     const generation = ++state.generation;
     const deviceId = state.deviceId;
     const ios = isIos();
@@ -32,10 +28,7 @@ export function createLinkSetup(core: LinkCore): LinkSetup {
       wanted: () => current(generation),
       fallback: { serviceUUID: state.serviceUUID, writerUUID: state.writerUUID, notifyUUID: state.notifyUUID },
       askMtu: true,
-      connected() {
-        info().connect = true;
-        state.bleStatus = 'on';
-      },
+      connected: () => enter('settingUp'),
       servicesListed(services) {
         for (const service of services) if (sameUuid(service.uuid, FOTA_SERVICE_UUID)) state.fota_svc_uuid = service.uuid;
         laterOnConnection(ios ? LINK_DELAYS.fotaIos : LINK_DELAYS.fotaAndroid, () => listUpdateService(deviceId, generation));
@@ -53,9 +46,7 @@ export function createLinkSetup(core: LinkCore): LinkSetup {
         // the connection that asked is gone: close nothing, the new one sets itself up
         return;
       case 'connect':
-        state.connectStatus = '0';
-        info().connect = false;
-        state.phase = settledPhase();
+        enter('idle');
         return;
       case 'services':
         setupFailed(deviceId, ios ? SERVICES_FAIL_TEXT : null);
@@ -64,19 +55,18 @@ export function createLinkSetup(core: LinkCore): LinkSetup {
         if (ios) {
           setupFailed(deviceId, CHARACTERISTICS_FAIL_TEXT);
         } else {
-          // connectStatus returns to "0" with the disconnection event
-          info().connect = false;
+          // the disconnection event ends "closing"
+          enter('closing');
           void ble.disconnect(deviceId);
         }
     }
   }
 
-  /** A set-up step failed: back to "0", the connection closed, the iOS toast. */
+  /** A set-up step failed: the connection closed, the iOS toast. */
   function setupFailed(deviceId: string, iosText: string | null): void {
-    state.connectStatus = '0';
+    enter('closing');
     if (iosText !== null) platform.toast.show({ title: iosText, icon: 'error' });
     void ble.disconnect(deviceId);
-    state.phase = settledPhase();
   }
 
   async function listUpdateService(deviceId: string, generation: number): Promise<void> {
@@ -94,18 +84,15 @@ export function createLinkSetup(core: LinkCore): LinkSetup {
       setupFailed(deviceId, null);
       return;
     }
-    state.bleStatus = 'on';
-    state.handler = 'status';
-    state.phase = 'statusOnly';
+    // the update service's notifications may have come first
+    if (state.phase === 'settingUp') enter('statusOnly');
   }
 
   async function notify2(deviceId: string, generation: number): Promise<void> {
     const on = await ble.startNotifications(deviceId, state.fota_svc_uuid, state.fota_ctrl_char_uuid);
     if (!current(generation) || !on.ok) return;
-    state.bleStatus = 'on';
-    state.connectStatus = '0';
-    state.handler = 'full';
-    state.phase = 'full';
+    // a set-up that failed meanwhile is being closed
+    if (state.phase === 'settingUp' || state.phase === 'statusOnly') enter('full');
   }
 
   return { connectBle };

@@ -55,17 +55,55 @@ export const LINK_DELAYS = {
 export const UNBOUND_REPORTS = 3;
 
 /**
- * Where the link is in its life. Every step assigns it; every failure path
- * returns it to a named value.
+ * Where the link is in its life: its one state. Every step assigns it;
+ * every failure path returns it to a named value. The link's other flags
+ * (`connectStatus`, `bleStatus`, the frame handler, its discovery, the
+ * adapter watch) and the store's `connect` and `search` are read from it.
  * - idle: nothing under way (start, empty bike list, binding, failed attempt)
  * - opening: `initBle` is opening the adapter or choosing a device
  * - adapterOff: the adapter would not open or went off; waiting for it to come back
- * - searching: a discovery of ours runs
- * - connecting: a connection and its set-up are under way (`connectStatus` "1")
+ * - searching: a discovery of ours runs (`search`)
+ * - connecting: a connection attempt is under way (`connectStatus` "1")
+ * - settingUp: connected (`connect`, BLE icon on); services and notifications being set up
  * - statusOnly: status notifications on; no update service (yet)
- * - full: status and update notifications on
+ * - full: status and update notifications on (`connectStatus` back to "0")
+ * - closing: the link closes a connection that is still up (a failed set-up,
+ *   a bike no longer the user's); the disconnection ends it
  */
-export type LinkPhase = 'idle' | 'opening' | 'adapterOff' | 'searching' | 'connecting' | 'statusOnly' | 'full';
+export type LinkPhase =
+  | 'idle'
+  | 'opening'
+  | 'adapterOff'
+  | 'searching'
+  | 'connecting'
+  | 'settingUp'
+  | 'statusOnly'
+  | 'full'
+  | 'closing';
+
+/** An attempt runs: no second one starts (`connectStatus` "1"). */
+const ATTEMPT: ReadonlySet<LinkPhase> = new Set(['connecting', 'settingUp', 'statusOnly']);
+/** A connection of the link is up and its own (`connect`). */
+const CONNECTED: ReadonlySet<LinkPhase> = new Set(['settingUp', 'statusOnly', 'full']);
+/** A connection of the link is up, its own or closing (the BLE icon). */
+const LINK_UP: ReadonlySet<LinkPhase> = new Set(['settingUp', 'statusOnly', 'full', 'closing']);
+/** The device choice stands (`isMy`, `checked` keep their value). */
+const CHOSEN: ReadonlySet<LinkPhase> = new Set(['connecting', 'settingUp', 'statusOnly', 'full']);
+
+export const linkPhases = {
+  /** `connectStatus`: "1" while an attempt and its set-up run (a controller without the update service stays "1") */
+  connectStatus: (phase: LinkPhase): '0' | '1' => (ATTEMPT.has(phase) ? '1' : '0'),
+  /** `bleStatus`: "on" from the connection up to its disconnection */
+  bleStatus: (phase: LinkPhase): 'on' | 'off' => (LINK_UP.has(phase) ? 'on' : 'off'),
+  /** the frame handler installed */
+  handler: (phase: LinkPhase): FrameHandler => (phase === 'full' ? 'full' : phase === 'statusOnly' ? 'status' : 'none'),
+  /** `connect` of `bleInfo` */
+  connected: (phase: LinkPhase): boolean => CONNECTED.has(phase),
+  /** `search` of `bleInfo`: our discovery runs at the platform */
+  searching: (phase: LinkPhase): boolean => phase === 'searching',
+  /** whether `isMy` and `checked` stand */
+  chosen: (phase: LinkPhase): boolean => CHOSEN.has(phase),
+};
 
 /**
  * Who holds the link: "binding" takes the radio over (the link reads no
@@ -99,12 +137,14 @@ export type FrameHandler = 'none' | 'status' | 'full';
 
 export interface LinkState {
   phase: LinkPhase;
-  /** Date.now() when the current device choice began ("opening") */
-  openingAt: number;
-  /** "1" while a connection attempt and its set-up are under way */
-  connectStatus: '0' | '1';
-  /** "on" once a connection is made, "off" after a disconnection (the BLE icon) */
-  bleStatus: 'on' | 'off';
+  /** Date.now() when the phase last changed (a stale "opening" or "closing" is given up) */
+  phaseAt: number;
+  /** "1" while a connection attempt and its set-up are under way (read from `phase`) */
+  readonly connectStatus: '0' | '1';
+  /** "on" once a connection is made, "off" after a disconnection: the BLE icon (read from `phase`) */
+  readonly bleStatus: 'on' | 'off';
+  /** the frame handler installed (read from `phase`) */
+  readonly handler: FrameHandler;
   /** the controller this link uses (also `deviceId` of `bleInfo`) */
   deviceId: string;
   serviceUUID: string;
@@ -119,11 +159,6 @@ export interface LinkState {
   uploadWeather: boolean;
   /** the dashboard's Bluetooth sheet is shown */
   showOpenBle: boolean;
-  handler: FrameHandler;
-  /** a discovery started by this link is running at the platform */
-  scanning: boolean;
-  /** the adapter would not open or went off: the link waits for it to come back */
-  watchingAdapter: boolean;
   /** the start sequence ran */
   started: boolean;
   /**
@@ -139,9 +174,16 @@ export interface LinkState {
 export function initialLinkState(): LinkState {
   return {
     phase: 'idle',
-    openingAt: 0,
-    connectStatus: '0',
-    bleStatus: 'off',
+    phaseAt: 0,
+    get connectStatus() {
+      return linkPhases.connectStatus(this.phase);
+    },
+    get bleStatus() {
+      return linkPhases.bleStatus(this.phase);
+    },
+    get handler() {
+      return linkPhases.handler(this.phase);
+    },
     deviceId: '',
     serviceUUID: DATA_SERVICE_UUID,
     writerUUID: DATA_WRITE_UUID,
@@ -153,9 +195,6 @@ export function initialLinkState(): LinkState {
     uploadtime: false,
     uploadWeather: false,
     showOpenBle: false,
-    handler: 'none',
-    scanning: false,
-    watchingAdapter: false,
     started: false,
     generation: 0,
     lease: null,

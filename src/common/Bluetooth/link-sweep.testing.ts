@@ -15,7 +15,7 @@ import type { SimPlatform } from '../../platform/sim/central';
 import { UNBOUND_REPORTS, type LinkPhase } from './link-state';
 import { createWorld, type Cloud, type World } from './link.testing';
 
-const PHASES: readonly LinkPhase[] = ['idle', 'opening', 'adapterOff', 'searching', 'connecting', 'statusOnly', 'full'];
+const PHASES: readonly LinkPhase[] = ['idle', 'opening', 'adapterOff', 'searching', 'connecting', 'settingUp', 'statusOnly', 'full', 'closing'];
 
 /** The bike poll's period: the longest a rider should wait once the bike is back. */
 const POLL_MS = 15_000;

@@ -4,9 +4,10 @@
  * store's records, writes the dashboard's commands, and keeps the link alive
  * (reconnect on every disconnection, bike poll every 15 s).
  *
- * Its own state lives in one reactive object (`state`); the shared link
- * flags are those of `bleInfo` in the store. The dashboard owns the link and
- * disposes of it when it goes away.
+ * Its state is one `phase` in a reactive object (`state`); the link's
+ * other flags and the store's `connect`, `search`, `isMy` and `checked` are
+ * read from it. The session owns the link: made on first use after sign-in,
+ * disposed at sign-out.
  */
 import { watch, type WatchStopHandle } from 'vue';
 import type { BikeDeps } from './deps';
@@ -22,6 +23,7 @@ import {
   LINK_DELAYS,
   UNBOUND_REPORTS,
   bikeOfMac,
+  linkPhases,
   sameUuid,
   type LinkLease,
   type LinkState,
@@ -114,7 +116,7 @@ const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
   const { platform, store, cloud } = ctx;
   const core = createLinkCore(ctx);
-  const { ble, codec, state, info, later, isAndroid, standsStill, radioTaken } = core;
+  const { ble, codec, state, info, later, enter, isAndroid, standsStill, radioTaken } = core;
   const setup = createLinkSetup(core);
   const chooser = createLinkChooser(core, setup, () => getBikes());
   const { initBle, getConnectedDevices, deviceSearch, stopScan, unwatchAdapter } = chooser;
@@ -145,11 +147,14 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     if (state.deviceId) void ble.disconnect(state.deviceId);
   }
 
-  function dropLinkFlags(): void {
-    const b = info();
-    b.isMy = false;
-    b.checked = false;
-    b.connect = false;
+  /** The link lets its connection go: `isMy`, `checked` and `connect` drop at once; the disconnection ends "closing". */
+  function dropLink(): void {
+    enter(linkPhases.connected(state.phase) ? 'closing' : state.phase);
+  }
+
+  function closeLink(): void {
+    dropLink();
+    closeConnection();
   }
 
   function storedBikes(): BikeRecord[] | null {
@@ -214,7 +219,7 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     if (state.started || state.disposed) return;
     state.started = true;
     guarded(requestBikesAtStart);
-    info().search = false;
+    enter('idle');
     if (hooks.starting) guarded(() => hooks.starting?.());
     listeners.push(ble.onConnectionStateChange((event) => guarded(() => onConnectionState(event))));
     listeners.push(ble.onValueChange((event) => guarded(() => onValue(event))));
@@ -223,7 +228,11 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     stopNewBind = watch(
       () => store.bleInfo.newBind,
       () => {
-        state.connectStatus = '0';
+        // A binding or an unbinding changed the list: an attempt under way is given up and the link chooses again.
+        if (state.connectStatus === '1' || state.phase === 'closing') {
+          state.generation++;
+          enter('idle');
+        }
         guarded(initBle);
       },
       { flush: 'sync' },
@@ -300,12 +309,8 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     unbinding.delete(bike.id);
     if (state.disposed || !answer.answered || standsStill()) return;
     if (answer.code === CODE_OK) {
-      if (core.current(generation)) {
-        dropLinkFlags();
-        // The connection is being closed: its last frames would only ask to unbind again.
-        state.handler = 'none';
-        closeConnection();
-      }
+      // The connection is being closed ("closing" reads no frames): its last frames would only ask to unbind again.
+      if (core.current(generation)) closeLink();
       // a newer connection is not closed here: the bike poll drops it once the bike has left the list
       guarded(() => getBikes({ fresh: true }));
       return;
@@ -339,8 +344,8 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     state.lease = kind;
     if (kind === 'binding') {
       info().binding = true;
-      if (state.scanning) stopScan();
-      if (state.phase === 'searching' || state.phase === 'opening') state.phase = 'idle';
+      if (state.phase === 'searching') stopScan();
+      if (state.phase === 'opening') enter('idle');
     }
     let held = true;
     return {
@@ -387,8 +392,7 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
       const bike = bikeOfMac(store.bikes, mac);
       if (!bike && mac.length === 12) {
         // no longer the user's bike
-        dropLinkFlags();
-        closeConnection();
+        closeLink();
       } else if (bike && hooks.bikeSeen) {
         guarded(() => hooks.bikeSeen?.(bike));
       }
@@ -403,24 +407,16 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     state.uploadtime = false;
     state.uploadWeather = false;
     state.uploadIdentity = false;
-    const b = info();
     if (event.connected) {
-      b.connect = true;
-      state.scanning = false;
-      void ble.stopDiscovery();
+      // the set-up of the attempt under way follows; a discovery has nothing left to find
+      if (state.phase === 'searching') stopScan();
+      else void ble.stopDiscovery();
       unwatchAdapter();
       return;
     }
     statusKeeper.flush();
-    state.bleStatus = 'off';
-    state.connectStatus = '0';
-    state.handler = 'none';
-    b.connect = false;
-    b.search = false;
-    b.isMy = false;
-    b.checked = false;
     // an initBle under way goes on and finds the device again
-    if (state.phase !== 'opening') state.phase = 'idle';
+    enter(state.phase === 'opening' ? 'opening' : 'idle');
     if (standsStill()) return;
     guarded(initBle);
   }
@@ -445,12 +441,12 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     unwatchAdapter();
     stopNewBind?.();
     stopNewBind = null;
-    if (state.scanning) stopScan();
+    if (state.phase === 'searching') stopScan();
     // nothing of this link is written after it has ended (a sign-out)
     statusKeeper.cancel();
     state.generation++;
     closeConnection();
-    dropLinkFlags();
+    enter('idle');
   }
 
   return {
@@ -468,7 +464,7 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     unbind,
     forgetController() {
       const deviceId = info().deviceId;
-      dropLinkFlags();
+      dropLink();
       info().deviceId = '';
       return deviceId;
     },

@@ -11,7 +11,7 @@ function report(where: string, error: unknown): void {
 }
 
 /** Runs a step, catching what it throws or rejects with. */
-export function guarded(step: () => unknown, where = 'BLE step'): void {
+export function guarded(step: () => unknown, where = 'BLE link step'): void {
   try {
     const result = step();
     if (result instanceof Promise) result.catch((error: unknown) => report(where, error));

@@ -147,7 +147,8 @@ describe('load and show', () => {
   it('shows the BLE icon off on show while no link is up', async () => {
     const { w, m, s } = await dashboard({ mine: { inRange: false } });
     await w.advance(1000);
-    w.ctx.bike.state.bleStatus = 'on';
+    // the link's own connection being closed: the icon still says on, `connect` no longer
+    w.ctx.bike.state.phase = 'closing';
     await s.show();
     expect(m.bleStatus).toBe('off');
   });
