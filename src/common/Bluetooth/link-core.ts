@@ -9,7 +9,7 @@ import type { BleCentral } from '../../platform/types';
 import type { BleInfo } from '../../store';
 import { createBleUtil, type BleUtilCodec } from './bleUtil';
 import { initialLinkState, linkPhases, type LinkPhase, type LinkState } from './link-state';
-import { guarded } from './steps';
+import { createStepGuard, guarded } from './steps';
 
 export { guarded } from './steps';
 
@@ -44,6 +44,16 @@ export interface LinkCore {
 export function createLinkCore(ctx: BikeDeps): LinkCore {
   const state = reactive(initialLinkState()) as LinkState;
   const info = () => ctx.store.bleInfo;
+  // `generation` counts the connections: a step of one that has been replaced or dropped does nothing
+  const connections = createStepGuard(
+    () => !state.disposed,
+    {
+      get: () => state.generation,
+      set(value) {
+        state.generation = value;
+      },
+    },
+  );
   return {
     ctx,
     ble: ctx.platform.ble,
@@ -57,13 +67,8 @@ export function createLinkCore(ctx: BikeDeps): LinkCore {
         if (!state.disposed) guarded(step);
       }, ms);
     },
-    laterOnConnection(ms, step) {
-      const generation = state.generation;
-      setTimeout(() => {
-        if (!state.disposed && state.generation === generation) guarded(step);
-      }, ms);
-    },
-    current: (generation) => !state.disposed && state.generation === generation,
+    laterOnConnection: (ms, step) => connections.later(connections.value, ms, step),
+    current: connections.current,
     standsStill: () => state.lease !== null,
     radioTaken: () => state.lease === 'binding',
     enter(phase) {

@@ -107,6 +107,8 @@ export interface Link {
   /** Bluetooth sheet: switch the phone's Bluetooth on (Android). */
   openBle(): Promise<void>;
   closeBleSheet(): void;
+  /** A protocol delay of the connection now up: `step` runs after `ms` unless the connection has been replaced or dropped. */
+  laterOnConnection(ms: number, step: () => unknown): void;
   /** Stops the poll and every handler and closes the connection; later timers of the link do nothing. */
   dispose(): void;
 }
@@ -470,6 +472,7 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     },
     bleClick,
     openBle,
+    laterOnConnection: core.laterOnConnection,
     closeBleSheet: () => {
       state.showOpenBle = false;
     },

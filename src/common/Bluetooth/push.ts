@@ -122,13 +122,11 @@ export function createPush(ctx: BikeDeps, link: Link): Push {
 
   function pushClock(): void {
     if (ls.uploadtime) return;
-    const generation = ls.generation;
-    setTimeout(() => {
-      if (ls.disposed || ls.generation !== generation) return;
+    link.laterOnConnection(PUSH_DELAYS.clock, () => {
       ls.uploadtime = true;
       const now = new Date();
       void send(link.codec.time(now.getHours(), now.getMinutes()));
-    }, PUSH_DELAYS.clock);
+    });
   }
 
   function pushWeather(): void {

@@ -67,15 +67,33 @@ export interface StepGuard {
   later(attempt: number, ms: number, step: () => unknown, where?: string): void;
 }
 
-/** `alive`: false once the owner has ended (every attempt is then stale). */
-export function createStepGuard(alive: () => boolean = () => true): StepGuard {
+/** Where a guard keeps its count: its own, or a field its owner shows (the link's `generation`). */
+export interface StepCounter {
+  get(): number;
+  set(value: number): void;
+}
+
+function ownCounter(): StepCounter {
   let value = 0;
-  const current = (attempt: number) => attempt === value && alive();
+  return {
+    get: () => value,
+    set(next) {
+      value = next;
+    },
+  };
+}
+
+/** `alive`: false once the owner has ended (every attempt is then stale). */
+export function createStepGuard(alive: () => boolean = () => true, counter: StepCounter = ownCounter()): StepGuard {
+  const current = (attempt: number) => attempt === counter.get() && alive();
   return {
     get value() {
-      return value;
+      return counter.get();
     },
-    next: () => ++value,
+    next() {
+      counter.set(counter.get() + 1);
+      return counter.get();
+    },
     current,
     later(attempt, ms, step, where) {
       setTimeout(() => {
