@@ -4,9 +4,13 @@
  * the bike was found:
  *
  * - scan: `bindScan` after each report that still says unbound (at most 9);
- *   once the controller says `binded`, close and bind in the cloud;
+ *   once the controller says `binded`, bind in the cloud, then close; when
+ *   the cloud will not bind the bike, `unbind` sets the controller free again
+ *   before the close;
  * - search: the first report must say `pending`; bind in the cloud, then
- *   write `bind` at 0, 1000 and 2000 ms and close at 3000 ms.
+ *   write `bind` at 0, 1000 and 2000 ms and close at 3000 ms. The binding
+ *   counts only once the controller has reported itself `binded`; without
+ *   that report the cloud's binding is taken back.
  *
  * The protocol's delays are plain one-shot timers that run to their end
  * after the screen has gone (a cloud binding must reach the controller too);
@@ -84,6 +88,8 @@ export interface BindHooks {
   hideLoading(): void;
   /** "/data/bike/bind" for `target.item`; true when the cloud agreed (the screen told the rider otherwise) */
   register(): Promise<boolean>;
+  /** "/data/bike/unbind" for `target.item`, without a word to the rider; true when the cloud let the bike go */
+  unregister(): Promise<boolean>;
   /** the cloud has bound the bike to the user */
   bound(): void;
 }
@@ -124,6 +130,8 @@ export function createBindSession(deps: BindSessionDeps, target: BindTarget, hoo
   const attempts = createStepGuard();
   let way: BindWay = 'scan';
   let unboundReports = 0;
+  /** search way: the controller has reported itself bound since the cloud agreed */
+  let confirmed = false;
   /** the device this session holds a connection to, "" when none */
   let connectedTo = '';
   /** `connect` of `bleInfo` was set for that connection */
@@ -250,11 +258,17 @@ export function createBindSession(deps: BindSessionDeps, target: BindTarget, hoo
   }
 
   function onValue(event: BleValueEvent): void {
-    if (target.phase !== 'handshaking' || !connectedTo || event.deviceId !== connectedTo) return;
+    const phase = target.phase;
+    if ((phase !== 'handshaking' && phase !== 'confirming') || !connectedTo || event.deviceId !== connectedTo) return;
     if (!sameUuid(event.characteristicId, target.notifyUUID)) return;
     const record = codec.parseNotify(event.value);
     if (!record) return;
     const n = attempts.value;
+    if (phase === 'confirming') {
+      // the report that the `bind` writes reached the controller
+      if (record.binded && (record.mac.length !== 12 || record.mac === target.item.mac)) confirmed = true;
+      return;
+    }
     // The controller must be the bike the cloud named: a device advertising someone else's MAC is not bound.
     if (record.mac.length === 12 && record.mac !== target.item.mac) {
       fail(n, { key: 'ui.msg.bind.fail', close: true });
@@ -270,7 +284,7 @@ export function createBindSession(deps: BindSessionDeps, target: BindTarget, hoo
       target.inbind = true;
       target.phase = 'registering';
       stopLimit();
-      closeConnection();
+      // the connection stays until the cloud has answered: a refusal must reach the controller too
       void register(n);
       return;
     }
@@ -299,29 +313,55 @@ export function createBindSession(deps: BindSessionDeps, target: BindTarget, hoo
     const agreed = await hooks.register();
     if (!attempts.current(n)) return;
     if (!agreed) {
+      // The scan way has bound the controller already: it must not stay bound to nobody's account.
+      if (way === 'scan') await undoOnController();
+      if (!attempts.current(n)) return;
       // the screen showed the service's message (or the no-answer text)
-      fail(n, { key: null, close: way === 'search' });
+      fail(n, { key: null, close: true });
       return;
     }
     info().checked = false;
-    guarded(() => hooks.bound(), 'bind bound');
     if (way === 'scan') {
+      guarded(() => hooks.bound(), 'bind bound');
+      closeConnection();
       end(n);
       hooks.hideLoading();
       say('ui.msg.bind.success', 'success');
       return;
     }
+    confirmed = false;
     target.phase = 'confirming';
     const frame = codec.bind();
     const [, second, third] = BIND_DELAYS.confirmWrites;
     writeFrame(frame);
     later(n, second, () => writeFrame(frame));
     later(n, third, () => writeFrame(frame, () => hooks.hideLoading()));
-    later(n, BIND_DELAYS.confirmClose, () => {
+    later(n, BIND_DELAYS.confirmClose, () => confirmEnd(n));
+  }
+
+  /** Scan way, refused by the cloud: `unbind` to the controller, whatever its outcome. */
+  async function undoOnController(): Promise<void> {
+    const id = connectedTo;
+    const lease = deps.lease();
+    if (!id || !lease) return;
+    await lease.write({ deviceId: id, serviceUUID: target.serviceUUID, characteristic: target.writerUUID }, codec.unbind(), 'withResponse');
+  }
+
+  /** Search way, 3000 ms after the cloud agreed: bound only if the controller said so; else the cloud's binding is taken back. */
+  async function confirmEnd(n: number): Promise<void> {
+    if (confirmed) {
+      guarded(() => hooks.bound(), 'bind bound');
       end(n);
       say('ui.msg.bind.success');
       closeConnection();
-    });
+      return;
+    }
+    closeConnection();
+    const undone = await hooks.unregister();
+    if (!attempts.current(n)) return;
+    // not taken back (no answer): the cloud holds the bike for the rider, and the screen says so
+    if (!undone) guarded(() => hooks.bound(), 'bind bound');
+    fail(n, { key: 'ui.msg.bind.fail' });
   }
 
   function onConnection(event: BleConnectionEvent): void {

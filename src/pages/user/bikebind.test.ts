@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SimController } from '../../../sim/controller';
 import { CMD } from '../../common/Bluetooth/bleUtil';
 import { MY_BIKE, NEIGHBOUR_BIKE, SPARE_BIKE, createWorld, useTestRig, type World, type WorldOptions } from '../../common/Bluetooth/link.testing';
+import type { BikeRecord } from '../../cloud/api';
 import { BLE_ERR } from '../../platform/types';
 import { openScreen, type OpenedScreen } from '../../test/open-screen';
 import { scriptedScanner, type ScriptedScanner } from '../../test/phone';
@@ -270,6 +271,45 @@ describe('search way', () => {
     await w.until(() => toastTitles(w).length > 0);
     expect(toastTitles(w)).toEqual(['Bind Fail']);
     expect(w.cloud.callsTo('/data/bike/bind')).toHaveLength(0);
+  });
+});
+
+describe('what the controller and the cloud end up holding', () => {
+  const ownedInCloud = async (w: World) =>
+    ((await rig.cloud.post<BikeRecord[]>('/data/authbikes', {}, w.user.token)).data ?? []).some((b) => b.mac === SPARE_BIKE.mac);
+
+  it('search way, bind writes the controller refuses: no success, and the cloud takes its binding back', async () => {
+    const { w, m } = await selected();
+    w.spare.setFaults({ refuseWrites: BLE_ERR.SYSTEM_ERROR, refuseWritesTo: 'data' });
+    await done(w, m.bind());
+    await w.until(() => w.cloud.callsTo('/data/bike/bind').length > 0);
+    await w.until(() => m.rec.phase === 'idle');
+    await w.until(() => w.cloud.inflight === 0);
+    await w.advance(20);
+    expect(toastTitles(w)).toEqual(['Bind Fail']);
+    expect(w.spare.status.binded).toBe(false);
+    expect(await ownedInCloud(w)).toBe(false);
+    expect(w.cloud.callsTo('/data/bike/unbind')).toEqual([expect.objectContaining({ body: { id: m.rec.item.id } })]);
+    expect([m.canBind, w.spare.connected, w.tc.loading.visible]).toEqual([true, false, false]);
+  });
+
+  it.each([
+    { answer: 'a refusal', fault: { answer: { code: 'B0500', message: 'bike.bound' } } },
+    { answer: 'no answer', fault: 'stall' },
+  ] as const)('scan way, the cloud gives $answer: the controller bound by bindScan is set free again', async ({ fault }) => {
+    const faulty = await rig.faultyCloud();
+    const { w, m } = await scanned({ faulty });
+    faulty.set('/data/bike/bind', fault);
+    await done(w, m.bind());
+    await w.until(() => w.cloud.callsTo('/data/bike/bind').length > 0 || faulty.held > 0);
+    await w.until(() => m.rec.phase === 'idle', 90_000);
+    await w.advance(500);
+    expect(toastTitles(w)).not.toContain('Bind Success');
+    expect(commands(w.spare, CMD.bindScan).length).toBeGreaterThanOrEqual(1);
+    // bindScan made it bound; unbind (the bind command with 0) made it free
+    expect(w.spare.log.some((e) => e.kind === 'command' && e.code === CMD.bind && e.bytes[5] === 0)).toBe(true);
+    expect(w.spare.status.binded).toBe(false);
+    expect([w.spare.connected, w.tc.loading.visible]).toEqual([false, false]);
   });
 });
 

@@ -16,6 +16,7 @@ import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Cancel, Scope } from '../../app/scope';
 import type { BikeRecord } from '../../cloud/api';
+import { CODE_OK } from '../../cloud/client';
 import type { BindPhase, BindWay } from '../../common/Bluetooth/bind-session';
 import { NAME_MARK, discoveryErrorText, macOfName } from '../../common/Bluetooth/link-state';
 import type { BleDevice } from '../../platform/types';
@@ -90,6 +91,10 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
       async register() {
         const answer = await runCall(ctx, scope, () => ctx.cloud.call('/data/bike/bind', { id: rec.item.id }), { failure: 'ui.msg.bind.fail' });
         return answer.ok;
+      },
+      async unregister() {
+        const answer = await ctx.cloud.call('/data/bike/unbind', { id: rec.item.id });
+        return answer.answered && answer.code === CODE_OK;
       },
       bound() {
         // The bike is the rider's now: it is not offered for binding again.
