@@ -148,6 +148,13 @@ describe('unbinding', () => {
     expect(w.tc.loading.visible).toBe(false);
     expect(w.ctx.store.bleInfo).toMatchObject({ connect: true, isMy: true, deviceId, binding: false });
     expect(w.mine.connected).toBe(true);
+    // the cloud had agreed; it holds the bike for the rider again, as the controller does
+    const held = (await rig.cloud.post<BikeRecord[]>('/data/authbikes', {}, w.user.token)).data ?? [];
+    expect(held.map((b) => b.mac)).toContain(MY_BIKE.mac);
+    expect(w.mine.status.binded).toBe(true);
+    // and the next bike poll keeps the link up
+    await w.advance(16_000);
+    expect([w.mine.connected, w.ctx.store.bleInfo.isMy]).toEqual([true, true]);
   });
 });
 

@@ -6,6 +6,8 @@
  * controller is told only once the cloud has agreed; from then until its
  * connection is closed the screen holds the link, so that the controller's
  * next report ("unbound") does not make the link unbind it a second time.
+ * When the controller refuses, the cloud binds the bike again: the two
+ * never disagree about whose bike it is.
  */
 import { reactive, ref } from 'vue';
 import { runCall } from '../../app/call';
@@ -13,6 +15,7 @@ import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
 import type { BikeRecord } from '../../cloud/api';
+import { CODE_OK } from '../../cloud/client';
 import { createShareForm } from '../../components/share-sheet/shareForm';
 
 export const MYBIKES_ROUTE = '/pages/user/mybikes';
@@ -67,8 +70,15 @@ function createMyBikes(ctx: AppContext, scope: Scope) {
     const written = await ctx.bike.write(ctx.bike.codec.unbind(), { gate: 'open', delayMs: 0, quiet: true });
     if (written === 'dropped' || !written.ok) {
       lease?.release();
+      // The cloud let the bike go, its controller did not: the cloud takes it back, so that both say it is the rider's.
+      const restored = await ctx.cloud.call('/data/bike/bind', { id: bike.id });
       platform.loading.hide();
       if (scope.alive) toast('ui.msg.unbind.fail');
+      if (!restored.answered || restored.code !== CODE_OK) {
+        // not taken back: the rows and the link follow what the cloud holds
+        void refreshBikes();
+        if (scope.alive) void loadList();
+      }
       return;
     }
     if (scope.alive) {
