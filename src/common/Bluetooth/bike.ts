@@ -10,10 +10,18 @@
  *   the order they subscribed;
  * - `onParam`, `onUpdate`, `onBikeSeen`: engineering records, notifications of
  *   the update service, the bike poll finding the connected bike;
- * - `write(frame, options)`: the one write path (the dashboard's gate by
- *   default; see `WriteOptions`);
+ * - `write(frame, options)`: the one write path of the link's connection
+ *   (the dashboard's gate by default; see `WriteOptions`); nothing goes
+ *   through while a firmware update holds the link;
  * - `acquire('binding' | 'update')` → lease: a screen takes the link over;
- *   the link stands still until `release()`.
+ *   the link stands still until `release()`; the lease's own `write` and
+ *   `read` are the holder's write path;
+ * - `restart()`: the link chooses its bike again (a binding changed the list);
+ * - `letGo(lease, ms)`: the rider unbound the connected controller;
+ * - `bindingRadio(record, hooks)`, `firmwareTransfer(hooks)`: the radio work
+ *   of the binding and update screens, which keep only what the rider sees.
+ *
+ * Screens call no BLE facility and write no link flag themselves.
  */
 import type { BikeDeps } from './deps';
 import type { BikeRecord } from '../../cloud/api';
