@@ -391,6 +391,9 @@ export async function openLane(browser: Browser, setup: SweepSetup): Promise<Lan
 export async function runCase(lane: Lane, setup: SweepSetup, journey: Journey, bad: BadAnswer): Promise<CaseResult> {
   const faults: CaseResult['faults'] = {};
   const { page } = lane;
+  // The last case's app leaves first: with its interceptions gone, a call it keeps making (a controller
+  // that still reports itself unbound, say) would reach the stand-in and change what every later case finds.
+  await page.goto(BLANK);
   for (const event of PAGE_EVENTS) page.removeAllListeners(event);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   const watch: Watch = { pageErrors: [], logErrors: [] };
