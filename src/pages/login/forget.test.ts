@@ -155,16 +155,18 @@ describe('the step back after a reset', () => {
     }
   });
 
-  it('is taken once however often the reset is confirmed', async () => {
+  it('is taken once, with one request, however often the reset is tapped', async () => {
     const loop = await accepting();
     try {
       const { tc, m } = open(loop.base);
       Object.assign(m.form, filled);
-      await m.reset();
+      // a double tap: the second lands while the first is under way
+      await Promise.all([m.reset(), m.reset()]);
       await vi.advanceTimersByTimeAsync(500);
       await m.reset();
       await vi.advanceTimersByTimeAsync(2000);
-      expect(tc.toast.titles()).toEqual(['Password reset success', 'Password reset success']);
+      expect(loop.requests.filter((r) => r.url === '/auth/resetpw')).toHaveLength(1);
+      expect(tc.toast.titles()).toEqual(['Password reset success']);
       expect(tc.nav.calls).toEqual([{ op: 'back' }]);
     } finally {
       await loop.close();

@@ -46,6 +46,8 @@ function createForget(ctx: AppContext, scope: Scope) {
   const smsButton = createCodeButton(scope, 60);
   /** the step back after a reset is due */
   let goingBack = false;
+  /** a reset is under way: a second tap would use the code up again and fail as a wrong code */
+  let sending = false;
 
   const toast = (key: TextKey) => platform.toast.show({ title: ctx.t(key), icon: 'none' });
 
@@ -82,18 +84,22 @@ function createForget(ctx: AppContext, scope: Scope) {
     /** Tap on the code button. */
     getSmsCode: () => smsButton.tap(sendSmsCode),
 
+    /** One request per intent: taps while it runs, and after it succeeded, send nothing. */
     async reset(): Promise<void> {
+      if (sending || goingBack) return;
       form.smsCode = form.smsCode.trim();
       const error = resetFormError(form);
       if (error) return toast(error);
       const { useFor, phone, password, password2, smsCode } = form;
       const body: ResetPwBody = { useFor, phone, password, password2, smsCode };
+      sending = true;
       const done = await runCall(ctx, scope, () => ctx.cloud.call('/auth/resetpw', body), {
         loading: 'ui.msg.sending',
         failure: 'ui.msg.save.fail',
         success: 'ui.msg.reset.success',
       });
-      // One step back only, however often the reset was confirmed; none once the screen has gone.
+      sending = false;
+      // One step back only; none once the screen has gone.
       if (!done.ok || goingBack) return;
       goingBack = true;
       scope.timeout(SUCCESS_DELAY_MS, () => platform.nav.back());

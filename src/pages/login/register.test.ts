@@ -35,6 +35,14 @@ describe('registration', () => {
     expect(tc.nav.calls).toEqual([{ op: 'reLaunch', route: '/pages/index/index' }]);
   });
 
+  it('a double tap registers once', async () => {
+    const { tc, m } = await open();
+    Object.assign(m.form, newRider);
+    await Promise.all([m.register(), m.register()]);
+    expect(tc.toast.toasts).toEqual([{ title: 'Save Success', icon: 'success' }]);
+    expect(tc.loading.history).toEqual([{ shown: 'Sending' }, 'hidden']);
+  });
+
   it.each([
     [{ account: '', password: 'a', confirmPassword: 'a' }, 'please fill in account'],
     [{ account: 'x', password: '', confirmPassword: '' }, 'please fill in password'],
