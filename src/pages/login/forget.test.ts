@@ -22,6 +22,8 @@ describe('reset checks', () => {
     ['phone malformed', { phone: '1234567', password: 'a', password2: 'a', smsCode: '1' }, 'Invalid phone format'],
     ['new password empty', { phone: DEMO_PHONE }, 'please fill in new password'],
     ['21 characters, before confirmation and code', { phone: DEMO_PHONE, password: 'p'.repeat(21) }, 'max password length is 20'],
+    ['7 characters, before confirmation and code', { phone: DEMO_PHONE, password: 'p'.repeat(7) }, 'The password needs at least 8 characters'],
+    ['8 characters pass the length check', { phone: DEMO_PHONE, password: 'p'.repeat(8) }, 'please fill in confirm password'],
     ['20 characters pass the length check', { phone: DEMO_PHONE, password: pw20 }, 'please fill in confirm password'],
     ['code empty before mismatch', { phone: DEMO_PHONE, password: pw20, password2: 'other' }, 'please fill in sms code'],
     ['blank code counts as empty', { phone: DEMO_PHONE, password: pw20, password2: pw20, smsCode: '  ' }, 'please fill in sms code'],

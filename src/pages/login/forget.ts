@@ -14,7 +14,7 @@ import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
 import type { ResetPwBody, SmsCodeBody } from '../../cloud/api';
-import { digitsOnly, isMobile } from '../../common/validate';
+import { digitsOnly, isLongEnoughPassword, isMobile } from '../../common/validate';
 import { createCodeButton } from '../../components/get-code/getCode';
 import type { TextKey } from '../../locale';
 import { PHONE_MAX, SUCCESS_DELAY_MS } from './login';
@@ -34,6 +34,7 @@ export function resetFormError(form: ResetForm): TextKey | null {
   if (!isMobile(phone)) return 'ui.msg.invalidphone';
   if (password === '') return 'ui.ph.newpasswd';
   if (password.length > NEW_PASSWORD_MAX) return 'ui.ph.len.pwd';
+  if (!isLongEnoughPassword(password)) return 'ui.ph.min.pwd';
   if (password2 === '') return 'ui.ph.cfmpasswd';
   if (smsCode === '') return 'ui.ph.smscode';
   if (password2 !== password) return 'ui.ph.pwnotsame';

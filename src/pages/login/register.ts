@@ -11,6 +11,7 @@ import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
 import type { CaptchaData, RegisterBody, UserRecord } from '../../cloud/api';
 import { CODE_OK, type CloudResult } from '../../cloud/client';
+import { isLongEnoughPassword } from '../../common/validate';
 import type { TextKey } from '../../locale';
 import { isUserRecord, signInThenHome } from './form';
 
@@ -27,6 +28,7 @@ export function registerFormError(form: RegisterForm): TextKey | null {
   const { account, password, confirmPassword } = form;
   if (account === '') return 'ui.ph.account';
   if (password === '') return 'ui.ph.passwd';
+  if (!isLongEnoughPassword(password)) return 'ui.ph.min.pwd';
   if (confirmPassword !== password) return 'ui.ph.pwnotsame';
   return null;
 }
