@@ -1,8 +1,9 @@
 /**
  * Route planning: start, waypoints and destination found by keyword or
  * picked from the search history, the route service's plans as tabs over a
- * map, and "开始导航", which registers the ride with the cloud service and
- * opens the navigation screen. Positions keep coming in the background from
+ * map, and "Start Navigation", which registers the ride with the cloud
+ * service and opens the navigation screen. The plans shown always belong to
+ * the places shown: a change of place drops them until the new ones come. Positions keep coming in the background from
  * here on, until the rider leaves this screen.
  */
 import { reactive, ref, shallowRef } from 'vue';
@@ -11,6 +12,8 @@ import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
 import type { RouteStartBody } from '../../cloud/api';
+import { CODE_OK } from '../../cloud/client';
+import { wordGap, type TextKey } from '../../locale';
 import type { MapMarker, Place, RoutePlace, RoutePoint } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
 import { planView, placeRecord, readHistory, withPicked, type PlanView } from './plan-texts';
@@ -28,7 +31,8 @@ export const MARKER_SIZE = 48;
 export const MARKER_START = 12;
 export const MARKER_END = 14;
 export const MARKER_WAY = 100;
-export const BACKGROUND_NOTICE = { title: 'Corvaleo', text: '正在后台运行' };
+/** the title of the system's notice while positions run in the background (its text is `ui.route.background`) */
+export const BACKGROUND_TITLE = 'Corvaleo';
 
 /** A field's place: coordinates null while not set. */
 export interface FieldPlace {
@@ -67,6 +71,7 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
   const diagnostics = () => ctx.config.diagAccount !== '' && store.userInfo.loginUser?.account === ctx.config.diagAccount;
   const diag = (title: string) => diagnostics() && platform.toast.show({ title, icon: 'none' });
   const toast = (title: string) => platform.toast.show({ title, icon: 'none' });
+  const say = (key: TextKey) => toast(ctx.t(key));
 
   const fieldOf = (key: FieldKey): FieldPlace | undefined => (key === 'start' ? start : key === 'end' ? end : ways[key]);
 
@@ -91,6 +96,19 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
     ]);
   }
 
+  /**
+   * The places changed: the plans (and any calculation under way) were for
+   * other places, and are not drawn nor started any more.
+   */
+  function dropPlans(): void {
+    planTicket++;
+    if (plans.value.length === 0) return;
+    plans.value = [];
+    chosen.value = 0;
+    map.setLines([]);
+    map.setMarkers([]);
+  }
+
   async function requestPlans(): Promise<void> {
     if (!isSet(start) || !isSet(end) || ways.some((w) => !isSet(w))) return;
     const ticket = ++planTicket;
@@ -104,10 +122,10 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
     // A newer request (or the end of the screen) makes this answer stale.
     if (!scope.alive || ticket !== planTicket) return;
     if (!planned.ok || planned.value.length === 0) {
-      toast('路径规划失败');
+      say('ui.route.planfail');
       return;
     }
-    plans.value = planned.value.map(planView);
+    plans.value = planned.value.map((plan) => planView(plan, ctx.t));
     choosePlan(0);
     setMarkers();
   }
@@ -126,18 +144,22 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
     if (!scope.alive) return;
     if (!found.ok) {
       diag(`err1:${found.message ?? found.code}`);
+      say('ui.msg.search.fail');
       return;
     }
-    if (found.value.length === 0) diag('e.poiList:0');
+    if (found.value.length === 0) {
+      diag('e.poiList:0');
+      say('ui.msg.search.none');
+    }
     results.value = found.value.map(placeRecord);
     showResults.value = true;
   }
 
   async function switchBackgroundOn(): Promise<void> {
-    const outcome = await platform.position.enableBackground(BACKGROUND_NOTICE);
+    const outcome = await platform.position.enableBackground({ title: BACKGROUND_TITLE, text: ctx.t('ui.route.background') });
     if (!scope.alive || !outcome.ok) return;
     if (outcome.value === 'notifications-off') {
-      toast('请开启APP通知功能');
+      say('ui.route.notify');
       scope.timeout(SETTINGS_DELAY_MS, () => platform.links.openSettings('app'));
     }
   }
@@ -146,13 +168,14 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
     const here = await platform.position.getPosition();
     if (!scope.alive) return;
     if (!here.ok) {
-      toast(`定位失败：${here.message ?? here.code}`);
+      // the service's own words beside ours, its code when it has none
+      toast(`${ctx.t('ui.route.locfail')}${wordGap(store.local)}${here.message ?? here.code}`);
       return;
     }
     const { latitude, longitude } = here.value;
     centre.value = { latitude, longitude };
     map.setCenter(centre.value);
-    Object.assign(start, { latitude, longitude, text: '我的位置' });
+    Object.assign(start, { latitude, longitude, text: ctx.t('ui.route.mypos') });
   }
 
   return {
@@ -214,7 +237,10 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
       showHistory.value = false;
       const key = editing.value ?? 'end';
       const field = fieldOf(key);
-      if (field) Object.assign(field, { latitude: place.location.latitude, longitude: place.location.longitude, text: place.name });
+      if (field) {
+        Object.assign(field, { latitude: place.location.latitude, longitude: place.location.longitude, text: place.name });
+        dropPlans();
+      }
       showResults.value = false;
       const kept = withPicked(readHistory(platform.storage.get(STORAGE_KEYS.searchhis)), place);
       platform.storage.set(STORAGE_KEYS.searchhis, JSON.stringify(kept));
@@ -229,15 +255,32 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
       Object.assign(start, end);
       Object.assign(end, was);
       ways.reverse();
+      dropPlans();
       await requestPlans();
     },
 
     addWay(): void {
       ways.push(emptyPlace());
+      // the plans do not go by the new waypoint
+      dropPlans();
     },
 
+    /** Takes the waypoint out; the field being edited stays the same field, whatever its new index. */
     removeWay(index: number): void {
-      if (index >= 0 && index < ways.length) ways.splice(index, 1);
+      if (!(index >= 0 && index < ways.length)) return;
+      ways.splice(index, 1);
+      const key = editing.value;
+      if (typeof key === 'number') {
+        if (key === index) {
+          // its results and history were for a field that is gone
+          editing.value = null;
+          showResults.value = false;
+          showHistory.value = false;
+        } else if (key > index) {
+          editing.value = key - 1;
+        }
+      }
+      dropPlans();
     },
 
     async startNavi(): Promise<void> {
@@ -258,10 +301,15 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
       const done = platform.loading.show(ctx.t('ui.msg.loading'));
       try {
         const answer = await ctx.cloud.call('/data/route/start', body);
-        if (answer.answered && scope.alive) {
-          store.bleInfo.routeId = (answer.data as number | undefined) ?? '';
-          platform.nav.open(RIDE_NAVI);
+        if (!scope.alive) return;
+        // A ride the service did not register would be guided but never recorded, nor ended.
+        if (!answer.answered || answer.code !== CODE_OK || typeof answer.data !== 'number') {
+          const said = answer.answered && answer.code !== CODE_OK ? ctx.tm(answer.message) : '';
+          toast(said ? `${ctx.t('ui.msg.ridestart.fail')}${wordGap(store.local)}(${said})` : ctx.t('ui.msg.ridestart.fail'));
+          return;
         }
+        store.bleInfo.routeId = answer.data;
+        platform.nav.open(RIDE_NAVI);
       } finally {
         done();
         starting = false;
