@@ -124,11 +124,14 @@ describe('ride data', () => {
     const { w, m } = await data({}, 85);
     expect(m.ringShare).toBe(0.85);
     expect(m.ringCaption).toBe('85.00%');
-    expect(m.needleShare).toBe(0.17);
+    expect(m.needleShare).toBe(0.34);
     expect(m.tiles.map((x) => x.value)).toEqual(['2.50 km', '1.23 km', '--:--', '2 min', '12.35 km/h', '20.00 km/h']);
     w.ctx.store.bleInfo.status = { ...w.ctx.store.bleInfo.status, soc: 50 };
     w.ctx.store.naviInfo.nowSpeed = 40;
-    expect([m.ringShare, m.needleShare, m.ringCaption]).toEqual([0.85, 0.17, '50.00%']);
+    // the ring stays as it opened; the needle follows the speed on the dial's 0–50 scale, stopping at its ends
+    expect([m.ringShare, m.needleShare, m.ringCaption]).toEqual([0.85, 0.8, '50.00%']);
+    w.ctx.store.naviInfo.nowSpeed = 75;
+    expect(m.needleShare).toBe(1);
     expect(w.tc.chrome.title).toBe('Online navigation');
     expect(m.bar.text).toBe('Arrive at the destination');
   });

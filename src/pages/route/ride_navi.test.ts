@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useTestRig } from '../../common/Bluetooth/link.testing';
 import { CMD } from '../../common/Bluetooth/bleUtil';
+import { offset } from '../../nav/geo';
 import { townPlace } from '../../nav/town.testing';
 import type { GuidanceUpdate } from '../../platform/types';
 import { openScreen } from '../../test/open-screen';
 import { scriptedRouting, testPlan } from '../../test/ride';
-import { passTime, reportText } from './relay';
+import { averageSpeed, passTime, reportText } from './relay';
 import { sendEndFrames } from './ride-end';
 import { createArrivalBar, createEndSlider, rideNaviScreen } from './ride_navi';
 import { RIDE_NAVI, RIDE_ROUTE } from './ride_route';
@@ -167,14 +168,29 @@ describe('the relay on the simulated bike', () => {
 });
 
 describe('ride figures', () => {
-  it('keeps the highest speed, and shows a negative covered distance and average after a longer new route', async () => {
-    const { w, m, scripted } = await ride({ scripted: true });
+  it('keeps the highest speed; covered distance and average follow the fixes, not the plan, also after a longer new route', async () => {
+    const scripted = scriptedRouting();
+    const w = await createNavWorld(rig, { context: { platform: { routing: scripted } } });
+    const start = townPlace('Central Station').location;
+    w.ctx.platform.routing.select(testPlan([start, townPlace('Town Library').location], { allLength: 2500 }));
+    w.ctx.store.naviInfo = { startTime: new Date(), totalDis: 2500, leftDis: 0, estiTime: 0, leftTime: 0, nowSpeed: 0, aveSpeed: 0, maxSpeed: 0 };
+    const s = openScreen(rideNaviScreen, w);
+    await s.loaded;
+    w.tc.position.emit({ ...start, time: Date.now() });
     await w.advance(10_000);
+    w.tc.position.emit({ ...offset(start, 100, 0), time: Date.now() });
     scripted.emit(update({ currentSpeed: 20 }));
     scripted.emit(update({ currentSpeed: 20, pathRetainDistance: 3000 }));
     expect(w.ctx.store.naviInfo.maxSpeed).toBe(20);
-    expect(w.ctx.store.naviInfo.aveSpeed).toBeCloseTo((3.6 * (2500 - 3000)) / 10, 1);
-    expect(m.covered).toBe('-0.50');
+    expect(w.ctx.store.naviInfo.aveSpeed).toBeCloseTo(36, 0);
+    expect(s.m.covered).toBe('0.10');
+  });
+
+  it('gives no average before any time has passed', () => {
+    const now = new Date();
+    expect(averageSpeed(100, now, now)).toBeNull();
+    expect(averageSpeed(100, null, now)).toBeNull();
+    expect(averageSpeed(1000, new Date(now.getTime() - 360_000), now)).toBeCloseTo(10);
   });
 
   it('reads the ride time as hh:mm:ss', () => {

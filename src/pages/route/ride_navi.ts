@@ -10,9 +10,10 @@ import { assetUrl } from '../../app/assets';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { distance } from '../../nav/geo';
 import { minIntervalFor } from '../../nav/ride-routing';
 import type { GuidanceUpdate, Position, RidePlan, Unsubscribe } from '../../platform/types';
-import { applyUpdate, clockText, guidanceFrames, kmText, minutesUp, passTime, reportText } from './relay';
+import { applyUpdate, averageSpeed, clockText, guidanceFrames, kmText, minutesUp, passTime, reportText } from './relay';
 import { sendEndFrames, writeChange } from './ride-end';
 import { keyTarget, SLIDE_KEY_STEPS } from './slide-keys';
 import { BAR_GREEN, BAR_RED, TRACK_BLUE } from './route-look';
@@ -124,6 +125,9 @@ export function createEndSlider(trackWidth: number, report: (state: 'start' | 'c
 function createRideNavi(ctx: AppContext, scope: Scope) {
   const { platform, store } = ctx;
   const seconds = ref(0);
+  /** metres ridden along the reported fixes */
+  const ridden = ref(0);
+  let lastFix: Position | null = null;
   const instruction = ref('');
   const plan = ref<RidePlan | null>(null);
   const map = platform.createMapView();
@@ -159,7 +163,16 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
     for (const { frame, delayMs } of guidanceFrames(ctx.bike.codec, update, now)) writeChange(ctx, frame, delayMs);
   }
 
+  /** A fix of the reports: the distance ridden and the average speed follow it. */
+  function rideOn(position: Position): void {
+    if (lastFix) ridden.value += distance(lastFix, position);
+    lastFix = position;
+    const average = averageSpeed(ridden.value, info().startTime, new Date());
+    if (average !== null) info().aveSpeed = average;
+  }
+
   function reportLocation(position: Position): void {
+    rideOn(position);
     const routeId = Number(store.bleInfo.routeId);
     // fire and forget: a lost report is made good by the next fix
     void ctx.cloud.call('/data/route/report', { routeId, longitude: position.longitude, latitude: position.latitude, naviInfo: reportText(info()) });
@@ -200,7 +213,7 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
     arrival: computed(() => clockText(info().estiTime)),
     socText: computed(() => (typeof soc() === 'number' ? `${soc()}%` : '%')),
     nowSpeed: computed(() => info().nowSpeed),
-    covered: computed(() => kmText(info().totalDis - info().leftDis)),
+    covered: computed(() => kmText(ridden.value)),
     maxSpeed: computed(() => info().maxSpeed),
 
     async onLoad() {
