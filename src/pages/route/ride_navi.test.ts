@@ -6,6 +6,7 @@ import { townPlace } from '../../nav/town.testing';
 import type { GuidanceUpdate } from '../../platform/types';
 import { openScreen } from '../../test/open-screen';
 import { scriptedRouting, testPlan } from '../../test/ride';
+import { lookup, type TextKey } from '../../locale';
 import { averageSpeed, passTime, reportText } from './relay';
 import { sendEndFrames } from './ride-end';
 import { createArrivalBar, createEndSlider, rideNaviScreen } from './ride_navi';
@@ -249,13 +250,17 @@ describe('ending the ride', () => {
   });
 });
 
+const zh = (key: TextKey) => lookup('zh-Hans', key);
+const en = (key: TextKey) => lookup('en', key);
+
 describe('the arrival bar', () => {
   it.each([
-    ['one pixel short springs back', 369, { handleWidth: 75, handleShown: true, text: '到达目的地' }, '请确定是否到达目的地'],
-    ['to the far end completes', 400, { handleWidth: 370, handleShown: false, text: '行程完成' }, '行程完成'],
-  ])('a drag %s', (_name, to, state, toast) => {
+    ['one pixel short springs back', 369, zh, { handleWidth: 75, handleShown: true, text: '到达目的地' }, '请确定是否到达目的地'],
+    ['to the far end completes', 400, zh, { handleWidth: 370, handleShown: false, text: '行程完成' }, '行程完成'],
+    ['to the far end completes, in English', 400, en, { handleWidth: 370, handleShown: false, text: 'Trip completed' }, 'Trip completed'],
+  ])('a drag %s', (_name, to, texts, state, toast) => {
     const toasts: string[] = [];
-    const bar = createArrivalBar(370, (t) => toasts.push(t));
+    const bar = createArrivalBar(370, (t) => toasts.push(t), texts);
     bar.move(0);
     bar.move(to - 75);
     bar.end();
@@ -278,7 +283,7 @@ describe('the end slider', () => {
     ['End then Home springs back', keys('End', 'Home'), (s: Slider) => s.keyUp(), ['start', 'cancel'], 0],
   ])('%s', (_name, slide, release, states, offset) => {
     const reported: string[] = [];
-    const slider = createEndSlider(370, (s) => reported.push(s));
+    const slider = createEndSlider(370, (s) => reported.push(s), zh);
     slide(slider);
     release(slider);
     expect(reported).toEqual(states);
@@ -288,7 +293,7 @@ describe('the end slider', () => {
 
   it('moves only by its own keys and gestures, and stays done once it has ended', () => {
     const reported: string[] = [];
-    const slider = createEndSlider(370, (s) => reported.push(s));
+    const slider = createEndSlider(370, (s) => reported.push(s), zh);
     // a key that is no slide (Tab into the control, Enter) and its release change nothing
     expect([slider.key('Tab'), slider.key('Enter')]).toEqual([false, false]);
     slider.keyUp();

@@ -12,8 +12,10 @@ import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
 import { distance } from '../../nav/geo';
 import { minIntervalFor } from '../../nav/ride-routing';
+import type { TextKey } from '../../locale';
 import type { GuidanceUpdate, Position, RidePlan, Unsubscribe } from '../../platform/types';
 import { applyUpdate, averageSpeed, clockText, guidanceFrames, kmText, minutesUp, passTime, reportText } from './relay';
+import { filled } from './plan-texts';
 import { sendEndFrames, writeChange } from './ride-end';
 import { keyTarget, SLIDE_KEY_STEPS } from './slide-keys';
 import { BAR_GREEN, BAR_RED, TRACK_BLUE } from './route-look';
@@ -28,8 +30,8 @@ export const HANDLE_PX = 75;
 export const NAVI_MARKER_PX = 30;
 
 /** The arrival bar: a handle dragged to the far end says the rider is there (it does not end the ride). */
-export function createArrivalBar(trackWidth: number, toast: (title: string) => void) {
-  const bar = reactive({ text: '到达目的地', colour: BAR_RED, handleWidth: HANDLE_PX, handleShown: true, trackWidth, origin: null as number | null });
+export function createArrivalBar(trackWidth: number, toast: (title: string) => void, t: (key: TextKey) => string) {
+  const bar = reactive({ text: t('ui.nv.mdd'), colour: BAR_RED, handleWidth: HANDLE_PX, handleShown: true, trackWidth, origin: null as number | null });
   return {
     bar,
     /** Touch move at a horizontal screen position (px). */
@@ -45,13 +47,13 @@ export function createArrivalBar(trackWidth: number, toast: (title: string) => v
       bar.origin = null;
       if (bar.handleWidth < bar.trackWidth) {
         bar.handleWidth = HANDLE_PX;
-        toast('请确定是否到达目的地');
+        toast(t('ui.rn.confirm'));
         return;
       }
-      bar.text = '行程完成';
+      bar.text = t('ui.rn.done');
       bar.colour = BAR_GREEN;
       bar.handleShown = false;
-      toast('行程完成');
+      toast(t('ui.rn.done'));
     },
   };
 }
@@ -62,8 +64,8 @@ export const SLIDER_HANDLE_PX = 50;
  * "start", "cancel" or "success". The keyboard slides it as a drag does: the
  * arrows step, Home and End jump, and letting go of the key is the release.
  */
-export function createEndSlider(trackWidth: number, report: (state: 'start' | 'cancel' | 'success') => void) {
-  const slider = reactive({ offset: 0, origin: null as number | null, held: null as 'pointer' | 'keys' | null, done: false, text: '右滑结束行程' });
+export function createEndSlider(trackWidth: number, report: (state: 'start' | 'cancel' | 'success') => void, t: (key: TextKey) => string) {
+  const slider = reactive({ offset: 0, origin: null as number | null, held: null as 'pointer' | 'keys' | null, done: false, text: t('ui.rn.slide') });
   const far = () => Math.max(0, trackWidth - SLIDER_HANDLE_PX);
   const hold = (by: 'pointer' | 'keys') => {
     if (slider.held === null) report('start');
@@ -75,7 +77,7 @@ export function createEndSlider(trackWidth: number, report: (state: 'start' | 'c
     if (finishing && slider.offset >= far()) {
       slider.offset = far();
       slider.done = true;
-      slider.text = '行程结束';
+      slider.text = t('ui.rn.ended');
       report('success');
       return;
     }
@@ -133,12 +135,12 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
   const map = platform.createMapView();
   const toast = (title: string) => platform.toast.show({ title, icon: 'none' });
   const trackWidth = (typeof window === 'undefined' ? 390 : window.innerWidth) - 20;
-  const arrival = createArrivalBar(trackWidth, toast);
+  const arrival = createArrivalBar(trackWidth, toast, ctx.t);
   let stopGuidance: Unsubscribe | null = null;
   const endSlider = (state: 'start' | 'cancel' | 'success') => {
     if (state === 'success') platform.nav.back();
   };
-  const slide = createEndSlider(trackWidth + 20, endSlider);
+  const slide = createEndSlider(trackWidth + 20, endSlider, ctx.t);
   let closed = false;
 
   const info = () => store.naviInfo;
@@ -211,6 +213,8 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
     leftKm: computed(() => kmText(info().leftDis)),
     leftMin: computed(() => minutesUp(info().leftTime)),
     arrival: computed(() => clockText(info().estiTime)),
+    /** "Arrival 14:05" in the rider's language */
+    arrivalText: computed(() => filled(ctx.t('ui.rn.arrive'), { t: clockText(info().estiTime) })),
     socText: computed(() => (typeof soc() === 'number' ? `${soc()}%` : '%')),
     nowSpeed: computed(() => info().nowSpeed),
     covered: computed(() => kmText(ridden.value)),
