@@ -48,15 +48,24 @@ describe('ride history', () => {
     expect(w.tc.nav.calls.at(-1)).toEqual({ op: 'open', route: NAVI_TRACK_ROUTE, query: { id: String(id) } });
   });
 
-  it('without an answer keeps the rows and shows nothing', async () => {
+  it('a page that fails says so, keeps the rows, and the same page comes on the next try', async () => {
     const faulty = await rig.faultyCloud();
     const w = await createWorld(rig.cloud, { faulty });
+    await rides(w, 12);
     faulty.set('/data/routes', 'http500');
     const s = openScreen(naviHisScreen, w);
     await s.loaded;
     expect(s.m.rows).toEqual([]);
     expect(s.m.empty).toBe(false);
-    expect(w.tc.toast.toasts).toEqual([]);
+    expect(w.tc.toast.toasts).toEqual([{ title: 'loading failed', icon: 'none' }]);
+    faulty.set('/data/routes', null);
+    await s.m.more();
+    expect(s.m.rows).toHaveLength(10);
+    faulty.set('/data/routes', { answer: { code: 'A0500', message: 'ui.msg.save.fail' } });
+    await s.m.more();
+    expect(w.tc.toast.last).toEqual({ title: 'Save Fail', icon: 'none' });
+    expect(s.m.rows).toHaveLength(10);
+    expect(w.tc.loading.visible).toBe(false);
   });
 });
 
