@@ -233,6 +233,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       platform.chrome.hideSystemTabBar();
       if (oldOn.value !== isOn.value) isOn.value = oldOn.value;
       theme.value = store.getTheme();
+      // weather older than an hour is fetched again, also while no bike reports
+      bike.push.refreshWeather();
     },
 
     onHide(): void {
