@@ -70,5 +70,19 @@ describe('sign-out', () => {
     w.ctx.session.expired();
     await w.advance(600);
     expect(w.tc.nav.calls).toEqual([{ op: 'reLaunch', route: '/pages/login/login' }]);
+    expect(w.tc.toast.toasts).toEqual([]);
+  });
+
+  it('an expired sign-in found by the bike poll tells the rider once and signs out', async () => {
+    const faulty = await rig.faultyCloud();
+    const w = await createWorld(rig.cloud, { faulty });
+    rig.own({ dispose: () => w.ctx.session.hasBike && w.ctx.bike.dispose() });
+    w.ctx.bike.start();
+    await w.until(() => w.ctx.store.bleInfo.connect);
+    faulty.set('/data/authbikes', { answer: { code: 'B0301', message: 'ui.msg.token.expired' } });
+    await w.until(() => w.tc.nav.calls.length > 0, 40_000);
+    expect(w.tc.toast.toasts).toEqual([{ title: 'Your sign-in has expired, please sign in again', icon: 'none' }]);
+    expect(w.tc.nav.calls).toEqual([{ op: 'reLaunch', route: '/pages/login/login' }]);
+    expect(w.ctx.store.userInfo).toEqual({});
   });
 });

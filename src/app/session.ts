@@ -70,6 +70,9 @@ export function createSession(
       else restart();
     },
     expired() {
+      if (signingOut) return;
+      // the rider is told why the sign-in screen comes back
+      ctx.platform.toast.show({ title: ctx.t('ui.msg.expired'), icon: 'none' });
       session.signOut();
     },
     get hasBike() {
