@@ -29,6 +29,8 @@ export const STORAGE_KEYS = {
   allowSearch: 'allow-search',
   /** route-planning search history, at most 10 places */
   searchhis: 'searchhis',
+  /** the ride registered with the service and not yet ended there (a reload or a killed app left it) */
+  openride: 'openride',
   /** avatar notice agreed; the avatar picture */
   allowPic: 'allow-pic',
   avatar: 'avatar',
@@ -57,6 +59,7 @@ export const RIDER_KEYS: readonly StorageKey[] = Object.freeze([
   STORAGE_KEYS.pic,
   STORAGE_KEYS.opefun,
   STORAGE_KEYS.searchhis,
+  STORAGE_KEYS.openride,
   STORAGE_KEYS.mylocation,
   STORAGE_KEYS.mylocationState,
   STORAGE_KEYS.avatar,

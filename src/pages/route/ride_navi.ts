@@ -8,6 +8,7 @@
 import { computed, reactive, ref } from 'vue';
 import { assetUrl } from '../../app/assets';
 import type { AppContext } from '../../app/context';
+import { CODE_OK } from '../../cloud/client';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
 import { distance } from '../../nav/geo';
@@ -16,6 +17,7 @@ import type { TextKey } from '../../locale';
 import type { GuidanceUpdate, Position, RidePlan, Unsubscribe } from '../../platform/types';
 import { applyUpdate, averageSpeed, clockText, guidanceFrames, kmText, minutesUp, passTime, reportText } from './relay';
 import { filled } from './plan-texts';
+import { forgetOpenRide } from './open-ride';
 import { sendEndFrames, writeChange } from './ride-end';
 import { keyTarget, SLIDE_KEY_STEPS } from './slide-keys';
 import { BAR_GREEN, BAR_RED, TRACK_BLUE } from './route-look';
@@ -200,6 +202,8 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
     const answer = await ctx.cloud.call('/data/route/end', { id: Number(id) });
     // any answer closes the ride here; without one the id is kept
     if (answer.answered && store.bleInfo.routeId === id) store.bleInfo.routeId = 0;
+    // only a ride the service has ended is no longer offered at the next start
+    if (answer.answered && answer.code === CODE_OK) forgetOpenRide(ctx, Number(id));
   }
 
   const soc = () => store.bleInfo.status.soc;

@@ -16,6 +16,7 @@ import { CODE_OK } from '../../cloud/client';
 import { wordGap, type TextKey } from '../../locale';
 import type { MapMarker, Place, RoutePlace, RoutePoint } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
+import { keepOpenRide, readOpenRide, type OpenRide } from './open-ride';
 import { planView, placeRecord, readHistory, withPicked, type PlanView } from './plan-texts';
 
 export const RIDE_ROUTE = '/pages/route/ride_route';
@@ -67,6 +68,8 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
   let cancelSearch: (() => void) | null = null;
   let planTicket = 0;
   let starting = false;
+  /** the ride left open that this screen resumes: started under its id and start time, not registered again */
+  let resuming: OpenRide | null = null;
 
   const diagnostics = () => ctx.config.diagAccount !== '' && store.userInfo.loginUser?.account === ctx.config.diagAccount;
   const diag = (title: string) => diagnostics() && platform.toast.show({ title, icon: 'none' });
@@ -191,7 +194,13 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
     plans,
     chosen,
 
-    async onLoad() {
+    async onLoad(query: Record<string, string> = {}) {
+      const left = query.resume ? readOpenRide(ctx) : null;
+      if (left && String(left.routeId) === query.resume) {
+        resuming = left;
+        Object.assign(end, left.to);
+        ways.splice(0, ways.length, ...left.ways.map((w) => ({ ...w })));
+      }
       await Promise.all([locate(), switchBackgroundOn()]);
       await requestPlans();
     },
@@ -289,7 +298,14 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
       if (!plan || starting) return;
       starting = true;
       platform.routing.select(plan);
-      store.naviInfo = { startTime: new Date(), totalDis: plan.allLength, leftDis: 0, estiTime: 0, leftTime: 0, nowSpeed: 0, aveSpeed: 0, maxSpeed: 0 };
+      const startTime = resuming ? new Date(resuming.startTime) : new Date();
+      store.naviInfo = { startTime, totalDis: plan.allLength, leftDis: 0, estiTime: 0, leftTime: 0, nowSpeed: 0, aveSpeed: 0, maxSpeed: 0 };
+      if (resuming) {
+        store.bleInfo.routeId = resuming.routeId;
+        starting = false;
+        platform.nav.open(RIDE_NAVI);
+        return;
+      }
       const mac = store.bleInfo.status.mac;
       const body: RouteStartBody = {
         ...(mac ? { sn: mac } : {}),
@@ -309,6 +325,8 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
           return;
         }
         store.bleInfo.routeId = answer.data;
+        // kept until the service has ended it: a reload or a killed app must not leave it open for ever
+        keepOpenRide(ctx, { routeId: answer.data, startTime: startTime.toISOString(), to: { ...at(end), text: end.text }, ways: ways.map((w) => ({ ...at(w), text: w.text })) });
         platform.nav.open(RIDE_NAVI);
       } finally {
         done();
