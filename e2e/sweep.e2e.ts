@@ -362,10 +362,10 @@ async function planned(j: JourneyPage): Promise<void> {
     await top.getByRole('textbox', { name: field, exact: true }).fill(keyword);
     await top.getByTestId('results').getByRole('button', { name: new RegExp(place) }).click();
   }
-  await expect(top.getByRole('tab').first()).toContainText('分钟');
+  await expect(top.getByRole('tab').first()).toContainText(/\d+ min/);
 }
 
-const startRide = ({ page }: JourneyPage) => screen(page).getByRole('button', { name: '开始导航' }).click();
+const startRide = ({ page }: JourneyPage) => screen(page).getByRole('button', { name: 'Start Navigation' }).click();
 
 async function riding(j: JourneyPage): Promise<void> {
   await planned(j);
@@ -453,13 +453,14 @@ function ROUND_TWO_JOURNEYS(): Journey[] {
       normal: savedOk,
       async open(j) {
         await infoEdit(j);
-        await screen(j.page).getByTestId('email').locator('input').fill('sweep@example.com');
+        // the account name: a new e-mail address would go on to its proof by a mailed code
+        await screen(j.page).getByTestId('account').locator('input').fill('sweep-rider');
       },
       trigger: tapButton('Submit'),
       alsoAfterBad: submitFree,
       async succeeded({ page }) {
         await toastShown(page, 'Save Success');
-        await expect.poll(async () => JSON.parse((await storage(page))['capacitor-storage_userInfo']).loginUser.simpleUserInfo.email).toBe('sweep@example.com');
+        await expect.poll(async () => JSON.parse((await storage(page))['capacitor-storage_userInfo']).loginUser.account).toBe('sweep-rider');
       },
     },
     {
@@ -920,7 +921,7 @@ function ROUND_TWO_JOURNEYS(): Journey[] {
       seed: consented('allow-location'),
       open: planned,
       trigger: startRide,
-      // Any answer opens the ride (its code is not looked at); without one the rider stays on the plan.
+      // A ride the service did not register leaves the rider on the plan, told so; the next try starts afresh.
       again: async (j) => {
         await j.page.goto('/');
         await planned(j);
