@@ -535,29 +535,24 @@ function ROUND_TWO_JOURNEYS(): Journey[] {
     },
     {
       ...atHome,
-      // The deletion is sent and the rider signed out at once, without waiting for its answer (the
-      // sign-in ends either way): the sign-out, its toast and what it clears are the same whatever comes back.
+      // The rider is signed out only once the service has deleted the account: on a bad answer the rider is
+      // told, stays signed in on Settings, and can try again.
       name: 'settings: delete the account',
       path: '/auth/dltact',
       data: 'none',
       normal: () => ok(undefined, 'ui.msg.dltact.success'),
-      regardless: { toasts: ['Sign Out Success'], stores: ['capacitor-storage_userInfo', 'CapacitorStorage.loginState', 'CapacitorStorage.bikes', 'CapacitorStorage.pic', 'CapacitorStorage.avatar'] },
       open: settingsRow,
       async trigger({ page }) {
         await screen(page).getByTestId('row-dltact').click();
         await confirmOk(page);
       },
       alsoAfterBad: async ({ page }) => {
-        await expect(page).toHaveURL(/\/pages\/login\/login/);
-      },
-      again: async (j) => {
-        await startAfresh(j);
-        await settingsRow(j);
-        await screen(j.page).getByTestId('row-dltact').click();
-        await confirmOk(j.page);
+        await expect(page).toHaveURL(/\/pages\/user\/settings/);
+        expect(JSON.parse((await storage(page))['capacitor-storage_userInfo'] ?? 'null')).not.toBeNull();
       },
       async succeeded(j) {
         await requestMade(j, 0);
+        await toastShown(j.page, 'Sign Out Success');
         await expect(j.page).toHaveURL(/\/pages\/login\/login/);
       },
     },

@@ -3,8 +3,10 @@
  * picked from the search history, the route service's plans as tabs over a
  * map, and "Start Navigation", which registers the ride with the cloud
  * service and opens the navigation screen. The plans shown always belong to
- * the places shown: a change of place drops them until the new ones come. Positions keep coming in the background from
- * here on, until the rider leaves this screen.
+ * the places shown: a change of place drops them until the new ones come.
+ * Positions keep coming in the background from here on, until the rider
+ * leaves this screen. Opened with `resume` (a ride left open), it plans
+ * towards that ride's places and starts it again under its own id.
  */
 import { reactive, ref, shallowRef } from 'vue';
 import { assetUrl } from '../../app/assets';
