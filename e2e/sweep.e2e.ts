@@ -955,18 +955,19 @@ function ROUND_TWO_JOURNEYS(): Journey[] {
       seed: consented('allow-location'),
       open: riding,
       trigger: endRide,
-      // leaving the ride does not wait for the answer
+      // leaving the ride does not wait for the answer; a ride the service did not end stays kept
       alsoAfterBad: async ({ page }) => {
         await expect(page).toHaveURL(/\/pages\/route\/ride_route/);
+        expect((await storage(page))['CapacitorStorage.openride']).toBeTruthy();
       },
-      again: async (j) => {
-        await j.page.goto('/');
-        await riding(j);
-        await endRide(j);
+      // the next start offers the ride left open: ending it there is the call again
+      again: async ({ page }) => {
+        await page.goto('/');
+        await page.getByRole('alertdialog').getByRole('button', { name: 'End ride' }).click();
       },
       async succeeded(j) {
-        await expect(j.page).toHaveURL(/\/pages\/route\/ride_route/);
         await expect.poll(() => j.requests()).toBeGreaterThanOrEqual(2);
+        await expect.poll(async () => (await storage(j.page))['CapacitorStorage.openride']).toBeUndefined();
       },
     },
     {
