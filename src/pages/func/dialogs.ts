@@ -1,7 +1,7 @@
 /**
  * The small setting dialogs of "Bike Functions": unlock distance, vibration
  * sensitivity, brightness, sleep time and the two-step PIN change. One
- * dialog is open at a time; Cancel (or a tap beside it) puts its value back.
+ * dialog is open at a time; Cancel (or a tap beside it) sends nothing.
  *
  * A dialog opens at the bike's value where the status frame carries it
  * (brightness, sleep time) and shows the value as unknown otherwise (unlock
