@@ -59,11 +59,15 @@ describe('live figures', () => {
     s.unload();
   });
 
-  it('out of reach shows the last bike\'s stored fault history and no figures', async () => {
+  it('out of reach shows the last bike\'s stored fault history and range, and no live figures', async () => {
     const history = [{ flag: 'faultvoltage', at: Date.UTC(2026, 11, 30, 9, 5), clearedAt: Date.UTC(2026, 11, 30, 9, 20) }];
     const w = await createWorld(rig.cloud, {
       mine: { inRange: false },
-      storage: { status: { mac: MY_BIKE.mac, miles: 812.3, soc: 40 }, [FAULTS_KEY]: { [MY_BIKE.mac]: { at: 1, data: { history } } } },
+      storage: {
+        status: { mac: MY_BIKE.mac, miles: 812.3, soc: 40 },
+        [FAULTS_KEY]: { [MY_BIKE.mac]: { at: 1, data: { history } } },
+        [RANGE_KEY]: { [MY_BIKE.mac]: { at: 1, data: { segments: Array.from({ length: 6 }, () => ({ km: 2, pct: 1 })) } } },
+      },
     });
     rig.own({ dispose: () => w.ctx.session.hasBike && w.ctx.bike.dispose() });
     const { m } = await openHealth(w);
@@ -74,7 +78,8 @@ describe('live figures', () => {
     ]);
     expect(m.faults).toEqual([]);
     expect(m.history.map((e) => [e.label, e.present, e.state.startsWith('Cleared')])).toEqual([['UVP', false, true]]);
-    expect(m.range.learning).toBe(true);
+    // the range from the level of the last run
+    expect([m.range.learning, m.range.text]).toEqual([false, '80 km']);
   });
 });
 

@@ -12,7 +12,9 @@ import { computed, shallowReactive, toRaw } from 'vue';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { STATUS_KEY } from '../../common/Bluetooth/link-state';
 import type { StatusRecord } from '../../common/Bluetooth/records';
+import type { StoredStatus } from '../../common/Bluetooth/status-keeper';
 import { htmlLang, type TextKey } from '../../locale';
 import { MILES_PER_KM, seenTimeText } from './figures';
 import { faultNote, presentFaults, type FaultFlag } from './fault-log';
@@ -87,6 +89,9 @@ function createHealth(ctx: AppContext, scope: Scope) {
     for (const field of FIELDS) if (shownNow[field] !== record[field]) (shown as Record<Field, unknown>)[field] = record[field];
   }
   take(store.bleInfo.status);
+  // out of reach, the level of the last run still gives a range
+  const last = ctx.platform.storage.get(STATUS_KEY) as StoredStatus | undefined;
+  if (!num(shownNow.soc) && last && typeof last === 'object' && num(last.soc) && (shownNow.mac === undefined || shownNow.mac === last.mac)) shown.soc = last.soc;
   scope.own(ctx.bike.onStatus(take));
 
   const imperial = computed(() => shown.unit === true);
@@ -112,8 +117,11 @@ function createHealth(ctx: AppContext, scope: Scope) {
   });
 
   const range = computed<RangeView>(() => {
-    const estimate = estimateRange(keeper.state.range, num(shown.soc) ? shown.soc : NaN);
+    const soc = shown.soc;
+    const estimate = estimateRange(keeper.state.range, num(soc) ? soc : NaN);
     if (estimate.state === 'learning') return { learning: true, text: '', plusMinus: '', progress: Math.round(estimate.progress * 100) };
+    // no level known: no range to give, whatever was learnt
+    if (!num(soc) || soc > 100) return { learning: false, text: '--', plusMinus: '', progress: 100 };
     const unit = distanceUnit.value;
     return {
       learning: false,
