@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TICKS_PER_PERCENT, TICKS_PER_TENTH_KM } from '../../../sim/controller';
 import { MY_BIKE, createWorld, useTestRig, type World, type WorldOptions } from '../../common/Bluetooth/link.testing';
 import { openScreen } from '../../test/open-screen';
-import { FAULTS_KEY, RANGE_KEY } from './health-keeper';
+import { FAULTS_KEY, MAX_BIKES, RANGE_KEY } from './health-keeper';
 import { healthScreen } from './health';
 import { dashboardScreen } from './index';
 
@@ -155,8 +155,10 @@ describe('faults', () => {
     s.unload();
   });
 
-  it('the health screen alone keeps its own watch and leaves nothing behind when it closes', async () => {
-    const w = await createWorld(rig.cloud, { mine: { status: { faultecu: true } } });
+  it('the health screen alone keeps its own watch, bounds the bikes kept and leaves nothing behind when it closes', async () => {
+    // ten other bikes' logs already kept: the one seen longest ago makes room
+    const others = Object.fromEntries(Array.from({ length: MAX_BIKES }, (_, i) => [`C0FFEE0001${String(i).padStart(2, '0')}`, { at: 1000 + i, data: { history: [] } }]));
+    const w = await createWorld(rig.cloud, { mine: { status: { faultecu: true } }, storage: { [FAULTS_KEY]: others } });
     rig.own({ dispose: () => w.ctx.session.hasBike && w.ctx.bike.dispose() });
     w.ctx.bike.start();
     const s = await openHealth(w);
@@ -164,6 +166,10 @@ describe('faults', () => {
     await frameWith(w, (st) => st.faultecu === true);
     expect(s.m.faults.map((f) => f.label)).toEqual(['ECU Fault']);
     expect(faultToasts(w)).toHaveLength(1);
+    const kept = Object.keys(w.tc.storage.get(FAULTS_KEY) as object);
+    expect(kept).toHaveLength(MAX_BIKES);
+    expect(kept).toContain(MY_BIKE.mac);
+    expect(kept).not.toContain('C0FFEE000100');
     s.unload();
   });
 });
