@@ -12,6 +12,7 @@ import {
   capacitorPlugins,
   importedPackages,
   infoPlistStrings,
+  isCapacitorPlugin,
   mainActivityAttribute,
   manifestPermissions,
   mergedPermissions,
@@ -53,10 +54,10 @@ const sorted = (values: Iterable<string>) => [...values].sort();
 
 describe('plugins and their declarations', () => {
   it('has an entry for every plugin in package.json and every plugin the phone layer imports', () => {
-    const imported = importedPackages(ROOT).filter((name) => plugins.includes(name) || name.startsWith('@capacitor') || name.includes('capacitor'));
-    const known = (name: string) => name in FACILITIES || ['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name);
+    const imported = importedPackages(ROOT).filter((name) => isCapacitorPlugin(ROOT, name));
+    expect(imported.length).toBeGreaterThan(10);
     expect(plugins.filter((p) => !(p in FACILITIES))).toEqual([]);
-    expect(imported.filter((p) => !known(p))).toEqual([]);
+    expect(imported.filter((p) => !(p in FACILITIES))).toEqual([]);
     expect(Object.keys(FACILITIES).filter((p) => !plugins.includes(p))).toEqual([]);
   });
 

@@ -22,10 +22,16 @@ function xml(text: string): Document {
   return new DOMParser().parseFromString(text, 'text/xml') as unknown as Document;
 }
 
-/** Capacitor plugins among package.json's dependencies: packages whose package.json has a "capacitor" entry. */
+/** Whether an installed package is a Capacitor plugin: its package.json has a "capacitor" entry. */
+export function isCapacitorPlugin(root: string, name: string): boolean {
+  const path = join(root, 'node_modules', name, 'package.json');
+  return existsSync(path) && 'capacitor' in JSON.parse(readFileSync(path, 'utf8'));
+}
+
+/** The Capacitor plugins among package.json's dependencies. */
 export function capacitorPlugins(root: string): string[] {
   const deps = Object.keys((JSON.parse(readText(root, 'package.json')) as { dependencies: Record<string, string> }).dependencies);
-  return deps.filter((name) => 'capacitor' in JSON.parse(readText(root, `node_modules/${name}/package.json`))).sort();
+  return deps.filter((name) => isCapacitorPlugin(root, name)).sort();
 }
 
 /** Packages imported by the non-test modules of src/platform/capacitor/ (statically or with import()). */
