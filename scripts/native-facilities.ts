@@ -8,6 +8,8 @@ export interface Facility {
   use: string;
   /** Android permissions the merged manifest must hold (the app's manifest or the plugin's own). */
   android?: readonly string[];
+  /** Permissions needed only up to an SDK: permission → the highest SDK it may be declared for. */
+  androidMaxSdk?: Readonly<Record<string, number>>;
   /** Permissions a plugin's own manifest brings that the app removes, with why. */
   androidRemoved?: Readonly<Record<string, string>>;
   /** Android string resources the plugin reads, translated for every language. */
@@ -27,6 +29,7 @@ export const FACILITIES: Readonly<Record<string, Facility>> = {
     use: 'the bike link: scan, connect, notify, write; on with the phone locked during a ride',
     // Android 12+ asks for scan and connect; up to Android 11 the old Bluetooth permissions and position.
     android: [`${P}BLUETOOTH`, `${P}BLUETOOTH_ADMIN`, `${P}BLUETOOTH_SCAN`, `${P}BLUETOOTH_CONNECT`, ...LOCATION],
+    androidMaxSdk: { [`${P}BLUETOOTH`]: 30, [`${P}BLUETOOTH_ADMIN`]: 30 },
     iosUsage: ['NSBluetoothAlwaysUsageDescription'],
     iosBackground: ['bluetooth-central'],
   },

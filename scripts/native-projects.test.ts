@@ -64,21 +64,27 @@ describe('plugins and their declarations', () => {
   it('declares on Android exactly the permissions the plugins need, the plugins\' own manifests merged in', () => {
     const manifests = plugins.map((p) => pluginManifest(ROOT, p)).filter((m): m is string => m !== null);
     const merged = mergedPermissions(manifest, manifests);
-    expect(sorted(merged)).toEqual(sorted(new Set([...CAPACITOR_ANDROID, ...wanted(facilities, 'android')])));
+    expect(sorted(merged.keys())).toEqual(sorted(new Set([...CAPACITOR_ANDROID, ...wanted(facilities, 'android')])));
+    const capped = Object.assign({}, ...facilities.map((f) => f.androidMaxSdk ?? {})) as Record<string, number>;
+    for (const [name, maxSdk] of merged) expect(maxSdk, name).toBe(capped[name] ?? null);
     // what the app removes is a plugin's and removed on purpose
     const removed = facilities.flatMap((f) => Object.keys(f.androidRemoved ?? {}));
     expect(sorted(manifestPermissions(manifest).removed)).toEqual(sorted(removed));
-    for (const name of removed) expect(manifests.some((m) => manifestPermissions(m).declared.has(name))).toBe(true);
+    for (const name of removed) expect(manifests.some((m) => manifestPermissions(m).declared.has(name)), name).toBe(true);
   });
 
-  it('merges a plugin manifest as the build does: a permission removed by the app is gone', () => {
+  it('merges a plugin manifest as the build does: a removed permission is gone, an uncapped one uncaps', () => {
     const app = `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
-      <uses-permission android:name="android.permission.CAMERA" />
+      <uses-permission android:name="android.permission.BLUETOOTH" />
       <uses-permission android:name="android.permission.SCHEDULE_EXACT_ALARM" tools:node="remove" /></manifest>`;
     const lib = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
       <uses-permission android:name="android.permission.SCHEDULE_EXACT_ALARM" />
-      <uses-permission android:name="android.permission.WAKE_LOCK" /></manifest>`;
-    expect(sorted(mergedPermissions(app, [lib]))).toEqual(['android.permission.CAMERA', 'android.permission.WAKE_LOCK']);
+      <uses-permission android:name="android.permission.BLUETOOTH" android:maxSdkVersion="30" />
+      <uses-permission android:name="android.permission.BLUETOOTH_ADMIN" android:maxSdkVersion="30" /></manifest>`;
+    expect([...mergedPermissions(app, [lib])].sort()).toEqual([
+      ['android.permission.BLUETOOTH', null],
+      ['android.permission.BLUETOOTH_ADMIN', 30],
+    ]);
   });
 
   it('declares on iOS exactly the usage descriptions and background modes the plugins need', () => {

@@ -49,27 +49,38 @@ export function importedPackages(root: string): string[] {
 }
 
 export interface Permissions {
-  declared: Set<string>;
+  /** permission → its android:maxSdkVersion (null: every SDK) */
+  declared: Map<string, number | null>;
   removed: Set<string>;
 }
 
 /** The permissions of one manifest: declared, and those it removes from the libraries' (tools:node="remove"). */
 export function manifestPermissions(text: string): Permissions {
-  const result: Permissions = { declared: new Set(), removed: new Set() };
+  const result: Permissions = { declared: new Map(), removed: new Set() };
   const nodes = xml(text).getElementsByTagName('uses-permission');
   for (let i = 0; i < nodes.length; i++) {
     const node = nodes[i] as unknown as Element;
     const name = node.getAttributeNS(ANDROID_NS, 'name') ?? '';
-    (node.getAttributeNS(TOOLS_NS, 'node') === 'remove' ? result.removed : result.declared).add(name);
+    const maxSdk = node.getAttributeNS(ANDROID_NS, 'maxSdkVersion');
+    if (node.getAttributeNS(TOOLS_NS, 'node') === 'remove') result.removed.add(name);
+    else result.declared.set(name, maxSdk ? Number(maxSdk) : null);
   }
   return result;
 }
 
-/** The permissions of the built app: the app's manifest merged with each plugin's own. */
-export function mergedPermissions(appManifest: string, pluginManifests: readonly string[]): Set<string> {
+/**
+ * The permissions of the built app: the app's manifest merged with each plugin's own. A
+ * permission declared once without a highest SDK holds on every SDK.
+ */
+export function mergedPermissions(appManifest: string, pluginManifests: readonly string[]): Map<string, number | null> {
   const app = manifestPermissions(appManifest);
-  const merged = new Set(app.declared);
-  for (const text of pluginManifests) for (const name of manifestPermissions(text).declared) merged.add(name);
+  const merged = new Map(app.declared);
+  for (const text of pluginManifests) {
+    for (const [name, maxSdk] of manifestPermissions(text).declared) {
+      const before = merged.get(name);
+      merged.set(name, before === undefined ? maxSdk : before === null || maxSdk === null ? null : Math.max(before, maxSdk));
+    }
+  }
   for (const name of app.removed) merged.delete(name);
   return merged;
 }
