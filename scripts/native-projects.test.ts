@@ -131,10 +131,11 @@ describe('texts in the six languages', () => {
   it('has the Xcode project bundle every language\'s InfoPlist.strings', () => {
     const groups = Object.values(xcodeProject.PBXVariantGroup).filter((g) => typeof g === 'object' && g.name === 'InfoPlist.strings');
     expect(groups).toHaveLength(1);
-    const children = (groups[0].children as { value: string }[]).map((c) => xcodeProject.PBXFileReference[c.value].path);
+    const unquote = (text: unknown) => String(text).replace(/^"(.*)"$/, '$1');
+    const children = (groups[0].children as { value: string }[]).map((c) => unquote(xcodeProject.PBXFileReference[c.value].path));
     const lprojs = Object.values(NATIVE_LANGUAGES).map((l) => `${l.lproj}.lproj/InfoPlist.strings`);
-    expect(sorted(children as string[])).toEqual(sorted(lprojs));
-    const regions = (Object.values(xcodeProject.PBXProject).find((p) => typeof p === 'object')?.knownRegions as string[]).map((r) => r.replace(/"/g, ''));
+    expect(sorted(children)).toEqual(sorted(lprojs));
+    const regions = (Object.values(xcodeProject.PBXProject).find((p) => typeof p === 'object')?.knownRegions as string[]).map(unquote);
     for (const { lproj } of Object.values(NATIVE_LANGUAGES)) expect(regions).toContain(lproj);
     const resources = Object.values(xcodeProject.PBXResourcesBuildPhase).find((p) => typeof p === 'object')?.files as { comment: string }[];
     expect(resources.map((f) => f.comment)).toContain('InfoPlist.strings in Resources');
