@@ -22,7 +22,7 @@ import {
   wanted,
   xcodeObjects,
 } from './native-projects.ts';
-import { GRADLE_VARIABLES, ROOT, XCODE_PROJECT, packageVersion, versionCode, withVersion } from './native-version.ts';
+import { APP_SETTINGS, GRADLE_VARIABLES, ROOT, XCODE_PROJECT, packageVersion, settingsWithVersion, versionCode, withVersion } from './native-version.ts';
 
 /**
  * Where each app language lives in the projects. Android matches resources by language:
@@ -174,6 +174,7 @@ describe('identity, version and look', () => {
     expect(moved.gradle).toContain('appVersionCode = 202005');
     expect(moved.pbxproj.match(/MARKETING_VERSION = 2\.2\.5;/g)).toHaveLength(2);
     expect(moved.pbxproj.match(/CURRENT_PROJECT_VERSION = 202005;/g)).toHaveLength(2);
+    expect(settingsWithVersion('2.2.5', readText(ROOT, APP_SETTINGS))).toContain("version: '2.2.5',");
   });
 
   it('uses capacitor.config.ts\'s app id and name in both projects', () => {

@@ -1,6 +1,7 @@
 // The app's version lives in package.json alone; this writes it into the Android and iOS
 // projects (Android's variables.gradle, the Xcode project's MARKETING_VERSION and
-// CURRENT_PROJECT_VERSION). `npm version <new>` runs it; `--check` only reports a difference.
+// CURRENT_PROJECT_VERSION) and into the app's settings while they hold a copy of it.
+// `npm version <new>` runs it; `--check` only reports a difference.
 // Run: npx tsx scripts/native-version.ts [--check]
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -9,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const GRADLE_VARIABLES = 'android/variables.gradle';
 export const XCODE_PROJECT = 'ios/App/App.xcodeproj/project.pbxproj';
+export const APP_SETTINGS = 'src/app/config.ts';
+const SETTINGS_VERSION = /version: '\d+\.\d+\.\d+',/;
 
 /**
  * The store version code of a version "major.minor.patch": major × 100000 + minor × 1000 +
@@ -51,12 +54,17 @@ export function withVersion(version: string, gradle: string, pbxproj: string): {
   };
 }
 
+/** The app's settings with `version` written in, as given when they hold no copy of it. */
+export function settingsWithVersion(version: string, settings: string): string {
+  return settings.replace(SETTINGS_VERSION, `version: '${version}',`);
+}
+
 function main(check: boolean): number {
   const version = packageVersion();
-  const files = { gradle: join(ROOT, GRADLE_VARIABLES), pbxproj: join(ROOT, XCODE_PROJECT) };
-  const now = { gradle: readFileSync(files.gradle, 'utf8'), pbxproj: readFileSync(files.pbxproj, 'utf8') };
-  const wanted = withVersion(version, now.gradle, now.pbxproj);
-  const stale = (['gradle', 'pbxproj'] as const).filter((k) => wanted[k] !== now[k]);
+  const files = { gradle: join(ROOT, GRADLE_VARIABLES), pbxproj: join(ROOT, XCODE_PROJECT), settings: join(ROOT, APP_SETTINGS) };
+  const now = { gradle: readFileSync(files.gradle, 'utf8'), pbxproj: readFileSync(files.pbxproj, 'utf8'), settings: readFileSync(files.settings, 'utf8') };
+  const wanted = { ...withVersion(version, now.gradle, now.pbxproj), settings: settingsWithVersion(version, now.settings) };
+  const stale = (['gradle', 'pbxproj', 'settings'] as const).filter((k) => wanted[k] !== now[k]);
   if (check) {
     for (const k of stale) console.error(`${files[k]} does not carry version ${version}; run: npx tsx scripts/native-version.ts`);
     return stale.length ? 1 : 0;
