@@ -165,7 +165,7 @@ function createUserEdit(ctx: AppContext, scope: Scope) {
         scope.timeout(SUCCESS_DELAY_MS, () => platform.nav.back());
         return;
       }
-      // Not the rider's address until proven: the record keeps none meanwhile, as the service does.
+      // Not the rider's address until proven: the record on this phone names none meanwhile.
       saveUserChange(ctx, { account: body.account, email: '' });
       proving.value = body.email;
       saving.value = false;
