@@ -161,18 +161,21 @@ export function startPreload(
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        if (!ctx.bundle) return [];
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
         const { scripts, styles } = startFiles(ctx.bundle, wanted);
-        const later = signedIn ? signedInFiles(ctx.bundle, wanted, signedIn.modules) : [];
-        if (signedIn && later.length === 0) throw new Error('start-preload: no chunk holds the modules to preload for a signed-in rider');
-        return [
+        const tags = [
           ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
           ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
-          ...(signedIn
-            ? [{ tag: 'script', children: signedInPreloadScript(signedIn.storedKey, later.map((file) => `${base}${file}`)), injectTo: 'head' as const }]
-            : []),
         ];
+        if (!signedIn) return { html, tags };
+        const later = signedInFiles(ctx.bundle, wanted, signedIn.modules);
+        if (later.length === 0) throw new Error('start-preload: no chunk holds the modules to preload for a signed-in rider');
+        // Right after the character set, before any style sheet: a script after one waits for it before it runs.
+        const script = `<script>${signedInPreloadScript(signedIn.storedKey, later.map((file) => `${base}${file}`))}</script>`;
+        const charset = /<meta charset="[^"]*"\s*\/?>/i;
+        if (!charset.test(html)) throw new Error('start-preload: the page has no <meta charset> to put the signed-in preload after');
+        return { html: html.replace(charset, (meta) => `${meta}\n    ${script}`), tags };
       },
     },
   };
