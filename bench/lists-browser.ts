@@ -3,7 +3,8 @@
  * 1,000 and 10,000 rows planted in the stand-in cloud for the demo rider, the
  * demo build at phone size and 4× CPU, each case in a fresh context.
  *
- * Measured per case, from the user page:
+ * Measured per case, from the user page (BENCH_LIST_ROUNDS fresh contexts,
+ * 3 by default; medians of the open times, frames of all rounds pooled):
  * - open: ms from the tap on the screen's row until its first list row is
  *   in the page; first frame: until the frame showing it has been drawn;
  * - scroll frames: the rider flings down the list (40 px a frame) for 120
@@ -15,7 +16,7 @@
  *
  * Run: node --import tsx bench/lists-browser.ts (part of `npm run bench`).
  * BENCH_APP_DIR serves a build made earlier (e.g. an older commit's);
- * BENCH_LIST_SIZES ("10,1000,10000"), BENCH_LISTS ("bikes,shares,rides"),
+ * BENCH_LIST_SIZES ("10,1000,10000"), BENCH_LISTS ("bikes,shares,rides"), BENCH_LIST_ROUNDS (3),
  * BENCH_REACH_MS (60000); CHROMIUM_PATH the browser.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,6 +33,7 @@ const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const SIZES = (process.env.BENCH_LIST_SIZES ?? '10,1000,10000').split(',').map(Number);
 const REACH_MS = Number(process.env.BENCH_REACH_MS ?? 60_000);
+const ROUNDS = Number(process.env.BENCH_LIST_ROUNDS ?? 3);
 const SCROLL_FRAMES = 120;
 const SCROLL_PX = 40;
 /** scroll frames are cut short after this long (a list that takes a second a frame) */
@@ -199,13 +201,25 @@ interface Result {
   nodes: number;
 }
 
+interface Round {
+  openMs: number;
+  frameMs: number;
+  gaps: number[];
+  reached?: Result['reached'];
+  heapMB: number;
+  nodes: number;
+}
+
+const middle = (values: number[]) => percentile(values, 50);
+
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function runCase(browser: Browser, base: string, user: unknown, kind: Kind, size: number): Promise<Result> {
+/** One fresh context: open, fling, and (`deep`) scroll a paged list to its end. */
+async function runRound(browser: Browser, base: string, user: unknown, kind: Kind, size: number, deep: boolean): Promise<Round> {
   const s = SCREENS[kind];
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
   try {
@@ -224,14 +238,13 @@ async function runCase(browser: Browser, base: string, user: unknown, kind: Kind
     const { openMs, frameMs } = await openTimed(page, s);
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 120_000 });
     const gaps = await scrollFrames(page, s, SCROLL_FRAMES, SCROLL_PX);
-    const result: Result = { kind, size, openMs, frameMs, p50: percentile(gaps, 50), p95: percentile(gaps, 95), heapMB: 0, nodes: 0 };
-    if (s.paged && size > 10) {
-      const reached = await reach(page, s, size);
-      const deep = await scrollFrames(page, s, SCROLL_FRAMES, -SCROLL_PX);
-      result.reached = { ...reached, p50: percentile(deep, 50), p95: percentile(deep, 95) };
+    let reached: Result['reached'];
+    if (deep && s.paged && size > 10) {
+      const got = await reach(page, s, size);
+      const there = await scrollFrames(page, s, SCROLL_FRAMES, -SCROLL_PX);
+      reached = { ...got, p50: percentile(there, 50), p95: percentile(there, 95) };
     }
-    Object.assign(result, await memory(cdp));
-    return result;
+    return { openMs, frameMs, gaps, reached, ...(await memory(cdp)) };
   } finally {
     await context.close();
   }
@@ -254,9 +267,22 @@ async function main(): Promise<void> {
     for (const kind of KINDS) {
       for (const size of SIZES) {
         rows.plant(kind, size);
-        const result = await runCase(browser, service.base, user, kind, size);
-        results.push(result);
-        process.stderr.write(`${kind} ${size}: open ${Math.round(result.openMs)} ms\n`);
+        const rounds: Round[] = [];
+        // the first round also scrolls to the end; its heap and nodes are those at the end
+        for (let r = 0; r < ROUNDS; r++) rounds.push(await runRound(browser, service.base, user, kind, size, r === 0));
+        const gaps = rounds.flatMap((r) => r.gaps);
+        results.push({
+          kind,
+          size,
+          openMs: middle(rounds.map((r) => r.openMs)),
+          frameMs: middle(rounds.map((r) => r.frameMs)),
+          p50: percentile(gaps, 50),
+          p95: percentile(gaps, 95),
+          reached: rounds[0].reached,
+          heapMB: rounds[0].heapMB,
+          nodes: rounds[0].nodes,
+        });
+        process.stderr.write(`${kind} ${size}: open ${rounds.map((r) => Math.round(r.openMs)).join(' ')} ms\n`);
       }
     }
   } finally {
@@ -266,7 +292,9 @@ async function main(): Promise<void> {
     rmSync(scratch, { recursive: true, force: true });
   }
 
-  console.log(`long lists in Chromium, ${VIEWPORT.width}×${VIEWPORT.height}, ${CPU_SLOWDOWN}× CPU; scroll frames: ${SCROLL_FRAMES} frames of ${SCROLL_PX} px`);
+  console.log(
+    `long lists in Chromium, ${VIEWPORT.width}×${VIEWPORT.height}, ${CPU_SLOWDOWN}× CPU, ${ROUNDS} rounds (open: median); scroll frames: ${SCROLL_FRAMES} frames of ${SCROLL_PX} px a round`,
+  );
   console.log(`${'list'.padEnd(7)} ${'rows'.padStart(6)} ${'open'.padStart(8)} ${'×10-row'.padStart(8)} ${'frame'.padStart(8)} ${'scroll p50/p95 ms'.padStart(18)}  ${'heap MB'.padStart(8)} ${'nodes'.padStart(7)}  reached by scrolling (p50/p95 there)`);
   for (const r of results) {
     const ten = results.find((x) => x.kind === r.kind && x.size === 10);
