@@ -5,7 +5,11 @@ import { randomBytes } from 'node:crypto';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { openDatabase } from './db';
+import { openDatabase, type Db } from './db';
+import { Store } from './store/store';
+import { SqliteSql } from './store/sqlite';
+import { PostgresSql } from './store/postgres';
+import { migratePostgres } from './store/pg-schema';
 import { TokenService } from './auth';
 import { CaptchaService, CodeService, Outbox, codeTriesPolicy } from './codes';
 import { FileStore } from './files';
@@ -35,8 +39,12 @@ export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 export const DEFAULT_FILE_LIMIT = 5 * 1024 * 1024;
 
 export interface ServerOptions {
-  /** SQLite file, or ':memory:' */
+  /** SQLite file, or ':memory:'; unused when `databaseUrl` is given */
   dbPath: string | ':memory:';
+  /** a PostgreSQL connection address ("postgres://user@host/db"): the store is PostgreSQL, shared by every instance given it */
+  databaseUrl?: string;
+  /** PostgreSQL connections this instance keeps at most (default 10) */
+  databasePool?: number;
   /** folder of uploaded and seeded files; a temporary folder (removed on close) when absent */
   dataDir?: string;
   /** seed the demo world (default false) */
@@ -100,32 +108,39 @@ export function createServer(options: ServerOptions): CloudServer {
   privateDir(dataDir);
   const hash = keyedHasher(loadSecret(dataDir));
 
-  privateDatabaseFile(options.dbPath);
-  const db = openDatabase(options.dbPath);
-  privateDatabaseFile(options.dbPath);
-  const outbox = new Outbox(dev);
+  let sqlite: Db | null = null;
+  let sql: SqliteSql | PostgresSql;
+  if (options.databaseUrl) {
+    sql = new PostgresSql(options.databaseUrl, { max: options.databasePool });
+  } else {
+    privateDatabaseFile(options.dbPath);
+    sqlite = openDatabase(options.dbPath);
+    privateDatabaseFile(options.dbPath);
+    sql = new SqliteSql(sqlite);
+  }
+  const store = new Store(sql);
+  const outbox = new Outbox(dev, store);
   const policies = signInPolicies(limits);
-  const throttle = new Throttle(db, now, hash, [policies.account, policies.address, codeTriesPolicy(limits.codeTriesPerHour)]);
+  const throttle = new Throttle(store, now, hash, [policies.account, policies.address, codeTriesPolicy(limits.codeTriesPerHour)]);
   const context: ServiceContext = {
-    db,
+    store,
+    get db(): Db {
+      if (!sqlite) throw new Error('the store is PostgreSQL: no SQLite connection');
+      return sqlite;
+    },
     now,
-    tokens: new TokenService(db, now, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS),
-    codes: new CodeService(db, now, outbox, hash, throttle, limits.codeTriesPerHour),
-    captchas: new CaptchaService(db, now),
+    tokens: new TokenService(store, now, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS),
+    codes: new CodeService(store, now, outbox, hash, throttle, limits.codeTriesPerHour),
+    captchas: new CaptchaService(store, now),
     outbox,
-    files: new FileStore(db, join(dataDir, 'files'), now),
+    files: new FileStore(store, join(dataDir, 'files'), now),
     passwords: new PasswordWork(new HashQueue(limits.hashWorkers, limits.hashQueue)),
     throttle,
-    meter: new UsageMeter(db, now, hash),
+    meter: new UsageMeter(store, now, hash),
     settings: { dev, fileLimit, limits },
   };
 
-  let demoPassword: string | undefined;
-  if (options.seed) {
-    demoPassword = options.demoPassword || randomBytes(9).toString('base64url');
-    seedDemo(context, demoPassword);
-    if (dev) seedPastedHelp(context);
-  }
+  const demoPassword = options.seed ? options.demoPassword || randomBytes(9).toString('base64url') : undefined;
 
   const app = Fastify({
     bodyLimit,
@@ -194,8 +209,17 @@ export function createServer(options: ServerOptions): CloudServer {
   registerLegalRoutes(app);
   registerTownRoutes(app);
 
+  // PostgreSQL's schema is brought up to date (SQLite's was, at open) and the demo seeded before the first request.
+  app.addHook('onReady', async () => {
+    if (options.databaseUrl) await migratePostgres(sql);
+    if (demoPassword) {
+      await seedDemo(context, demoPassword);
+      if (dev) await seedPastedHelp(context);
+    }
+  });
+
   app.addHook('onClose', async () => {
-    db.close();
+    await sql.close();
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
   });
 

@@ -173,6 +173,18 @@ const MIGRATIONS: readonly string[] = [
   -- Codes hashed without the service's key are void.
   DELETE FROM codes;
   `,
+  // 3: the development outbox, so that every instance lists what any of them sent.
+  `
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY,
+    recipient TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    code TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX outbox_recipient ON outbox(recipient, id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -182,26 +194,32 @@ export function openDatabase(path: string): Db {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // A write is acknowledged only once it is in the log on disk: a killed process loses none.
+  db.pragma('synchronous = FULL');
   migrate(db);
   return db;
 }
 
-/** Brings the schema to version `target` (default: this service's); a lower target is for tests of a step. */
+/** Refuses a database made by a newer service: its schema holds what this code does not know. */
+export function checkVersion(version: number, known: number): void {
+  if (version > known) throw new Error(`database schema version ${version} is newer than this service (${known}); start the newer service`);
+}
+
+/**
+ * Brings the schema to version `target` (default: this service's), every
+ * missing step in one transaction: a failed step leaves the database as it
+ * was. A lower target is for tests of a step.
+ */
 export function migrate(db: Db, target = MIGRATIONS.length): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
-  let version = row?.version ?? 0;
-  if (version > MIGRATIONS.length) {
-    throw new Error(`database schema version ${version} is newer than this service (${MIGRATIONS.length})`);
-  }
-  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
-  while (version < Math.min(target, MIGRATIONS.length)) {
-    const step = MIGRATIONS[version];
-    const next = version + 1;
-    db.transaction(() => {
-      db.exec(step);
-      db.prepare('UPDATE schema_version SET version = ?').run(next);
-    })();
-    version = next;
-  }
+  db.transaction(() => {
+    db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+    let version = row?.version ?? 0;
+    checkVersion(version, MIGRATIONS.length);
+    if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+    const goal = Math.min(target, MIGRATIONS.length);
+    if (version >= goal) return;
+    for (; version < goal; version++) db.exec(MIGRATIONS[version]);
+    db.prepare('UPDATE schema_version SET version = ?').run(goal);
+  }).immediate();
 }
