@@ -19,6 +19,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+          // Several instances on one database: PostgreSQL's run only.
+          exclude: ['**/node_modules/**', '**/*.postgres.test.ts'],
         },
       },
       {

@@ -111,6 +111,27 @@ describe('one captcha key, many registrations', () => {
   });
 });
 
+describe('one name, one bike, many at once', () => {
+  it('registers one of 50 registrations for one name, each with its own captcha key', async () => {
+    w = await createWorld({ limits: { ...OPEN, captchasPerHour: 100 } });
+    const keys = await Promise.all(Array.from({ length: 50 }, async () => ((await w.get('/captcha')).json().data as CaptchaData).verKey));
+    const answers = await Promise.all(keys.map((verKey) => w.post('/auth/register', { account: 'Same', password: 'pw-same-1', confirmPassword: 'pw-same-1', verKey })));
+    expect(answers.filter((a) => a.code === '00000')).toHaveLength(1);
+    expect(answers.filter((a) => a.code !== '00000').every((a) => a.code === 'A0409' && a.message === 'ui.msg.account.exists')).toBe(true);
+    expect(await w.sql.get("SELECT COUNT(*) AS n FROM users WHERE account = 'same'")).toEqual({ n: 1 });
+  });
+
+  it('gives a bike to one of the users binding it at once', async () => {
+    w = await createWorld({ limits: OPEN });
+    const bike = await w.addBike('AA00000000C1');
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => w.post('/data/bike/bind', { id: bike }, i % 2 ? w.alice.token : w.bob.token)),
+    );
+    expect(answers.filter((a) => a.code === '00000')).toHaveLength(1);
+    expect(answers.filter((a) => a.code !== '00000').every((a) => a.code === 'A0409')).toBe(true);
+  });
+});
+
 describe('password hashing under load', () => {
   it('answers "try later" at once when the hash queue is full, without counting a failure', async () => {
     w = await createWorld({ limits: { hashWorkers: 1, hashQueue: 2 } });

@@ -70,16 +70,19 @@ export async function seedDemo(ctx: ServiceContext, demoPassword: string): Promi
   const { store, files, now, tokens } = ctx;
   const at = now();
   const demoHash = await hashPassword(demoPassword);
-  if (!(await files.find(FIRMWARE_FILE_ID))) {
-    await files.save(demoFirmwareImage(), { kind: 'firmware', ownerId: null, fileName: `${DEMO_FIRMWARE.version}.bin`, id: FIRMWARE_FILE_ID });
-  }
-  if (!(await files.find(APP_FILE_ID))) {
-    const placeholder = Buffer.from(`Corvaleo ${DEMO_SOFT_VERSION} (stand-in package)\n`);
-    await files.save(placeholder, { kind: 'app', ownerId: null, fileName: `corvaleo-${DEMO_SOFT_VERSION}.apk`, isPublic: true, id: APP_FILE_ID });
-  }
-  if (!(await files.find(FAQ_PICTURE_ID))) {
-    await files.save(helpPicture(), { kind: 'picture', ownerId: null, fileName: 'bind.png', isPublic: true, id: FAQ_PICTURE_ID });
-  }
+  // Instances seeding one database at once: the fixed file ids keep one of each.
+  const addFile = async (id: string, bytes: Uint8Array, meta: Omit<Parameters<typeof files.save>[1], 'id'>) => {
+    if (await files.find(id)) return;
+    try {
+      await files.save(bytes, { ...meta, id });
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+    }
+  };
+  await addFile(FIRMWARE_FILE_ID, demoFirmwareImage(), { kind: 'firmware', ownerId: null, fileName: `${DEMO_FIRMWARE.version}.bin` });
+  const placeholder = Buffer.from(`Corvaleo ${DEMO_SOFT_VERSION} (stand-in package)\n`);
+  await addFile(APP_FILE_ID, placeholder, { kind: 'app', ownerId: null, fileName: `corvaleo-${DEMO_SOFT_VERSION}.apk`, isPublic: true });
+  await addFile(FAQ_PICTURE_ID, helpPicture(), { kind: 'picture', ownerId: null, fileName: 'bind.png', isPublic: true });
   const demo = await store.userByAccount(DEMO_ACCOUNT);
   // A new demo password ends the demo account's sign-ins, as any password change does; the same one keeps them.
   if (demo && !(await verifyPassword(demoPassword, demo.password_hash))) await tokens.changePassword(demo.id, demoHash);
