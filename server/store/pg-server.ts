@@ -32,6 +32,8 @@ export interface ThrowawayPostgres {
   url: string;
   /** an address of another database on the same server */
   urlOf(database: string): string;
+  /** the cluster's folder (its postmaster.pid names the server process) */
+  dataDir: string;
   stop(): void;
 }
 
@@ -90,6 +92,7 @@ export function startPostgres(options: { port?: number; maxConnections?: number 
   return {
     url: urlOf('corvaleo'),
     urlOf,
+    dataDir: data,
     stop() {
       if (stopped) return;
       stopped = true;
