@@ -15,7 +15,7 @@
  * requests.
  *
  * Run: npm run bench:server. BENCH_STEP_S (5) seconds per step, BENCH_RATES
- * ("250,500,1000,2000,3000,4000,6000") requests per second, BENCH_RIDERS (200)
+ * ("500,1000,2000,4000,6000,8000,12000,16000") requests per second, BENCH_RIDERS (200)
  * distinct signed-in riders, BENCH_CONFIGS ("sqlite-1,postgres-1,postgres-2").
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -28,7 +28,7 @@ import { startPostgres, type ThrowawayPostgres } from '../server/store/pg-server
 import { hashPassword } from '../server/auth';
 
 const STEP_S = Number(process.env.BENCH_STEP_S ?? 5);
-const RATES = (process.env.BENCH_RATES ?? '250,500,1000,2000,3000,4000,6000').split(',').map(Number);
+const RATES = (process.env.BENCH_RATES ?? '500,1000,2000,4000,6000,8000,12000,16000').split(',').map(Number);
 const RIDERS = Number(process.env.BENCH_RIDERS ?? 200);
 const CONFIGS = (process.env.BENCH_CONFIGS ?? 'sqlite-1,postgres-1,postgres-2').split(',');
 const P99_LIMIT_MS = 200;
@@ -216,7 +216,8 @@ async function runConfig(config: string): Promise<ConfigResult> {
   const [store, count] = config.split('-');
   const instances = Number(count);
   const dataDir = mkdtempSync(join(tmpdir(), 'corvaleo-bench-'));
-  const pg = store === 'postgres' ? startPostgres() : null;
+  // As production runs it: every commit on disk (fsync on), as SQLite's is.
+  const pg = store === 'postgres' ? startPostgres({ durable: true }) : null;
   const procs: ChildProcess[] = [];
   try {
     const env: Record<string, string> = { CORVALEO_DATA: dataDir, ...(pg ? { CORVALEO_DATABASE_URL: pg.url } : {}) };

@@ -11,7 +11,7 @@ import { SqliteSql } from './store/sqlite';
 import { PostgresSql } from './store/postgres';
 import { migratePostgres } from './store/pg-schema';
 import { TokenService } from './auth';
-import { CaptchaService, CodeService, Outbox, codeTriesPolicy } from './codes';
+import { CaptchaService, CodeService, Outbox, codeTriesPolicies } from './codes';
 import { FileStore } from './files';
 import { CODE, NOT_FOUND, fail } from './envelope';
 import { signInPolicies, type ServiceContext } from './context';
@@ -55,8 +55,14 @@ export interface ServerOptions {
   dev?: boolean;
   /** origins whose pages may call the service (default DEFAULT_ORIGINS, the app's own) */
   origins?: readonly string[];
-  /** take the client's address from X-Forwarded-For, behind a proxy (default false) */
-  trustProxy?: boolean;
+  /**
+   * behind proxies, take the client's address from X-Forwarded-For: a number
+   * of trusted hops (true = 1: the address the nearest proxy saw), or the
+   * proxies' addresses and CIDR ranges, comma-separated; default false (the
+   * socket's address). Never every hop: the leftmost entries are the
+   * client's to write.
+   */
+  trustProxy?: boolean | number | string;
   /** throttles and quotas; each one absent is its default (DEFAULT_LIMITS) */
   limits?: Partial<Limits>;
   /** folder of the built web app to serve beside the API */
@@ -96,6 +102,17 @@ function isApiPath(path: string): boolean {
   return API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
 }
 
+/**
+ * Which hops of X-Forwarded-For to trust. A hop count trusts the nearest
+ * `n` addresses, the socket's first, whoever they are: for a service that
+ * only its proxies can reach. A list names the proxies themselves.
+ */
+function trustFunction(trust: boolean | number | string): false | string | ((address: string, hop: number) => boolean) {
+  const hops = trust === true ? 1 : trust;
+  if (typeof hops === 'number') return hops > 0 ? (_address: string, hop: number) => hop < hops : false;
+  return hops || false;
+}
+
 /** Builds the stand-in cloud service; `inject` works on the result at once, `listen` serves it. */
 export function createServer(options: ServerOptions): CloudServer {
   const now = options.now ?? Date.now;
@@ -121,7 +138,7 @@ export function createServer(options: ServerOptions): CloudServer {
   const store = new Store(sql);
   const outbox = new Outbox(dev, store);
   const policies = signInPolicies(limits);
-  const throttle = new Throttle(store, now, hash, [policies.account, policies.address, codeTriesPolicy(limits.codeTriesPerHour)]);
+  const throttle = new Throttle(store, now, hash, [policies.account, policies.address, ...Object.values(codeTriesPolicies(limits))]);
   const context: ServiceContext = {
     store,
     get db(): Db {
@@ -130,7 +147,7 @@ export function createServer(options: ServerOptions): CloudServer {
     },
     now,
     tokens: new TokenService(store, now, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS),
-    codes: new CodeService(store, now, outbox, hash, throttle, limits.codeTriesPerHour),
+    codes: new CodeService(store, now, outbox, hash, throttle, limits),
     captchas: new CaptchaService(store, now),
     outbox,
     files: new FileStore(store, join(dataDir, 'files'), now),
@@ -144,7 +161,7 @@ export function createServer(options: ServerOptions): CloudServer {
 
   const app = Fastify({
     bodyLimit,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustFunction(options.trustProxy ?? false),
     clientErrorHandler,
     frameworkErrors,
     http: { requireHostHeader: false },

@@ -115,6 +115,19 @@ const ROWS: Row[] = [
     for (let i = 0; i < 20; i++) await wrongPasswords(a, `user${i}`, 1, { 'x-forwarded-for': `10.0.${i}.1` });
     return a.post('/auth/login', { loginType: 0, account: 'alice', password: a.w.alice.password }, undefined, { 'x-forwarded-for': '10.9.9.9' });
   }, ok200(TRY_LATER)],
+  ['behind a trusted proxy, a forged leftmost X-Forwarded-For on each of many wrong passwords', async (a) => {
+    const { base: proxied } = await a.world({ trustProxy: 1 });
+    const from = (i: number) => ({ 'x-forwarded-for': `10.0.${i}.1, 198.51.100.77` });
+    for (let i = 0; i < 20; i++) await http(proxied, '/auth/login', { method: 'POST', body: { loginType: 0, account: `user${i}`, password: 'x' }, headers: from(i) });
+    return http(proxied, '/auth/login', { method: 'POST', body: { loginType: 0, account: 'alice', password: 'x' }, headers: from(99) });
+  }, ok200(TRY_LATER)],
+  ['a daily run of wrong SMS codes over many numbers from one address', async (a) => {
+    const { w: other, base: proxied } = await a.world({ trustProxy: 1, limits: { addressCodeTriesPerDay: 12 } });
+    const phones = [other.alice.phone, other.bob.phone];
+    for (let i = 0; i < 12; i++) await http(proxied, '/auth/login', { method: 'POST', body: { loginType: 1, phone: phones[i % 2], password: '0000' }, headers: { 'x-forwarded-for': '198.51.100.78' } });
+    other.clock.advance(2 * 60 * 60_000);
+    return http(proxied, '/auth/login', { method: 'POST', body: { loginType: 1, phone: phones[0], password: '0000' }, headers: { 'x-forwarded-for': '198.51.100.78' } });
+  }, ok200(TRY_LATER)],
   ['guessing the old password with a stolen token', async (a) => {
     for (let i = 0; i < 10; i++) {
       await a.post('/data/changepw', { password: `guess-${i}`, newPassword: 'mine-1', confirmPassword: 'mine-1' }, a.w.alice.token);

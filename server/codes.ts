@@ -3,7 +3,7 @@ import type { Store } from './store/store';
 import { sha256 } from './auth';
 import type { KeyedHash } from './datadir';
 import type { FailurePolicy, Throttle } from './throttle';
-import { HOUR_MS } from './limits';
+import { DAY_MS, HOUR_MS, type Limits } from './limits';
 import type { OutboxEntry } from '../src/cloud/api';
 
 export type Channel = 'sms' | 'mail';
@@ -56,8 +56,27 @@ export function codeTriesPolicy(triesPerHour: number): FailurePolicy {
   return { delayAfter: triesPerHour, lockAfter: triesPerHour, windowMs: HOUR_MS, lockMs: HOUR_MS, firstDelayMs: 0, resetOnSuccess: true };
 }
 
+export type CodeLimits = Pick<Limits, 'codeTriesPerHour' | 'codeTriesPerDay' | 'addressCodeTriesPerDay'>;
+
+/**
+ * Every budget of failed code tries: per number or address an hour and a
+ * day (a right code forgets them), and per client address a day, over all
+ * the numbers it tries (a right code gives its own try back only).
+ */
+export function codeTriesPolicies(limits: CodeLimits): { hour: FailurePolicy; day: FailurePolicy; from: FailurePolicy } {
+  const daily = (n: number, resetOnSuccess: boolean): FailurePolicy => ({ delayAfter: n, lockAfter: n, windowMs: DAY_MS, lockMs: DAY_MS, firstDelayMs: 0, resetOnSuccess });
+  return { hour: codeTriesPolicy(limits.codeTriesPerHour), day: daily(limits.codeTriesPerDay, true), from: daily(limits.addressCodeTriesPerDay, false) };
+}
+
+/** Who checks a code: the user it was asked for (phone binding), the client address it comes from. */
+export interface CodeCaller {
+  userId?: number | null;
+  /** the client address as throttles count it (`clientAddress`) */
+  from?: string;
+}
+
 export class CodeService {
-  private readonly triesPolicy: FailurePolicy;
+  private readonly policies: ReturnType<typeof codeTriesPolicies>;
 
   constructor(
     private readonly store: Store,
@@ -66,9 +85,9 @@ export class CodeService {
     /** keyed with the service's secret: a 4-digit code's plain hash is reversed in milliseconds by whoever reads the database */
     private readonly hash: KeyedHash,
     private readonly throttle: Throttle,
-    triesPerHour: number,
+    limits: CodeLimits,
   ) {
-    this.triesPolicy = codeTriesPolicy(triesPerHour);
+    this.policies = codeTriesPolicies(limits);
   }
 
   private hashCode(channel: Channel, target: string, code: string): Buffer {
@@ -105,8 +124,14 @@ export class CodeService {
    * the code (void after MAX_ATTEMPTS) and against the number or address
    * (no tries for the rest of the hour after the limit).
    */
-  async verify(channel: Channel, target: string, purpose: Purpose, code: string, userId: number | null = null): Promise<CodeCheck> {
-    const gate = await this.throttle.begin([{ key: `code:${channel}:${target}`, policy: this.triesPolicy }]);
+  async verify(channel: Channel, target: string, purpose: Purpose, code: string, caller: CodeCaller = {}): Promise<CodeCheck> {
+    const userId = caller.userId ?? null;
+    const p = this.policies;
+    const gate = await this.throttle.begin([
+      { key: `code:${channel}:${target}`, policy: p.hour },
+      { key: `codeday:${channel}:${target}`, policy: p.day },
+      ...(caller.from ? [{ key: `codeday:from:${caller.from}`, policy: p.from }] : []),
+    ]);
     if (!gate.ok) return { ok: false, throttled: true };
     if (await this.check(channel, target, purpose, code, userId)) {
       await gate.attempt.succeeded();

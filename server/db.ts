@@ -185,6 +185,27 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX outbox_recipient ON outbox(recipient, id);
   `,
+  // 4: account ids are never handed out again (AUTOINCREMENT): meters, throttles and logs keyed by a
+  // deleted account's id must not pass to a new one. SQLite makes a column AUTOINCREMENT only in a new
+  // table, so the table is rebuilt; its rows keep their ids.
+  `
+  CREATE TABLE users_next (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    phone TEXT UNIQUE,
+    email TEXT UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    pending_email TEXT COLLATE NOCASE,
+    cred_gen INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO users_next (id, account, phone, email, password_hash, avatar, created_at, pending_email, cred_gen)
+    SELECT id, account, phone, email, password_hash, avatar, created_at, pending_email, cred_gen FROM users;
+  DROP TABLE users;
+  ALTER TABLE users_next RENAME TO users;
+  CREATE INDEX users_pending_email ON users(pending_email);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -211,6 +232,18 @@ export function checkVersion(version: number, known: number): void {
  * was. A lower target is for tests of a step.
  */
 export function migrate(db: Db, target = MIGRATIONS.length): void {
+  // A step may rebuild a table: references are checked once at the end of the run, not while rows move
+  // (SQLite changes this setting only outside a transaction).
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    migrateSteps(db, target);
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
+  }
+}
+
+function migrateSteps(db: Db, target: number): void {
   db.transaction(() => {
     db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
@@ -220,6 +253,8 @@ export function migrate(db: Db, target = MIGRATIONS.length): void {
     const goal = Math.min(target, MIGRATIONS.length);
     if (version >= goal) return;
     for (; version < goal; version++) db.exec(MIGRATIONS[version]);
+    const broken = db.pragma('foreign_key_check') as unknown[];
+    if (broken.length) throw new Error(`schema step left ${broken.length} rows pointing nowhere`);
     db.prepare('UPDATE schema_version SET version = ?').run(goal);
   }).immediate();
 }

@@ -20,7 +20,8 @@ export interface ServiceSettingsFromEnv {
   tokenTtlMs: number;
   /** origins whose pages may call the service */
   origins: string[];
-  trustProxy: boolean;
+  /** hops (1 = the nearest proxy) or proxy addresses; false: none */
+  trustProxy: false | number | string;
   limits: Limits;
   /** PostgreSQL connection address; absent: the embedded SQLite file in the data folder */
   databaseUrl?: string;
@@ -35,6 +36,25 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(v)) return true;
   if (['0', 'false', 'no', 'off'].includes(v)) return false;
   return fallback;
+}
+
+/**
+ * CORVALEO_TRUST_PROXY: "1" (or on/true/yes) trusts the nearest proxy, a
+ * number that many hops, a comma-separated list those proxies' addresses or
+ * CIDR ranges; unset, "0" or off: none.
+ */
+function trustedProxies(value: string | undefined): false | number | string {
+  const v = (value ?? '').trim();
+  if (!v) return false;
+  const on = flag(v, false);
+  if (on) return 1;
+  if (/^\d+$/.test(v)) return Number(v) || false;
+  if (!flag(v, true)) return false;
+  const list = v.split(',').map((p) => p.trim()).filter(Boolean);
+  for (const p of list) {
+    if (!/^[0-9a-f:.]+(\/\d{1,3})?$/i.test(p)) throw new Error(`CORVALEO_TRUST_PROXY: "${p}" is no address or CIDR range (or give the number of proxy hops)`);
+  }
+  return list.join(',');
 }
 
 /** Origins as "scheme://host[:port]", comma-separated; "" allows none. A wildcard is no origin. */
@@ -81,7 +101,7 @@ export function settingsFromEnv(env: Env): ServiceSettingsFromEnv {
     log: flag(env.CORVALEO_LOG, true),
     tokenTtlMs: days * DAY_MS,
     origins: originsFrom(env.CORVALEO_ORIGINS),
-    trustProxy: flag(env.CORVALEO_TRUST_PROXY, false),
+    trustProxy: trustedProxies(env.CORVALEO_TRUST_PROXY),
     limits: limitsFromEnv(env),
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(pool !== undefined ? { databasePool: pool } : {}),

@@ -79,7 +79,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const gate = await throttle.begin(signInGuards(ctx, request));
     if (!gate.ok) return TRY_LATER;
     const found = channel === 'sms' ? await phoneAccount(target) : await mailAccount(target, body);
-    const check: CodeCheck = found ? await codes.verify(channel, target, 'login', code) : { ok: false, throttled: false };
+    const check: CodeCheck = found ? await codes.verify(channel, target, 'login', code, { from: clientAddress(request) }) : { ok: false, throttled: false };
     if (!found || !check.ok) {
       await gate.attempt.failed();
       return !check.ok && check.throttled ? TRY_LATER : WRONG_CODE;
@@ -180,7 +180,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       return TRY_LATER;
     }
     const user = await store.userByPhone(phone);
-    const check: CodeCheck = user ? await codes.verify('sms', phone, 'resetpw', smsCode) : { ok: false, throttled: false };
+    const check: CodeCheck = user ? await codes.verify('sms', phone, 'resetpw', smsCode, { from: clientAddress(request) }) : { ok: false, throttled: false };
     if (!user || !check.ok) {
       await gate.attempt.failed();
       return !check.ok && check.throttled ? TRY_LATER : WRONG_CODE;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { signInGuards, userRoute } from '../context';
+import { clientAddress, signInGuards, userRoute } from '../context';
 import { CODE, RELOGIN, TRY_LATER, fail, ok } from '../envelope';
 import { EMAIL, PHONE, fields } from '../fields';
 import { BUSY } from '../passwords';
@@ -89,16 +89,23 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     return sent.ok ? ok(undefined, 'ui.msg.send.success') : fail(CODE.tooFrequent, 'ui.msg.sms.fail');
   });
 
-  userRoute(app, ctx, 'POST', '/data/auth/bindphone', async ({ user, body }) => {
+  userRoute(app, ctx, 'POST', '/data/auth/bindphone', async ({ user, body, request }) => {
     const f = fields(body);
     const phone = f.text('phone', { pattern: PHONE, message: 'ui.msg.invalidphone' });
     const smsCode = f.text('smsCode', { max: 8, message: 'ui.ph.smscode' });
     if (f.error) return f.error;
     const refusal = await phoneRefusal(user.id, user.phone, phone);
     if (refusal) return refusal;
+    // Guarded like a sign-in code: per client address (over all its accounts) and per number.
+    const gate = await throttle.begin(signInGuards(ctx, request));
+    if (!gate.ok) return TRY_LATER;
     // The code must be the one this user asked for on this number.
-    const check = await codes.verify('sms', phone, 'bindphone', smsCode, user.id);
-    if (!check.ok) return check.throttled ? TRY_LATER : fail(CODE.wrongCredentials, 'ui.msg.account.codeerror');
+    const check = await codes.verify('sms', phone, 'bindphone', smsCode, { userId: user.id, from: clientAddress(request) });
+    if (!check.ok) {
+      await gate.attempt.failed();
+      return check.throttled ? TRY_LATER : fail(CODE.wrongCredentials, 'ui.msg.account.codeerror');
+    }
+    await gate.attempt.succeeded();
     try {
       await store.setPhone(user.id, phone);
     } catch (err) {

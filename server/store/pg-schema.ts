@@ -187,6 +187,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX outbox_recipient ON outbox(recipient, id);
   `,
+  // 4: ids are never handed out again: PostgreSQL's identities never were. Nothing to do.
+  `
+  -- users.id is an identity column
+  `,
 ];
 
 /**

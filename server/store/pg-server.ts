@@ -49,10 +49,11 @@ function runProgram(bin: string, program: string, args: string[]): void {
 
 /**
  * Starts a fresh server. `port` only names the socket file; nothing listens
- * on the network. Settings favour speed over surviving a machine crash
- * (fsync off): a crash of the service, not of the machine, is what tests kill.
+ * on the network. Unless `durable`, settings favour speed over surviving a
+ * machine crash (fsync off): a crash of the service, not of the machine, is
+ * what tests kill. The load bench asks for `durable`, as production runs.
  */
-export function startPostgres(options: { port?: number; maxConnections?: number } = {}): ThrowawayPostgres {
+export function startPostgres(options: { port?: number; maxConnections?: number; durable?: boolean } = {}): ThrowawayPostgres {
   const bin = binDir();
   if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)');
   const dir = mkdtempSync(join(tmpdir(), 'corvaleo-pg-'));
@@ -69,8 +70,7 @@ export function startPostgres(options: { port?: number; maxConnections?: number 
     `-c unix_socket_directories=${dir}`,
     `-p ${port}`,
     `-c max_connections=${options.maxConnections ?? 400}`,
-    '-c fsync=off',
-    '-c full_page_writes=off',
+    ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
     '-c shared_buffers=128MB',
   ].join(' ');
   try {
