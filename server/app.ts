@@ -11,7 +11,7 @@ import { SqliteSql } from './store/sqlite';
 import { PostgresSql } from './store/postgres';
 import { migratePostgres } from './store/pg-schema';
 import { TokenService } from './auth';
-import { CaptchaService, CodeService, Outbox, codeTriesPolicies } from './codes';
+import { CaptchaService, CodeService, Outbox, codeTriesPolicies, type CodeSender } from './codes';
 import { FileStore } from './files';
 import { CODE, NOT_FOUND, fail } from './envelope';
 import { signInPolicies, type ServiceContext } from './context';
@@ -79,6 +79,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** largest uploaded file, bytes (default 5 MiB) */
   fileLimit?: number;
+  /** where SMS and mail codes and share notices go (a maker's gateways); default: the development outbox, which keeps them only with `dev` */
+  codeSender?: CodeSender;
 }
 
 export interface CloudHandle {
@@ -136,7 +138,7 @@ export function createServer(options: ServerOptions): CloudServer {
     sql = new SqliteSql(sqlite);
   }
   const store = new Store(sql);
-  const outbox = new Outbox(dev, store);
+  const outbox = options.codeSender ?? new Outbox(dev, store);
   const policies = signInPolicies(limits);
   const throttle = new Throttle(store, now, hash, [policies.account, policies.address, ...Object.values(codeTriesPolicies(limits))]);
   const context: ServiceContext = {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createWorld, T0, type TestWorld } from '../test-helper';
 import { createServer } from '../app';
 import { weatherAt } from '../weather';
-import type { UploadData, WeatherRecord } from '../../src/cloud/api';
+import type { OutboxEntry, UploadData, WeatherRecord } from '../../src/cloud/api';
 import { PNG_BYTES } from '../test-helper';
 
 let w: TestWorld;
@@ -102,6 +102,19 @@ describe('development outbox', () => {
     expect([hidden.status, hidden.json()]).toEqual([404, { code: 'A0404', message: 'ui.msg.save.fail' }]);
     expect(await prod.outbox()).toEqual([]);
     await prod.close();
+  });
+
+  it("gives way to a maker's sender, which gets every code and share notice", async () => {
+    const sent: OutboxEntry[] = [];
+    const gateway = await createWorld({ dev: false, codeSender: { enabled: true, send: async (e) => void sent.push(e), list: async () => [] } });
+    await gateway.post('/auth/smscode', { phone: gateway.alice.phone });
+    const bike = await gateway.addBike('AA00000000D1', { ownerId: gateway.alice.id });
+    await gateway.post('/data/bike/share', { id: bike, shareTo: gateway.bob.phone, startTime: '2026-06-01 09:00', endTime: '2026-06-02 09:00' }, gateway.alice.token);
+    expect(sent.map((e) => [e.to, e.channel, e.purpose, e.code.length])).toEqual([
+      [gateway.alice.phone, 'sms', 'login', 4],
+      [gateway.bob.phone, 'sms', 'share', 8],
+    ]);
+    await gateway.close();
   });
 });
 
