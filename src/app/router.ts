@@ -10,10 +10,11 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Component } from 'vue';
 import type { Router, RouteRecordRaw, RouterHistory } from 'vue-router';
 import TabScreens from '../components/tab-screens.vue';
+import { loadTitleBar } from '../components/title-bar';
 import EntryView from '../pages/index/empty.vue';
 import HomeView from '../pages/index/index.vue';
 import LoginView from '../pages/login/login.vue';
-import { ENTRY_ROUTE, HOME_ROUTE, LOGIN_ROUTE, SCREENS } from './routes';
+import { ENTRY_ROUTE, HOME_ROUTE, LOGIN_ROUTE, SCREENS, screenOf } from './routes';
 
 type ViewLoader = () => Promise<Component | { default: Component }>;
 
@@ -38,11 +39,16 @@ export const viewRoutes = (): string[] => [
   ...Object.keys(views).map((file) => file.slice('..'.length, -'.vue'.length)),
 ];
 
-/** The loader of a route's view; undefined when no view file exists for it. */
+/**
+ * The loader of a route's view; undefined when no view file exists for it.
+ * A screen with a title bar has it loaded beside its view (see components/title-bar.ts).
+ */
 export function viewLoader(route: string): ViewLoader | undefined {
   const start = startViews[route];
   if (start) return () => Promise.resolve({ default: start });
-  return views[`..${route}.vue`];
+  const load = views[`..${route}.vue`];
+  if (!load || screenOf(route)?.ownTitle !== false) return load;
+  return () => Promise.all([load(), loadTitleBar()]).then(([view]) => view);
 }
 
 /** The path of the tabs page's own route; it leads to the home screen. */

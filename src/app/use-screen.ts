@@ -10,14 +10,26 @@
  * comes to the front, so a screen opened again with another query loads again.
  */
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
-import { computed, onUnmounted, ref, watch } from 'vue';
+import { computed, inject, onUnmounted, provide, ref, watch, type InjectionKey } from 'vue';
 import { useRouter } from 'vue-router';
 import { useAppContext, useScreenSignals } from './inject';
 import { queryOf, runScreen, type ScreenDefinition, type ScreenModel } from './screen';
-import { routePath } from './routes';
+import { routePath, screenOf, type ScreenEntry } from './routes';
 import { useTabHost } from './tab-host';
 
+const SCREEN_ENTRY: InjectionKey<ScreenEntry> = Symbol('screen-entry');
+
+/** The table entry of the screen whose view this component is part of (its page, say). */
+export function useScreenEntry(): ScreenEntry {
+  const entry = inject(SCREEN_ENTRY, null);
+  if (!entry) throw new Error('useScreenEntry() outside a screen view');
+  return entry;
+}
+
 export function useScreen<M extends object>(screen: ScreenDefinition<M>): ScreenModel<M> {
+  const entry = screenOf(screen.route);
+  if (!entry) throw new Error(`no screen at ${screen.route} in the screen table`);
+  provide(SCREEN_ENTRY, entry);
   const ctx = useAppContext();
   const signals = useScreenSignals();
   const host = useTabHost();
