@@ -46,6 +46,7 @@ const TABLE = {
   entry: screen('/pages/index/empty', 'ui.lb.app', { quit: true, ownTitle: true }),
   login: screen(LOGIN, 'ui.lb.login', { ownTitle: true }),
   home: screen(HOME, 'ui.lb.app', { tab: true, quit: true, ownTitle: true, darkStatusBar: true }),
+  health: screen('/pages/index/health', 'ui.hl.title', { back: HOME }),
   register: screen('/pages/login/register', 'ui.lb.register', { back: LOGIN }),
   forget: screen('/pages/login/forget', 'ui.lb.forget', { back: LOGIN }),
   changepw: screen('/pages/user/changepw', 'ui.lb.chgpw', { back: USER }),
