@@ -75,7 +75,6 @@ function createNaviData(ctx: AppContext, _scope: Scope) {
     ]),
 
     onShow() {
-      platform.chrome.setTitle(ctx.t('ui.nv.zxdh'));
       bar.text = ctx.t('ui.nv.mdd');
     },
 

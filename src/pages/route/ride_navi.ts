@@ -215,10 +215,6 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
         startGuidance(),
       ]);
     },
-    onShow() {
-      platform.chrome.setTitle(ctx.t('ui.title.navi'));
-      platform.chrome.setStatusBarDark(false);
-    },
     onUnload() {
       closed = true;
       sendEndFrames(ctx);
