@@ -13,6 +13,7 @@ import { assetUrl } from '../../app/assets';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import type { RouteStartBody } from '../../cloud/api';
 import { CODE_OK } from '../../cloud/client';
 import { wordGap, type TextKey } from '../../locale';
@@ -21,8 +22,8 @@ import { STORAGE_KEYS } from '../../store/keys';
 import { keepOpenRide, readOpenRide, type OpenRide } from './open-ride';
 import { planView, placeRecord, readHistory, withPicked, type PlanView } from './plan-texts';
 
-export const RIDE_ROUTE = '/pages/route/ride_route';
-export const RIDE_NAVI = '/pages/route/ride_navi';
+export const RIDE_ROUTE = ROUTES.rideRoute;
+export const RIDE_NAVI = ROUTES.rideNavi;
 export const INITIAL_CENTRE: RoutePoint = { latitude: 39.542, longitude: 116.2529 };
 export const SEARCH_DELAY_MS = 1000;
 export const SETTINGS_DELAY_MS = 2000;
