@@ -7,8 +7,14 @@
  * (a faulty setting then shows a message, not a blank page), and the
  * Capacitor plugins load their web side the same way on first use; left
  * alone, each would be one more round trip before the first screen. Every
- * chunk whose main module `wanted` accepts is preloaded from the page,
+ * chunk whose main module `start` names is preloaded from the page,
  * together with the chunks it imports and the style sheets they bring.
+ *
+ * What it saves: on the web build, the round trips of those imports, one
+ * after the other, before the first screen. A phone loads its packaged
+ * files without the network, so there only the compile hint counts. A
+ * start-up module that is not the main module of a chunk stops the build:
+ * the preload would silently miss it.
  */
 import type { Plugin } from 'vite';
 
@@ -72,6 +78,23 @@ export function startFiles(bundle: Record<string, { type: string }>, wanted: (mo
 }
 
 /**
+ * The page's script that preloads `files` only while `storedKey` is in the
+ * page's storage (the rider signed in last time): the dashboard then opens
+ * first and asks for the radio at once, so its code is fetched beside the
+ * start chunk instead of two round trips after the dashboard appears. A
+ * rider who is not signed in does not pay for it.
+ */
+export function signedInPreloadScript(storedKey: string, files: readonly string[]): string {
+  return `try{if(localStorage.getItem(${JSON.stringify(storedKey)})!==null)for(const href of ${JSON.stringify(files)}){const link=document.createElement("link");link.rel="modulepreload";link.crossOrigin="";link.href=href;document.head.append(link)}}catch{}`;
+}
+
+/** The files to preload for a signed-in rider: `signedIn`'s chunks and their static imports, without those the page preloads anyway. */
+export function signedInFiles(bundle: Record<string, { type: string }>, wanted: (moduleId: string) => boolean, signedIn: (moduleId: string) => boolean): string[] {
+  const always = new Set(startFiles(bundle, wanted).scripts);
+  return startFiles(bundle, signedIn).scripts.filter((file) => !always.has(file));
+}
+
+/**
  * The scripts that get the compile hint: the entry, what start-up loads and
  * the chunks of the first screens (`firstScreens`), each with its static imports.
  */
@@ -109,12 +132,32 @@ export function addCompileHint(bundle: Record<string, Emitted>, fileName: string
   }
 }
 
+/** The patterns of `start` that no chunk's main module matches. */
+export function missingStarts(bundle: Record<string, { type: string }>, start: readonly RegExp[]): RegExp[] {
+  const ids = chunksOf(bundle).flatMap((c) => (c.facadeModuleId ? [c.facadeModuleId] : []));
+  return start.filter((pattern) => !ids.some((id) => pattern.test(id)));
+}
+
+export interface SignedInPreload {
+  /** the modules the first screen of a signed-in rider loads at once */
+  modules: (moduleId: string) => boolean;
+  /** the page-storage key that is there while a rider is signed in */
+  storedKey: string;
+}
+
 /**
- * `wanted`: the modules start-up loads before the first screen (preloaded
- * and hinted); `firstScreens`: those of the screens start-up can open first
- * (hinted only: which one opens is known only once the storages are read).
+ * `start`: the modules start-up loads before the first screen (preloaded
+ * and hinted; the build stops when one is not the main module of a chunk);
+ * `firstScreens`: those of the screens start-up can open first (hinted only:
+ * which one opens is known only once the storages are read); `signedIn`:
+ * what the page preloads only for a signed-in rider.
  */
-export function startPreload(wanted: (moduleId: string) => boolean, firstScreens: (moduleId: string) => boolean = () => false): Plugin {
+export function startPreload(
+  start: readonly RegExp[],
+  firstScreens: (moduleId: string) => boolean = () => false,
+  signedIn?: SignedInPreload,
+): Plugin {
+  const wanted = (id: string) => start.some((pattern) => pattern.test(id));
   let base = '/';
   return {
     name: 'corvaleo:start-preload',
@@ -126,19 +169,29 @@ export function startPreload(wanted: (moduleId: string) => boolean, firstScreens
       // after the build's own additions to the top of a chunk (its preload list)
       order: 'post',
       handler(_options, bundle) {
+        const missing = missingStarts(bundle, start);
+        if (missing.length > 0) this.error(`start-up modules not found among the chunks: ${missing.join(', ')}; the page would not preload them`);
         const emitted = bundle as unknown as Record<string, Emitted>;
         for (const file of hintedFiles(bundle, wanted, firstScreens)) addCompileHint(emitted, file);
       },
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        if (!ctx.bundle) return [];
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
         const { scripts, styles } = startFiles(ctx.bundle, wanted);
-        return [
+        const tags = [
           ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
           ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
         ];
+        if (!signedIn) return { html, tags };
+        const later = signedInFiles(ctx.bundle, wanted, signedIn.modules);
+        if (later.length === 0) throw new Error('start-preload: no chunk holds the modules to preload for a signed-in rider');
+        // Right after the character set, before any style sheet: a script after one waits for it before it runs.
+        const script = `<script>${signedInPreloadScript(signedIn.storedKey, later.map((file) => `${base}${file}`))}</script>`;
+        const charset = /<meta charset="[^"]*"\s*\/?>/i;
+        if (!charset.test(html)) throw new Error('start-preload: the page has no <meta charset> to put the signed-in preload after');
+        return { html: html.replace(charset, (meta) => `${meta}\n    ${script}`), tags };
       },
     },
   };

@@ -15,4 +15,6 @@ export interface BikeDeps {
   cloud: Pick<CloudClient, 'call' | 'download'>;
   /** Text of a language key in the current language. */
   t(key: TextKey): string;
+  /** Text of a failure message the cloud returned; "" when it is not a key. */
+  tm(message: string): string;
 }

@@ -60,9 +60,9 @@ export const SEGMENT_WRITE_BYTES = 1 + seg_data_length_max;
 /** ATT header of a write without response (opcode and handle): the value must fit MTU − 3. */
 const WRITE_HEADER = 3;
 
-/** Texts of the protocol's own failure toasts, kept as the controller's makers wrote them. */
-export const READ_FAIL_TEXT = '读取数据失败';
-export const TYPE_FAIL_TEXT = '识别类型错误';
+/** Keys of the protocol's own failure toasts (the Chinese table keeps the controller's makers' words). */
+export const READ_FAIL_TEXT = 'ui.msg.ota.readfail';
+export const TYPE_FAIL_TEXT = 'ui.msg.ota.typefail';
 
 /** Why a transfer ended without success; each has its toast. */
 export type TransferFailure = 'ota' | 'read' | 'type' | 'mtu' | 'nolink';

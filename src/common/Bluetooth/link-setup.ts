@@ -3,6 +3,7 @@
  * status notifications, then the update service's characteristics and its
  * notifications.
  */
+import type { TextKey } from '../../locale';
 import type { LinkCore } from './link-core';
 import { CHARACTERISTICS_FAIL_TEXT, FOTA_SERVICE_UUID, LINK_DELAYS, SERVICES_FAIL_TEXT, sameUuid } from './link-state';
 import { openDataChannel } from './open-channel';
@@ -63,9 +64,9 @@ export function createLinkSetup(core: LinkCore): LinkSetup {
   }
 
   /** A set-up step failed: the connection closed, the iOS toast. */
-  function setupFailed(deviceId: string, iosText: string | null): void {
+  function setupFailed(deviceId: string, iosText: TextKey | null): void {
     enter('closing');
-    if (iosText !== null) platform.toast.show({ title: iosText, icon: 'error' });
+    if (iosText !== null) platform.toast.show({ title: core.ctx.t(iosText), icon: 'error' });
     void ble.disconnect(deviceId);
   }
 

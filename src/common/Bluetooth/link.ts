@@ -20,6 +20,7 @@ import { createLinkCore, guarded } from './link-core';
 import { createLinkSetup } from './link-setup';
 import {
   BIKES_KEY,
+  bleErrorText,
   LINK_DELAYS,
   UNBOUND_REPORTS,
   bikeOfMac,
@@ -335,7 +336,8 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     // an update that began during the delay owns the controller now
     if (updating()) return 'dropped';
     const written = await ble.write(state.deviceId, state.serviceUUID, state.writerUUID, frame, 'withResponse');
-    if (!written.ok && !quiet) platform.toast.show({ title: String(written.code), icon: 'error' });
+    // the platform's code beside a sentence the rider can read
+    if (!written.ok && !quiet) platform.toast.show({ title: bleErrorText(written.code, ctx.t, 'ui.ble.writefail'), icon: 'error' });
     return written;
   }
 

@@ -14,6 +14,7 @@ import { failureText, runCall } from '../../app/call';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import type { VersionData } from '../../cloud/api';
 import type { TextKey } from '../../locale';
 import { READ_FAIL_TEXT, TYPE_FAIL_TEXT, type TransferOutcome } from '../../common/Bluetooth/firmware-transfer';
@@ -22,7 +23,7 @@ import { appDownloadAddress, appUpdateWay, durationText, firmVersionText, isNewe
 export * from './checkupdate-versions';
 export { ANSWER_TIMEOUT_MS, MAX_RESEND_PASSES, READ_FAIL_TEXT, TYPE_FAIL_TEXT, type TransferPhase } from '../../common/Bluetooth/firmware-transfer';
 
-export const CHECKUPDATE_ROUTE = '/pages/user/checkupdate';
+export const CHECKUPDATE_ROUTE = ROUTES.checkupdate;
 /** The app's package identifier: its page in the Android app markets. */
 export const APP_PACKAGE_ID = 'dev.corvaleo.app';
 /** The app's id in the App Store; "" until the app is listed there (the store page then does not open). */
@@ -52,9 +53,9 @@ function createCheckUpdate(ctx: AppContext, scope: Scope) {
     if ('passed' in outcome) return t(outcome.passed ? 'ui.msg.ota.success' : 'ui.msg.ota.fail');
     switch (outcome.failed) {
       case 'read':
-        return READ_FAIL_TEXT;
+        return t(READ_FAIL_TEXT);
       case 'type':
-        return TYPE_FAIL_TEXT;
+        return t(TYPE_FAIL_TEXT);
       case 'mtu':
         return t('ui.msg.ota.mtu');
       case 'nolink':
