@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue';
 import { ionicParts } from './scripts/vite-ionic-parts.ts';
 import { startPreload } from './scripts/vite-start-preload.ts';
 import { staticWebSides } from './scripts/vite-web-sides.ts';
+import { simRadio } from './scripts/vite-sim-radio.ts';
 
 // In `npm run dev` the stand-in service runs on its own port; forward its paths there.
 const apiProxy = process.env.CORVALEO_API_PROXY;
@@ -52,7 +53,7 @@ const firstScreens = (id: string) => /\/src\/platform\/(sim\/index|capacitor\/bl
 
 export default defineConfig(() => {
   return {
-    plugins: [vue(), ionicParts(), staticWebSides(startPlugins), startPreload(startModules(), firstScreens)],
+    plugins: [vue(), ionicParts(), staticWebSides(startPlugins), startPreload(startModules(), firstScreens), simRadio(process.env.VITE_SIM_RADIO)],
     resolve: {
       // One copy of the bridge, whichever plugin brings its own.
       dedupe: ['@capacitor/core'],

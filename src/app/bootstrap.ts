@@ -78,6 +78,12 @@ function simulatedFacilities(config: AppConfig): Pick<CapacitorPlatformParts, 'b
   };
 }
 
+/** Over a simulated phone the radio is the real path; the rider and the QR codes stay simulated. */
+function simulatedRider(config: AppConfig): Pick<CapacitorPlatformParts, 'position' | 'routing' | 'scanner'> {
+  const { position, routing, scanner } = simulatedFacilities(config);
+  return { position, routing, scanner };
+}
+
 async function loadSimulation(config: AppConfig): Promise<Simulation> {
   const [{ createDemoCentral }, { createDemoRide }, { createSimScanner }] = await Promise.all([
     import('../platform/sim'),
@@ -136,7 +142,7 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
   const nav = createIonicNavigator(router, ionicRouterOf(app), { closedUntilLaunch: true });
 
   // The simulated bikes and position serve only in builds that use them.
-  const sim = config.bleMode === 'sim' ? simulatedFacilities(config) : {};
+  const sim = config.bleMode === 'sim' ? simulatedFacilities(config) : config.simRadio ? simulatedRider(config) : {};
   const platform: Platform = createCapacitorPlatform({
     storage,
     secureStorage,
