@@ -55,7 +55,8 @@ function ionicRouterOf(app: VueApp): Parameters<typeof createIonicNavigator>[1] 
 }
 
 interface Simulation {
-  ble: BleCentral;
+  /** null over a simulated phone */
+  ble: BleCentral | null;
   position: PositionService;
   routing: (routing: RideRouting) => RideRouting;
   /** the simulated bikes' QR codes */
@@ -71,7 +72,7 @@ function simulatedFacilities(config: AppConfig): Pick<CapacitorPlatformParts, 'b
   let made: Promise<Simulation> | null = null;
   const simulation = () => (made ??= loadSimulation(config));
   return {
-    ble: createLazyCentral(async () => (await simulation()).ble),
+    ble: createLazyCentral(async () => (await simulation()).ble ?? Promise.reject(new Error('the bikes are under the page'))),
     position: lazyFacility<PositionService>('simulated positions', ['getPosition', 'watch', 'enableBackground', 'disableBackground'], async () => (await simulation()).position),
     routing: (real) => lazyRouting(async () => (await simulation()).routing(real)),
     scanner: (dialogs) => lazyFacility<QrScanner>('simulated scanner', ['scan'], async () => (await simulation()).scanner(dialogs)),
@@ -92,7 +93,9 @@ async function loadSimulation(config: AppConfig): Promise<Simulation> {
   ]);
   // The simulated rider stands in the stand-in's town and rides each guided plan.
   const ride = createDemoRide();
-  return { ble: createDemoCentral(config.frameKey), position: ride.position, routing: ride.routing, scanner: (dialogs) => createSimScanner(dialogs) };
+  // Over a simulated phone the bikes live under the page already: only the rider and the codes are made here.
+  const ble = config.simRadio ? null : createDemoCentral(config.frameKey);
+  return { ble, position: ride.position, routing: ride.routing, scanner: (dialogs) => createSimScanner(dialogs) };
 }
 
 /**
