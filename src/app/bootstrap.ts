@@ -17,6 +17,7 @@ import App from '../App.vue';
 import { createCloudClient } from '../cloud/client';
 import { createBike } from '../common/Bluetooth/bike';
 import { DATA_SERVICE_UUID, OTA_SERVICE_UUID } from '../common/Bluetooth/services';
+import { NAME_MARK } from '../common/Bluetooth/link-state';
 import { htmlLang, isLoaded, loadLanguage, lookup, serviceText, type LangCode, type TextKey } from '../locale';
 import {
   createCapacitorPlatform,
@@ -152,7 +153,10 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
     phone,
     nav,
     ...sim,
-    central: { connectedServices: [DATA_SERVICE_UUID, OTA_SERVICE_UUID] },
+    central: {
+      connectedServices: [DATA_SERVICE_UUID, OTA_SERVICE_UUID],
+      chooser: { namePrefix: NAME_MARK, services: [DATA_SERVICE_UUID], optionalServices: [OTA_SERVICE_UUID] },
+    },
   });
 
   const store = createAppStore(pinia, { storage, secureStorage, platform: phone.platform });
