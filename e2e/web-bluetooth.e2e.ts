@@ -54,10 +54,13 @@ test('the dashboard reaches the bike through the chooser on a tap, then by itsel
   // no tap, nothing allowed yet: the page cannot look for the bike
   await expect(icon).not.toHaveAttribute('data-state', 'on');
   expect((await bikeState(page, MINE.mac)).connections).toBe(0);
+  // and says what the rider does instead
+  await expect(page.getByTestId('browser-ble')).toHaveText('This browser cannot search for bikes in the background: tap the Bluetooth icon and pick your bike.');
 
   await riderPicks(page, MINE.mac);
   await icon.click();
   await expect(icon).toHaveAttribute('data-state', 'on');
+  await expect(page.getByTestId('browser-ble')).toHaveCount(0);
   await expectHome(page);
   await expect(screen(page).getByTestId('battery')).not.toHaveText('');
 
