@@ -8,6 +8,9 @@ const config: CapacitorConfig = {
   android: {
     // Plain-http cloud addresses are for development builds only.
     allowMixedContent: false,
+    // The background-position plugin's positions stop after five minutes in the background
+    // on the newer bridge.
+    useLegacyBridge: true,
   },
   plugins: {
     // The launch image stays up until the first screen is ready; start-up closes it.

@@ -112,3 +112,41 @@ test('a bike out of reach keeps its figures, marked as the last known, and its t
   await expect(page.getByRole('button', { name: 'Search' })).toHaveAttribute('aria-disabled', 'true');
   await expectAccessible(page, 'dashboard, bike out of reach');
 });
+
+test('the switch works by keyboard, and with the bike out of reach it claims nothing', async ({ page }) => {
+  await openDashboard(page);
+  expect(await bikeState<boolean>(page, 'power')).toBe(false);
+  const powerSwitch = page.getByTestId('power-switch');
+  const knob = page.getByTestId('power-knob');
+
+  // End takes the knob to the far end, Enter lets it go there: the same as a slide
+  await knob.focus();
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => bikeState<boolean>(page, 'power')).toBe(true);
+  await expect(page.getByRole('slider', { name: 'Slide to turn off' })).toBeVisible();
+  await knob.focus();
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => bikeState<boolean>(page, 'power')).toBe(false);
+  await expect(page.getByRole('slider', { name: 'Slide to turn on' })).toBeVisible();
+
+  await page.evaluate((mac) => {
+    const sim = (globalThis as unknown as { __corvaleoSim?: { controller(m: string): { inRange: boolean; dropLink(): void } | undefined } }).__corvaleoSim;
+    const bike = sim?.controller(mac);
+    if (!bike) return;
+    bike.inRange = false;
+    bike.dropLink();
+  }, BIKE.mac);
+  await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'off', { timeout: 30_000 });
+  await slideKnob(page, 'right');
+  // nothing could be sent: the switch goes back and says what it would do, not what it did
+  await expect(page.getByRole('slider', { name: 'Slide to turn on' })).toBeVisible();
+  await expect(powerSwitch).toHaveAttribute('data-on', 'false');
+  await expect(powerSwitch).not.toHaveClass(/(^|\s)on(\s|$)/);
+  await expect.poll(() => knob.evaluate((el) => el.getAnimations().length)).toBe(0);
+  const track = await powerSwitch.boundingBox();
+  const box = await knob.boundingBox();
+  expect(box!.x - track!.x).toBeLessThan(5);
+  expect(await bikeState<boolean>(page, 'power')).toBe(false);
+});

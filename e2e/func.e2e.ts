@@ -11,7 +11,13 @@ const BIKE = DEMO_BIKES[0];
 
 type SimWorld = {
   controller(mac: string):
-    | { status: Record<string, unknown>; settings: Record<string, unknown>; param: Record<string, unknown>; setStatus(fields: Record<string, unknown>): void }
+    | {
+        status: Record<string, unknown>;
+        settings: Record<string, unknown>;
+        param: Record<string, unknown>;
+        setStatus(fields: Record<string, unknown>): void;
+        setFaults(fields: Record<string, unknown>): void;
+      }
     | undefined;
 };
 
@@ -25,6 +31,16 @@ function bike<T>(page: Page, part: 'status' | 'settings' | 'param', field: strin
       return sim?.controller(mac)?.[which as 'status'][name] as T;
     },
     [BIKE.mac, part, field] as const,
+  );
+}
+
+/** Changes the simulated controller: its status fields or its misbehaviour. */
+async function simulate(page: Page, how: 'setStatus' | 'setFaults', fields: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    ([mac, which, patch]) => {
+      (globalThis as unknown as { __corvaleoSim?: SimWorld }).__corvaleoSim?.controller(mac)?.[which](patch);
+    },
+    [BIKE.mac, how, fields] as const,
   );
 }
 
@@ -88,4 +104,47 @@ test('the fault check shows the bike\'s faults', async ({ page }) => {
   await expect(view.getByTestId('fault-scanning')).toBeVisible();
   await expect(view.getByTestId('fault-tiles')).toHaveText(/Brake Fault\s*UVP/);
   await expect(view.getByTestId('fault-verdict')).toHaveCount(0);
+});
+
+test('the fault check never calls a bike it has not heard safe', async ({ page }) => {
+  await openFunctions(page);
+  await simulate(page, 'setFaults', { silent: true });
+  await tapTab(page, 'Bike Fault');
+  const view = screen(page);
+  await view.getByRole('button', { name: 'Start to Check' }).click();
+  await expect(view.getByRole('button', { name: 'Check Again' })).toBeVisible({ timeout: 20_000 });
+  await expect(view.getByTestId('fault-unheard')).toHaveText(/No word from the bike during the check/);
+  await expect(view.getByTestId('fault-verdict')).toHaveCount(0);
+});
+
+test('the setting dialogs start from the bike, never from a guess, and say what they cannot do', async ({ page }) => {
+  await openFunctions(page);
+  await simulate(page, 'setStatus', { type: 4, sleep: 20, senseless: false });
+  const view = screen(page);
+  await expect(view.getByRole('button', { name: 'Sleep Time' })).toBeVisible();
+
+  await view.getByRole('button', { name: 'Unlock Distance' }).click();
+  await expect(page.getByText('Turn on Non-inductive Release first')).toBeVisible();
+
+  // the bike never reports its sensitivity: no choice is shown, and OK has nothing to send
+  await view.getByRole('button', { name: 'Vibration Adjust' }).click();
+  const lmd = page.getByTestId('dialog-lmd');
+  await expect(lmd).toBeVisible();
+  await expect(lmd.getByText('The bike does not report this setting: choose a value')).toBeVisible();
+  await expect(lmd.getByRole('radio', { checked: true })).toHaveCount(0);
+  await expect(lmd.getByRole('button', { name: 'OK' })).toBeDisabled();
+  await lmd.getByRole('radio', { name: 'Middle' }).check();
+  await lmd.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => bike<number>(page, 'settings', 'lmd')).toBe(1);
+
+  // the sleep time opens at the bike's, and a clamped entry says so
+  await view.getByRole('button', { name: 'Sleep Time' }).click();
+  const sleep = page.getByTestId('dialog-sleep');
+  const entry = sleep.getByRole('textbox');
+  await expect(entry).toHaveValue('20');
+  await entry.fill('75');
+  await expect(entry).toHaveValue('60');
+  await expect(sleep.getByTestId('sleep-limited')).toHaveText('Limited to 0 to 60 minutes');
+  await sleep.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => bike<number>(page, 'status', 'sleep')).toBe(60);
 });

@@ -208,7 +208,9 @@ export function createSimController(options: SimControllerOptions): SimControlle
       case 'paramWrite': {
         // a basic-only frame leaves the extended block as it was; qs/ld follow the new battery kind
         const { qs: _qs, ld: _ld, ...kept } = param;
-        param = { ...kept, ...structuredClone(frame.param) };
+        const taken = structuredClone(frame.param) as unknown as Record<string, unknown>;
+        for (const field of faults.keepParams) delete taken[field];
+        param = { ...kept, ...(taken as unknown as ParamRecord) };
         record({ characteristic: 'write', bytes: copy, kind: 'paramWrite', applied: true });
         return;
       }

@@ -47,6 +47,8 @@ export interface SimFaults {
   refuseReads: number | null;
   /** the update receiver answers neither START_REQ nor INTEGRITY_CHECK_REQ */
   muteUpdateReplies: boolean;
+  /** fields of the parameter block a parameter write leaves as they were (the controller does not take them) */
+  keepParams: readonly string[];
 }
 
 export const NO_FAULTS: Readonly<SimFaults> = Object.freeze({
@@ -69,4 +71,5 @@ export const NO_FAULTS: Readonly<SimFaults> = Object.freeze({
   loseSegment: null,
   refuseReads: null,
   muteUpdateReplies: false,
+  keepParams: [],
 });

@@ -36,6 +36,9 @@ export const STORAGE_KEYS = {
   allowPic2: 'allow-pic2',
   cache: 'cache',
   theme: 'theme',
+  /** per bike, by MAC: the range learner's stretches; the fault log */
+  bikeRange: 'bikerange',
+  bikeFaults: 'bikefaults',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

@@ -81,3 +81,30 @@ describe('power slide switch', () => {
     expect(m.x).toBe(on ? W - K : 0);
   });
 });
+
+describe('power slide switch by keyboard', () => {
+  it.each([
+    // keys, then: state, reported x (null = nothing reported), knob 100 ms later
+    { start: false, keys: ['End', 'Enter'], on: true, x: 250, after: 250 },
+    { start: false, keys: Array(10).fill('ArrowRight').concat(' '), on: true, x: 250, after: 250 },
+    { start: false, keys: ['ArrowRight', 'ArrowRight', 'Enter'], on: false, x: 50, after: 0 },
+    { start: false, keys: ['End', 'Escape'], on: false, x: null, after: 0 },
+    { start: false, keys: ['Enter'], on: false, x: 0, after: 0 },
+    { start: true, keys: ['Home', 'Enter'], on: false, x: 0, after: 0 },
+    { start: true, keys: ['ArrowLeft', 'ArrowDown', 'Enter'], on: true, x: 200, after: 250 },
+    { start: true, keys: ['ArrowUp', 'Enter'], on: true, x: 250, after: 250 },
+  ])('from $start, keys $keys: $on, reports x $x', ({ start, keys, on, x, after }) => {
+    const { m, reports } = slider(start);
+    for (const key of keys) expect(m.key(key)).toBe(true);
+    expect(reports).toEqual(x === null ? [] : [{ on, x, width: W, knob: K }]);
+    expect(m.on).toBe(on);
+    vi.advanceTimersByTime(100);
+    expect(m.x).toBe(after);
+  });
+
+  it('leaves other keys to the page', () => {
+    const { m, reports } = slider(false);
+    expect(['Tab', 'a', 'Escape'].map((k) => m.key(k))).toEqual([false, false, false]);
+    expect(reports).toEqual([]);
+  });
+});

@@ -47,7 +47,16 @@ export interface MoveVerifyModel {
    * finger, so nothing is reported and the power stays as it is.
    */
   cancel(): void;
+  /**
+   * A key on the knob: the arrows move it a step (a tenth of the travel),
+   * Home and End to an end, Enter or Space lets it go there, by the same
+   * rule as a lifted finger; Escape puts it back. False for any other key.
+   */
+  key(name: string): boolean;
 }
+
+/** Share of the travel one arrow key moves the knob. */
+export const KEY_STEP = 0.1;
 
 /** The switch's model; its spring-back runs on `scope` and ends with it. */
 export function createMoveVerify(scope: Scope, report: (result: VerifyResult) => void): MoveVerifyModel {
@@ -68,7 +77,7 @@ export function createMoveVerify(scope: Scope, report: (result: VerifyResult) =>
     });
   }
 
-  return {
+  const model: MoveVerifyModel = {
     get width() {
       return state.width;
     },
@@ -130,5 +139,34 @@ export function createMoveVerify(scope: Scope, report: (result: VerifyResult) =>
       state.dragging = false;
       springTo(state.on ? travel() : 0);
     },
+    key(name) {
+      const step = Math.max(1, travel() * KEY_STEP);
+      const moves: Record<string, (x: number) => number> = {
+        ArrowRight: (x) => x + step,
+        ArrowUp: (x) => x + step,
+        ArrowLeft: (x) => x - step,
+        ArrowDown: (x) => x - step,
+        Home: () => 0,
+        End: () => travel(),
+      };
+      const move = moves[name];
+      if (move) {
+        if (!state.dragging) model.grab(0);
+        state.x = Math.min(travel(), Math.max(0, move(state.x)));
+        return true;
+      }
+      if (name === 'Enter' || name === ' ') {
+        // a press without a move is a tap where the knob rests
+        if (!state.dragging) model.grab(0);
+        model.release();
+        return true;
+      }
+      if (name === 'Escape' && state.dragging) {
+        model.cancel();
+        return true;
+      }
+      return false;
+    },
   };
+  return model;
 }

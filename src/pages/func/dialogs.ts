@@ -1,7 +1,12 @@
 /**
  * The small setting dialogs of "Bike Functions": unlock distance, vibration
  * sensitivity, brightness, sleep time and the two-step PIN change. One
- * dialog is open at a time; Cancel (or a tap beside it) puts its value back.
+ * dialog is open at a time; Cancel (or a tap beside it) sends nothing.
+ *
+ * A dialog opens at the bike's value where the status frame carries it
+ * (brightness, sleep time) and shows the value as unknown otherwise (unlock
+ * distance and vibration sensitivity are never reported): OK writes only a
+ * value the rider has chosen or the bike reported.
  */
 import { computed, ref } from 'vue';
 import type { AppContext } from '../../app/context';
@@ -14,9 +19,8 @@ export const SLEEP_MAX = 60;
 export const PIN_LENGTH = 4;
 
 export interface DialogDeps {
-  /** The function screen's write path; resolves true when the frame went out. */
-  writeData(frame: Uint8Array, completion?: () => void): Promise<boolean>;
-  sendCmdInfo(cmd: string): Promise<void>;
+  /** Writes a command frame and reports it with the outcome; resolves true when the frame went out. */
+  command(frame: Uint8Array, cmd: string, completion?: () => void): Promise<boolean>;
   status(): Partial<StatusRecord>;
   /** a distance or vibration position was sent: keep it in "opefun" */
   remember(field: 'distance' | 'lmd', position: number): void;
@@ -55,10 +59,10 @@ export function limitSleep(text: string): string {
   return text;
 }
 
-/** Minutes to send for an entry: its whole number, or 0 when it is not a number. */
-export function sleepMinutes(text: string): number {
+/** Minutes to send for an entry: its whole number, or null when it is not a number (nothing is sent). */
+export function sleepMinutes(text: string): number | null {
   const n = Number(text.trim());
-  return text.trim() !== '' && Number.isFinite(n) ? Math.trunc(n) : 0;
+  return text.trim() !== '' && Number.isFinite(n) ? Math.trunc(n) : null;
 }
 
 /** Digits only, at most four. */
@@ -68,82 +72,83 @@ export function pinDigits(text: string): string {
 
 const clampPosition = (n: number): number => Math.min(2, Math.max(0, Math.round(n)));
 
+type Slider = 'distance' | 'lmd' | 'light';
+const isSlider = (name: DialogName | null): name is Slider => name === 'distance' || name === 'lmd' || name === 'light';
+
 export function createDialogs(ctx: AppContext, deps: DialogDeps) {
   const { platform } = ctx;
   const open = ref<DialogName | null>(null);
-  const distance = ref(0);
-  const lmd = ref(0);
-  const light = ref(0);
-  const sleep = ref('0');
+  /** slider positions 0..2; null while the bike's value is not known and none was chosen */
+  const distance = ref<number | null>(null);
+  const lmd = ref<number | null>(null);
+  const light = ref<number | null>(null);
+  /** the sleep entry as typed; "" while the bike's value is not known */
+  const sleep = ref('');
+  /** the last sleep entry was brought into 0..60 */
+  const sleepLimited = ref(false);
   const curpw = ref('');
   const newpw = ref('');
   const pwStep = ref<'1' | '2'>('1');
-  /** the value the open dialog started from, put back on Cancel */
-  let started: { distance: number; lmd: number; light: number; sleep: string } | null = null;
   const codec = () => ctx.bike.codec;
+  const sliders = { distance, lmd, light } as const;
 
   function show(name: DialogName): void {
     const s = deps.status();
-    // The controller reports brightness (1..3) and sleep minutes: start from what it runs now.
-    if (name === 'light' && typeof s.light === 'number' && s.light >= 1 && s.light <= 3) light.value = s.light - 1;
-    if (name === 'sleep' && typeof s.sleep === 'number' && s.sleep >= 0 && s.sleep <= SLEEP_MAX) sleep.value = String(s.sleep);
-    if (name === 'password') {
-      curpw.value = '';
-      newpw.value = '';
-      pwStep.value = '1';
-    }
-    started = { distance: distance.value, lmd: lmd.value, light: light.value, sleep: sleep.value };
+    // Distance and sensitivity are never reported; brightness (1..3) and sleep minutes are, by a type-4 controller.
+    distance.value = null;
+    lmd.value = null;
+    light.value = typeof s.light === 'number' && s.light >= 1 && s.light <= 3 ? s.light - 1 : null;
+    sleep.value = typeof s.sleep === 'number' && s.sleep >= 0 && s.sleep <= SLEEP_MAX ? String(s.sleep) : '';
+    sleepLimited.value = false;
+    curpw.value = '';
+    newpw.value = '';
+    pwStep.value = '1';
     open.value = name;
   }
 
-  /** Cancel or a tap beside the dialog: nothing sent, the value as it was. */
+  /** Cancel or a tap beside the dialog: nothing sent. */
   function close(): void {
-    if (started) {
-      distance.value = started.distance;
-      lmd.value = started.lmd;
-      light.value = started.light;
-      sleep.value = started.sleep;
-    }
-    finish();
-  }
-
-  /** Closes after OK: the sent value stays. */
-  function finish(): void {
-    started = null;
     open.value = null;
     curpw.value = '';
     newpw.value = '';
   }
 
   function send(frame: Uint8Array, cmd: string, completion?: () => void): Promise<unknown> {
-    finish();
-    const written = deps.writeData(frame, completion);
-    return Promise.all([written, deps.sendCmdInfo(cmd)]);
+    close();
+    return deps.command(frame, cmd, completion);
   }
 
+  /** The value OK would send; null while there is none to send. */
+  const chosenSleep = computed(() => sleepMinutes(sleep.value));
+
   function setDistance(): Promise<unknown> {
+    if (distance.value === null) return Promise.resolve();
     const n = clampPosition(distance.value);
     return send(codec().distanceOn(n), 'distance', () => deps.remember('distance', n));
   }
 
   function setLmd(): Promise<unknown> {
+    if (lmd.value === null) return Promise.resolve();
     const n = clampPosition(lmd.value);
     return send(codec().lmdOn(n), 'lmd', () => deps.remember('lmd', n));
   }
 
   function setLight(): Promise<unknown> {
+    if (light.value === null) return Promise.resolve();
     return send(codec().lightOn(clampPosition(light.value) + 1), 'light');
   }
 
   function setSleep(): Promise<unknown> {
-    return send(codec().sleepOn(sleepMinutes(sleep.value)), 'sleep');
+    const minutes = chosenSleep.value;
+    if (minutes === null) return Promise.resolve();
+    return send(codec().sleepOn(minutes), 'sleep');
   }
 
   /** OK of the PIN dialog: only step 2 with four digits sends anything. */
   function setPassword(): Promise<unknown> {
     const pin = newpw.value;
     if (pwStep.value !== '2' || pin.length !== PIN_LENGTH) {
-      finish();
+      close();
       return Promise.resolve();
     }
     return send(codec().passwordOn(pin), 'password');
@@ -175,8 +180,27 @@ export function createDialogs(ctx: AppContext, deps: DialogDeps) {
       if (name !== 'distance' && name !== 'lmd' && name !== 'light') return [];
       return SLIDER_MARKS[name].map((mark) => (mark.key ? ctx.t(mark.key) : (mark.text ?? '')));
     }),
-    /** the open slider's position */
-    sliderPosition: computed(() => (open.value === 'distance' ? distance.value : open.value === 'lmd' ? lmd.value : light.value)),
+    /** the open slider's position; null while not known */
+    sliderPosition: computed(() => (isSlider(open.value) ? sliders[open.value].value : null)),
+    /**
+     * Why the open dialog shows no value: the bike does not report it, or has
+     * not yet; "" once there is one.
+     */
+    unknownText: computed(() => {
+      const name = open.value;
+      if (isSlider(name)) return sliders[name].value === null ? ctx.t(name === 'light' ? 'ui.lb.notreported' : 'ui.lb.neverreported') : '';
+      if (name === 'sleep') return sleep.value.trim() === '' ? ctx.t('ui.lb.notreported') : '';
+      return '';
+    }),
+    /** the sleep entry was brought into 0..60: what was typed is not what will be sent */
+    sleepLimitText: computed(() => (open.value === 'sleep' && sleepLimited.value ? ctx.t('ui.lb.sleeplimited') : '')),
+    /** OK has a value to send (the PIN dialog decides by its step) */
+    canConfirm: computed(() => {
+      const name = open.value;
+      if (isSlider(name)) return sliders[name].value !== null;
+      if (name === 'sleep') return chosenSleep.value !== null;
+      return name !== null;
+    }),
     minuteText: computed(() => ctx.t('ui.lb.minute')),
     showDialog: show,
     closeDialog: close,
@@ -206,13 +230,13 @@ export function createDialogs(ctx: AppContext, deps: DialogDeps) {
     /** The open dialog's slider moved to a position. */
     slide(position: number): void {
       const name = open.value;
-      if (name === 'distance') distance.value = clampPosition(position);
-      else if (name === 'lmd') lmd.value = clampPosition(position);
-      else if (name === 'light') light.value = clampPosition(position);
+      if (isSlider(name)) sliders[name].value = clampPosition(position);
     },
-    /** Each change of the sleep entry. */
+    /** Each change of the sleep entry; says so when the value is brought into 0..60. */
     sleepInput(text: string): void {
-      sleep.value = limitSleep(text);
+      const limited = limitSleep(text);
+      sleepLimited.value = limited !== text;
+      sleep.value = limited;
     },
     /** Each change of the PIN entry of the current step. */
     pinInput(text: string): void {

@@ -20,6 +20,26 @@ describe('fault check', () => {
     expect(faultReports(w)).toEqual([]);
   });
 
+  it.each([
+    { case: 'no link at all', linked: false, silent: false },
+    { case: 'a link whose bike has gone silent', linked: true, silent: true },
+  ])('with $case the check never calls the bike safe: it says the bike was not heard', async ({ linked, silent }) => {
+    const { w, m } = await openFunc(rig, { linked, mine: linked ? {} : { inRange: false } });
+    if (silent) w.mine.setFaults({ silent: true });
+    await w.advance(3000);
+    const f = m.faults;
+    await f.checkFault();
+    await w.advance(15_010);
+    expect([f.status, f.safe, f.unheard]).toEqual(['2', false, true]);
+    // the bike speaks again: the next check can call it safe
+    if (silent) {
+      w.mine.setFaults({ silent: false });
+      await f.checkFault();
+      await w.advance(15_010);
+      expect([f.safe, f.unheard]).toEqual([true, false]);
+    }
+  });
+
   it('three presses within 15 s start one timer and send the reports three times, in table order', async () => {
     const { w, m, s } = await openFunc(rig, { mine: { status: { faultbrake: true, faultvoltage: true } } });
     const f = m.faults;

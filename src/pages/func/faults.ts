@@ -2,7 +2,8 @@
  * "Bike Fault": the controller's fault flags as tiles, following every status
  * frame, and a timed check that ends in a verdict. A press of the check
  * button reports every fault present now; the check itself sends nothing to
- * the controller.
+ * the controller. The verdict "safe" needs a status frame heard during the
+ * check: without one the check says that the bike was not heard.
  */
 import { computed, reactive, ref } from 'vue';
 import { assetUrl } from '../../app/assets';
@@ -38,6 +39,13 @@ const STATE_LABELS: Readonly<Record<CheckState, TextKey>> = {
 export function createFaultCheck(ctx: AppContext, scope: Scope) {
   const { store } = ctx;
   const state = ref<CheckState>('0');
+  /** a status frame arrived during the check under way (or the last one) */
+  const heard = ref(false);
+  scope.own(
+    ctx.bike.onStatus(() => {
+      if (state.value === '1') heard.value = true;
+    }),
+  );
   const statusMap = ref<Record<CheckState, string>>({ '0': '', '1': '', '2': '' });
   const present = computed(() => {
     const s: Partial<StatusRecord> = store.bleInfo.status;
@@ -56,7 +64,9 @@ export function createFaultCheck(ctx: AppContext, scope: Scope) {
     status: state,
     statusMap,
     tiles: computed(() => present.value.map((f) => ({ flag: f.flag, label: ctx.t(f.label), picture: assetUrl(f.picture) }))),
-    safe: computed(() => state.value === '2' && present.value.length === 0),
+    safe: computed(() => state.value === '2' && heard.value && present.value.length === 0),
+    /** the check ended without a word from the bike: nothing was checked */
+    unheard: computed(() => state.value === '2' && !heard.value),
     scanning: computed(() => state.value === '1'),
     buttonText: computed(() => statusMap.value[state.value]),
     bikePicture: assetUrl('static/img/ebike.png'),
@@ -72,6 +82,7 @@ export function createFaultCheck(ctx: AppContext, scope: Scope) {
     checkFault(): Promise<unknown> {
       if (state.value !== '1') {
         state.value = '1';
+        heard.value = false;
         scope.timeout(CHECK_MS, () => {
           state.value = '2';
         });

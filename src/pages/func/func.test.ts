@@ -3,7 +3,7 @@ import { CMD } from '../../common/Bluetooth/bleUtil';
 import { useTestRig } from '../../common/Bluetooth/link.testing';
 import { BLE_ERR } from '../../platform/types';
 import { limitSleep, sleepMinutes } from './dialogs';
-import { nextStatus, openFunc, received, reports, settle } from './func.testing';
+import { nextStatus, openFunc, received, reportStatuses, reports, settle } from './func.testing';
 
 const rig = useTestRig();
 
@@ -28,7 +28,6 @@ describe('load and show', () => {
   it('takes the kept toggles and slider positions from "opefun", also as earlier versions stored them', async () => {
     const { w, m } = await openFunc(rig, { storage: { opefun: { distance: '2', lmd: 1, ride: true, child: false, mute: true, turn: false } } });
     expect(m.grid1.map((t) => t.on)).toEqual([true, false, true, false]);
-    expect([m.distance, m.lmd]).toEqual([2, 1]);
     expect(w.ctx.store.bleInfo).toMatchObject({ ride: true, child: false, mute: true, turn: false });
   });
 
@@ -63,7 +62,7 @@ describe('first grid: the kept toggles', () => {
     expect(received(w.mine, CMD.mute)).toEqual([[1]]);
     expect(m.grid1[2].on).toBe(true);
     expect(w.tc.storage.get('opefun')).toEqual({ distance: 0, lmd: 0, ride: false, child: false, mute: true, turn: true });
-    expect(reports(w)).toEqual(['mute']);
+    expect(reportStatuses(w)).toEqual(['mute:1']);
     // and back off: Turning Beep is on by default, so its first tap sends turnOff
     await settle(w, m.func1Click(3));
     expect(received(w.mine, CMD.turn)).toEqual([[0]]);
@@ -78,7 +77,8 @@ describe('first grid: the kept toggles', () => {
     expect(w.ctx.store.bleInfo.ride).toBe(false);
     expect(w.tc.storage.get('opefun')).toBeUndefined();
     expect(w.tc.toast.last).toEqual({ title: '10008', icon: 'error' });
-    expect(reports(w)).toEqual(['ride']);
+    // reported as what happened: not taken
+    expect(reportStatuses(w)).toEqual(['ride:0']);
   });
 
   it('without a link the tap fails with the no-connection code and changes nothing', async () => {
@@ -128,7 +128,9 @@ describe('second grid', () => {
   it('Unlock Distance opens only with proximity unlock on, Password only with PIN protection on', async () => {
     const { w, m } = await openFunc(rig, { mine: { type: 4, status: { senseless: false, pwenable: 0 } } });
     await m.func2Click(1);
+    expect(w.tc.toast.last).toEqual({ title: 'Turn on Non-inductive Release first', icon: 'none' });
     await m.func2Click(9);
+    expect(w.tc.toast.last).toEqual({ title: 'Turn on Password Enable first', icon: 'none' });
     expect(m.dialog).toBeNull();
     w.mine.setStatus({ senseless: true, pwenable: 1 });
     await nextStatus(w);
@@ -168,14 +170,54 @@ describe('setting dialogs', () => {
     else expect(w.tc.storage.get('opefun')).toBeUndefined();
   });
 
-  it('Cancel sends nothing and puts the slider back', async () => {
-    const { w, m } = await openFunc(rig, { mine: { status: { senseless: true } }, storage: { opefun: { distance: 1, lmd: 0, ride: false, child: false, mute: false, turn: true } } });
+  it('a dialog opens at the bike\'s value where the frame carries it, else unknown; OK writes only a value the rider chose', async () => {
+    const { w, m } = await openFunc(rig, {
+      mine: { type: 4, status: { light: 2, sleep: 30, senseless: true } },
+      storage: { opefun: { distance: 2, lmd: 0, ride: false, child: false, mute: false, turn: true } },
+    });
+    // the phone's own record of what it last sent is no reading of the bike
+    for (const tile of [1, 3]) {
+      await m.func2Click(tile);
+      expect([m.sliderPosition, m.canConfirm, m.unknownText]).toEqual([null, false, 'The bike does not report this setting: choose a value']);
+      await settle(w, m.confirmDialog());
+      m.closeDialog();
+    }
+    expect([received(w.mine, CMD.distance), received(w.mine, CMD.lmd), reports(w)]).toEqual([[], [], []]);
+
+    await m.func2Click(3);
+    m.slide(1);
+    expect([m.canConfirm, m.unknownText]).toEqual([true, '']);
+    await settle(w, m.confirmDialog());
+    expect(received(w.mine, CMD.lmd)).toEqual([[1]]);
+
+    await m.func2Click(4);
+    expect([m.sliderPosition, m.unknownText]).toEqual([1, '']);
+    m.closeDialog();
+    await m.func2Click(5);
+    expect([m.sleep, m.canConfirm]).toEqual(['30', true]);
+  });
+
+  it('before the bike has reported them, brightness and sleep time show as unknown and write nothing', async () => {
+    const { w, m } = await openFunc(rig, { linked: false, mine: { type: 4, inRange: false } });
+    // with no frame the controller's type is unknown too, so its tiles are not offered: the dialogs are opened directly
+    for (const dialog of ['light', 'sleep'] as const) {
+      m.showDialog(dialog);
+      expect([m.canConfirm, m.unknownText]).toEqual([false, 'The bike has not reported this setting yet: choose a value']);
+      await settle(w, m.confirmDialog());
+      m.closeDialog();
+    }
+    expect(w.central.callsOf('write')).toEqual([]);
+  });
+
+  it('Cancel sends nothing; the dialog opens again at the bike\'s value, not at the one given up', async () => {
+    const { w, m } = await openFunc(rig, { mine: { status: { senseless: true } } });
     await m.func2Click(1);
-    expect(m.distance).toBe(1);
-    m.distance = 2;
+    m.slide(2);
+    m.closeDialog();
+    await m.func2Click(1);
+    expect(m.sliderPosition).toBeNull();
     m.closeDialog();
     await w.advance(200);
-    expect(m.distance).toBe(1);
     expect(received(w.mine, CMD.distance)).toEqual([]);
     expect(reports(w)).toEqual([]);
   });
@@ -191,24 +233,26 @@ describe('setting dialogs', () => {
   });
 
   it.each([
-    { typed: '75', shown: '60', sent: 60 },
-    { typed: '', shown: '', sent: 0 },
-    { typed: '-5', shown: '0', sent: 0 },
-    { typed: 'ab', shown: 'ab', sent: 0 },
-    { typed: '30', shown: '30', sent: 30 },
-  ])('sleep entry "$typed" shows "$shown" and sends $sent', async ({ typed, shown, sent }) => {
+    { typed: '75', shown: '60', sent: [[60]], limited: true },
+    { typed: '', shown: '', sent: [], limited: false },
+    { typed: '-5', shown: '0', sent: [[0]], limited: true },
+    { typed: 'ab', shown: 'ab', sent: [], limited: false },
+    { typed: '30', shown: '30', sent: [[30]], limited: false },
+  ])('sleep entry "$typed" shows "$shown" and sends $sent', async ({ typed, shown, sent, limited }) => {
     const { w, m } = await openFunc(rig, { mine: { type: 4 } });
     await m.func2Click(5);
     m.sleepInput(typed);
     expect(m.sleep).toBe(shown);
+    // a value brought into 0..60 says so: what was typed is not what goes out
+    expect(m.sleepLimitText).toBe(limited ? 'Limited to 0 to 60 minutes' : '');
     await settle(w, m.setSleep());
-    expect(received(w.mine, CMD.sleep)).toEqual([[sent]]);
-    expect(reports(w)).toEqual(['sleep']);
+    expect(received(w.mine, CMD.sleep)).toEqual(sent);
+    expect(reports(w)).toEqual(sent.length ? ['sleep'] : []);
   });
 
   it('sleep limits as pure rules', () => {
     expect([limitSleep('61'), limitSleep('60'), limitSleep('-1'), limitSleep('x1')]).toEqual(['60', '60', '0', 'x1']);
-    expect([sleepMinutes('7.9'), sleepMinutes(' '), sleepMinutes('1e1')]).toEqual([7, 0, 10]);
+    expect([sleepMinutes('7.9'), sleepMinutes(' '), sleepMinutes('1e1'), sleepMinutes('ab')]).toEqual([7, null, 10, null]);
   });
 });
 

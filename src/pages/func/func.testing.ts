@@ -42,6 +42,14 @@ export function reports(w: World): string[] {
   return w.cloud.callsTo('/ebikeCmd/add').map((c) => (c.body as { cmd: string }).cmd);
 }
 
+/** Every command report as "cmd:status", in order. */
+export function reportStatuses(w: World): string[] {
+  return w.cloud.callsTo('/ebikeCmd/add').map((c) => {
+    const body = c.body as { cmd: string; status: string };
+    return `${body.cmd}:${body.status}`;
+  });
+}
+
 /** Runs an operation and lets its delayed write and its report finish. */
 export async function settle(w: World, work: Promise<unknown> | unknown, ms = 200): Promise<void> {
   await w.advance(ms);

@@ -11,6 +11,7 @@ import { FUNC_ROUTE, screenOf } from '../../app/routes';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
 import type { StatusRecord } from '../../common/Bluetooth/records';
+import { sendCmdInfo as reportCmd } from '../../cloud/cmd-report';
 import type { TextKey } from '../../locale';
 import { BLE_ERR } from '../../platform/types';
 import type { ThemeStyle } from '../../store';
@@ -57,16 +58,20 @@ function createFunc(ctx: AppContext, scope: Scope) {
     return true;
   }
 
-  /** Reports a command to the cloud; answer and failure are not looked at. */
-  async function sendCmdInfo(cmd: string): Promise<void> {
-    const ebikeId = store.bleInfo.bike?.id;
-    if (ebikeId === undefined) return;
-    await ctx.cloud.call('/ebikeCmd/add', { ebikeId, cmd, status: '1' });
+  /** Reports a command and whether it went out; answer and failure are not looked at. */
+  function sendCmdInfo(cmd: string, written: boolean): Promise<void> {
+    return reportCmd(ctx.cloud, store.bleInfo.bike?.id, cmd, written);
+  }
+
+  /** Writes a command frame, then reports it with the write's outcome (the report goes whatever the outcome). */
+  async function command(frame: Uint8Array, cmd: string, completion?: () => void): Promise<boolean> {
+    const written = await writeData(frame, completion);
+    if (scope.alive) await sendCmdInfo(cmd, written);
+    return written;
   }
 
   const dialogs = createDialogs(ctx, {
-    writeData,
-    sendCmdInfo,
+    command,
     status: () => status.value,
     remember(field, position) {
       opefun[field] = position;
@@ -118,8 +123,6 @@ function createFunc(ctx: AppContext, scope: Scope) {
       buildItems();
       const stored = readOpefun(platform.storage);
       Object.assign(opefun, stored);
-      dialogs.distance.value = stored.distance;
-      dialogs.lmd.value = stored.lmd;
       for (const flag of ['ride', 'child', 'mute', 'turn'] as const) store.bleInfo[flag] = stored[flag];
       editor.reset();
       key = store.tabkey;
@@ -156,12 +159,11 @@ function createFunc(ctx: AppContext, scope: Scope) {
       if (!tile) return Promise.resolve();
       const codec = ctx.bike.codec;
       const was = store.bleInfo[tile.flag] === true;
-      const written = writeData(was ? codec[tile.off]() : codec[tile.on](), () => {
+      return command(was ? codec[tile.off]() : codec[tile.on](), tile.cmd, () => {
         store.bleInfo[tile.flag] = !was;
         opefun[tile.flag] = !was;
         writeOpefun(platform.storage, opefun);
       });
-      return Promise.all([written, sendCmdInfo(tile.cmd)]);
     },
 
     /** A tile of the second grid: a toggle whose tile follows the next status frame, or a dialog. */
@@ -170,11 +172,13 @@ function createFunc(ctx: AppContext, scope: Scope) {
       const tile = SECOND_GRID[index];
       if (tile.kind === 'dialog') {
         if (!tile.opens || tile.opens(status.value)) dialogs.showDialog(tile.dialog);
+        // say why the tile does not open: no word from the bike yet, or the setting it depends on is off
+        else platform.toast.show({ title: ctx.t(status.value.mac === undefined ? 'ui.lb.needbike' : (tile.closedBecause ?? 'ui.lb.needbike')), icon: 'none' });
         return Promise.resolve();
       }
       const codec = ctx.bike.codec;
       const frame = tile.shownOn(status.value) ? codec[tile.off]() : codec[tile.on]();
-      return Promise.all([writeData(frame), sendCmdInfo(tile.cmd)]);
+      return command(frame, tile.cmd);
     },
   };
 }

@@ -44,14 +44,14 @@ export type SecondTile = {
   type4?: boolean;
 } & (
   | { kind: 'toggle'; on: keyof FixedBuilders; off: keyof FixedBuilders; cmd: string }
-  | { kind: 'dialog'; dialog: DialogName; opens?: (s: Status) => boolean }
+  | { kind: 'dialog'; dialog: DialogName; opens?: (s: Status) => boolean; closedBecause?: TextKey }
 );
 
 const fixed = (key: TextKey) => () => key;
 
 export const SECOND_GRID: readonly SecondTile[] = [
   { label: fixed('ui.lb.grid.nosense'), picture: 'ope_nosense', shownOn: (s) => s.senseless === true, kind: 'toggle', on: 'senselessOn', off: 'senselessOff', cmd: 'insensitive' },
-  { label: fixed('ui.lb.grid.dis'), picture: 'ope_dis', shownOn: (s) => s.senseless === true, kind: 'dialog', dialog: 'distance', opens: (s) => s.senseless === true },
+  { label: fixed('ui.lb.grid.dis'), picture: 'ope_dis', shownOn: (s) => s.senseless === true, kind: 'dialog', dialog: 'distance', opens: (s) => s.senseless === true, closedBecause: 'ui.msg.dis.needsense' },
   // on = imperial: a tap while imperial goes back to metric
   { label: fixed('ui.lb.grid.unit'), picture: 'ope_unit', shownOn: (s) => s.unit === true, kind: 'toggle', on: 'unitYZ', off: 'unitGZ', cmd: 'unit' },
   { label: fixed('ui.lb.grid.lmd'), picture: 'ope_lmd', shownOn: () => true, kind: 'dialog', dialog: 'lmd' },
@@ -69,7 +69,7 @@ export const SECOND_GRID: readonly SecondTile[] = [
   },
   { label: fixed('ui.lb.grid.cruise'), picture: 'ope_cruise', shownOn: (s) => above0(s.cruise), kind: 'toggle', on: 'cruiseOn', off: 'cruiseOff', cmd: 'cruise', type4: true },
   { label: fixed('ui.lb.grid.pwenable'), picture: 'ope_pwenable', shownOn: (s) => above0(s.pwenable), kind: 'toggle', on: 'pwenableOn', off: 'pwenableOff', cmd: 'pwenable', type4: true },
-  { label: fixed('ui.lb.grid.passwd'), picture: 'ope_passwd', shownOn: (s) => above0(s.pwenable), kind: 'dialog', dialog: 'password', opens: (s) => above0(s.pwenable), type4: true },
+  { label: fixed('ui.lb.grid.passwd'), picture: 'ope_passwd', shownOn: (s) => above0(s.pwenable), kind: 'dialog', dialog: 'password', opens: (s) => above0(s.pwenable), closedBecause: 'ui.msg.passwd.needenable', type4: true },
 ];
 
 /** Whether the controller has the extended settings (brightness, sleep, start, cruise, PIN). */

@@ -248,6 +248,55 @@ describe('sending a block', () => {
   });
 });
 
+describe('after a write', () => {
+  it('the block is read back: every value taken, and the form shows what the controller holds', async () => {
+    const { w, e } = await engineer({ mine: { type: 4 } });
+    await read(w, e);
+    e.setValue('zdxssd', '30');
+    e.setValue('mydy2', '55');
+    expect(await send(w, e)).toBe(true);
+    await w.until(() => e.check?.state !== 'checking', 2000);
+    expect(e.check).toEqual({ state: 'taken' });
+    expect(w.mine.log.filter((l) => l.kind === 'paramRequest')).toHaveLength(2);
+    expect([field(e, 'zdxssd').value, field(e, 'mydy2').value]).toEqual(['30', '55']);
+  });
+
+  it('a value the controller did not take is named, with what was sent and what it kept', async () => {
+    const { w, e } = await engineer({ mine: { status: { unit: true } } });
+    await read(w, e);
+    w.mine.setFaults({ keepParams: ['zdxssd'] });
+    e.setValue('zdxssd', '19');
+    e.setValue('dwxs1', '10');
+    await send(w, e);
+    await w.until(() => e.check?.state !== 'checking', 2000);
+    expect(e.check).toEqual({ state: 'refused', refused: [{ id: 'zdxssd', label: 'Max Speed', before: '19 mph', after: '16 mph' }] });
+    expect(w.tc.toast.last).toEqual({ title: 'The bike did not take every value', icon: 'error' });
+    // the form and the next change list follow the controller
+    expect(field(e, 'zdxssd').value).toBe('16');
+    e.askSend();
+    expect(e.confirm?.changes).toEqual([]);
+  });
+
+  it('with no block back the write is unchecked, and the change list compares with what was written', async () => {
+    const { w, e } = await engineer();
+    await read(w, e);
+    e.setValue('zdxssd', '30');
+    const sent = send(w, e);
+    // the parameter write goes through; the request for the block afterwards does not
+    await w.until(() => paramWrites(w).length > 0, 2000);
+    w.mine.setFaults({ refuseWrites: BLE_ERR.SYSTEM_ERROR, refuseWritesTo: 'data' });
+    expect(await sent).toBe(true);
+    await w.advance(3100);
+    expect(e.check).toEqual({ state: 'unanswered' });
+    expect(w.tc.toast.last?.title).toBe('The bike did not send its parameters back: the write could not be checked');
+    e.askSend();
+    expect(e.confirm?.changes).toEqual([]);
+    e.setValue('zdxssd', '31');
+    e.askSend();
+    expect(e.confirm?.changes).toEqual([{ id: 'zdxssd', label: 'Max Speed', before: '30 km/h', after: '31 km/h' }]);
+  });
+});
+
 describe('the engineering tab', () => {
   it('an invalid point left in a class that is no longer shown stops the send and is shown', async () => {
     const { w, e } = await engineer();

@@ -5,11 +5,15 @@
  *
  * The form is a copy of the last block read; the store's record stays as the
  * controller reported it, and `buckup` keeps that block in km/h for the unit
- * switch, the change list and untouched speeds.
+ * switch and untouched speeds. The change list compares with what the
+ * controller holds as far as the app knows: the last block read, or the block
+ * last written until the controller's answer to the read-back replaces it.
+ * After a write the editor reads the block back and says which values the
+ * controller did not take.
  */
 import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import type { AppContext } from '../../app/context';
-import type { Scope } from '../../app/scope';
+import type { Cancel, Scope } from '../../app/scope';
 import { buildParamFrame, decodeParamBlock, type ParamFrameResult, type VoltInput } from '../../common/Bluetooth/paramFrame';
 import { VOLT_CLASSES, type ParamRecord, type StatusRecord, type VoltPoints } from '../../common/Bluetooth/records';
 import { BLE_ERR, PLATFORM_ERR } from '../../platform/types';
@@ -23,6 +27,17 @@ import { fieldViews } from './params-view';
 
 /** ms between "OK" of the confirmation and the write of the frame */
 export const SEND_DELAY_MS = 1000;
+/** ms the editor waits for the block it asked back after a write */
+export const READBACK_MS = 3000;
+
+/** What the read-back after the last write found. */
+export type WriteCheck =
+  | { state: 'checking' }
+  | { state: 'taken' }
+  /** values the controller kept other than sent: `before` sent, `after` what it holds */
+  | { state: 'refused'; refused: ParamChange[] }
+  /** no block came back in time: the write could not be checked */
+  | { state: 'unanswered' };
 
 export interface EditorDeps {
   /** the function screen's write path */
@@ -134,6 +149,11 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
   const errors = ref<RuleErrors>({});
   const rulesInstalled = ref(false);
   const confirm = ref<{ changes: ParamChange[] } | null>(null);
+  /** the block the change list compares with: the last read, or the last written until the read-back */
+  const baseline = shallowRef<ParamRecord | null>(null);
+  const check = ref<WriteCheck | null>(null);
+  /** the block last written, while its read-back is awaited */
+  let awaiting: { written: ParamRecord; cancel: Cancel } | null = null;
   const type4 = computed(() => deps.status().type === 4);
   const imperial = computed(() => deps.status().unit === true);
 
@@ -146,7 +166,36 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
   function onBlock(record: ParamRecord): void {
     const copy = JSON.parse(JSON.stringify(record)) as ParamRecord;
     buckup.value = copy;
+    baseline.value = copy;
     replaceForm(formOf(copy, imperial.value));
+    if (awaiting) compareReadBack(awaiting.written, copy);
+  }
+
+  /** The block came back after a write: what it holds against what was sent. */
+  function compareReadBack(written: ParamRecord, held: ParamRecord): void {
+    awaiting?.cancel();
+    awaiting = null;
+    const refused = paramChanges(written, held, { imperial: imperial.value, type4: type4.value, t: ctx.t });
+    if (refused.length === 0) {
+      check.value = { state: 'taken' };
+      return;
+    }
+    check.value = { state: 'refused', refused };
+    platform.toast.show({ title: ctx.t('ui.pa.nottaken'), icon: 'error' });
+  }
+
+  /** After a write: asks for the block again, to see what the controller took. */
+  function readBack(written: ParamRecord): void {
+    awaiting?.cancel();
+    check.value = { state: 'checking' };
+    const cancel = scope.timeout(READBACK_MS, () => {
+      if (awaiting?.written !== written) return;
+      awaiting = null;
+      check.value = { state: 'unanswered' };
+      platform.toast.show({ title: ctx.t('ui.pa.unchecked'), icon: 'none' });
+    });
+    awaiting = { written, cancel };
+    void deps.writeData(ctx.bike.codec.paramRequest());
   }
 
   /** The controller's unit changed: the six speeds come again from the block, edits dropped. */
@@ -238,6 +287,9 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
   return reactive({
     form,
     buckup,
+    baseline,
+    /** what the read-back after the last write found; null before any write */
+    check,
     errors,
     rulesInstalled,
     confirm,
@@ -253,6 +305,8 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
 
     reset(): void {
       buckup.value = null;
+      baseline.value = null;
+      check.value = null;
       replaceForm(emptyForm());
     },
     onBlock,
@@ -300,7 +354,7 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
         return;
       }
       if (!frame) return;
-      const changes = paramChanges(buckup.value, decodeParamBlock(frame), { imperial: imperial.value, type4: type4.value, t: ctx.t });
+      const changes = paramChanges(baseline.value ?? buckup.value, decodeParamBlock(frame), { imperial: imperial.value, type4: type4.value, t: ctx.t });
       confirm.value = { changes };
     },
     cancelSend(): void {
@@ -373,6 +427,10 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
       // a failed write has shown its code
       if (!outcome.ok) return false;
       platform.toast.show({ title: ctx.t('ui.msg.ble.writesuccess'), icon: 'success' });
+      if (!scope.alive) return true;
+      const written = decodeParamBlock(frame);
+      baseline.value = written;
+      readBack(written);
       return true;
     },
   });

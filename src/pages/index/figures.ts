@@ -70,6 +70,8 @@ export interface TyreEntry {
   name: string;
   /** out of the 2.0..3.0 bar range */
   alarm: boolean;
+  /** the value as shown, always with one decimal: "2.0" */
+  text: string;
 }
 
 /** The tyre entries of a status record; raw 255 entries left out. */
@@ -80,7 +82,7 @@ export function tyreEntries(status: Partial<StatusRecord>, t: (key: TextKey) => 
   for (const [field, nameKey] of entries) {
     const value = status[field];
     if (typeof value !== 'number' || value === NO_TYRE_VALUE) continue;
-    out.push({ field, value, name: t(nameKey), alarm: value > TYRE_HIGH || value < TYRE_LOW });
+    out.push({ field, value, name: t(nameKey), alarm: value > TYRE_HIGH || value < TYRE_LOW, text: value.toFixed(1) });
   }
   return out;
 }
@@ -92,12 +94,25 @@ export function odometerFigure(miles: number, imperial: boolean): number | strin
 
 /** Two tyre lists show the same. */
 export function sameTyres(a: readonly TyreEntry[], b: readonly TyreEntry[]): boolean {
-  return a.length === b.length && a.every((x, i) => x.field === b[i].field && x.value === b[i].value && x.name === b[i].name && x.alarm === b[i].alarm);
+  return a.length === b.length && a.every((x, i) => x.field === b[i].field && x.value === b[i].value && x.text === b[i].text && x.name === b[i].name && x.alarm === b[i].alarm);
 }
 
-/** The battery level as the gauge fills, percent: 0..100 (a byte out of range is held at the ends). */
+/** The battery level as the gauge fills, percent: 0..100; a level the bike cannot have fills nothing. */
 export function batteryFill(battery: number): number {
-  return Number.isFinite(battery) ? Math.min(100, Math.max(0, battery)) : 0;
+  return batteryKnown(battery) ? battery : 0;
+}
+
+/**
+ * A battery byte is a percentage: above 100 it is no level at all (255 is
+ * the controller's "not set"), so it is shown as unknown, not as "200%".
+ */
+export function batteryKnown(battery: number): boolean {
+  return Number.isFinite(battery) && battery >= 0 && battery <= 100;
+}
+
+/** The gauge's figure: "62%", or "--%" for a level the bike cannot have. */
+export function batteryText(battery: number): string {
+  return batteryKnown(battery) ? `${battery}%` : '--%';
 }
 
 /**

@@ -7,7 +7,7 @@ import type { StatusRecord } from '../../common/Bluetooth/records';
 import { createScope } from '../../app/scope';
 import { createMoveVerify, type MoveVerifyModel } from '../../components/move-verify/moveVerify';
 import { openScreen, type OpenedScreen } from '../../test/open-screen';
-import { batteryFill, dashboardScreen, seenTimeText, tyreEntries, waveColour, type DashboardModel } from './index';
+import { batteryFill, batteryText, dashboardScreen, seenTimeText, tyreEntries, waveColour, type DashboardModel } from './index';
 
 const rig = useTestRig();
 
@@ -79,19 +79,20 @@ describe('load and show', () => {
   });
 
   it.each([
-    { stored: { miles: 100.5, soc: 42, unit: true, senseless: true, password: undefined }, miles: 100.5, battery: 42, unit: true },
-    { stored: { miles: 0, soc: 42, unit: true, senseless: true }, miles: 0, battery: 0, unit: false },
-    { stored: undefined, miles: 0, battery: 0, unit: false },
-  ])('seeds the figures from the stored record $stored', async ({ stored, miles, battery, unit }) => {
+    { stored: { miles: 100.5, soc: 42, unit: true, senseless: true, password: undefined }, miles: 100.5, shown: '62.3', battery: 42, unit: true },
+    { stored: { miles: 100.5, soc: 42, unit: false }, miles: 100.5, shown: 100.5, battery: 42, unit: false },
+    { stored: { miles: 0, soc: 42, unit: true, senseless: true }, miles: 0, shown: 0, battery: 0, unit: false },
+    { stored: undefined, miles: 0, shown: 0, battery: 0, unit: false },
+  ])('seeds the figures from the stored record $stored', async ({ stored, miles, shown, battery, unit }) => {
     const { w, m } = await dashboard({
       storage: stored ? { status: JSON.parse(JSON.stringify(stored)) } : {},
       mine: { inRange: false },
     });
-    expect(m.miles).toBe(miles);
+    expect(m.miles).toBe(shown);
     expect(m.battery).toBe(battery);
     expect(m.isOn).toBe(false);
     expect(w.ctx.store.bleInfo.status).toMatchObject({ miles, unit });
-    // stored miles are shown as stored, unconverted
+    // the stored figure is km: shown in the unit the bike was set to, never km under a "mile" label
     expect(m.unitLabel).toBe(unit ? 'mile' : 'km');
   });
 
@@ -219,6 +220,17 @@ describe('quick toggles', () => {
     expect(m.tiles[index].on).toBe(!before);
   });
 
+  it('a toggle the bike refuses is reported with status "0"', async () => {
+    const { w, m } = await dashboard();
+    await w.until(linked(w, m));
+    w.mine.setFaults({ refuseWrites: 133, refuseWritesTo: 'data' });
+    const tapped = m.funcClick(1);
+    await w.advance(200);
+    await tapped;
+    expect(w.cloud.callsTo('/ebikeCmd/add').map((c) => c.body)).toEqual([{ ebikeId: (await w.bike()).id, cmd: 'defence', status: '0' }]);
+    expect(rig.cloud.server.cloud.context.db.prepare('SELECT cmd, status FROM cmd_reports').all()).toEqual([{ cmd: 'defence', status: '0' }]);
+  });
+
   it('does nothing while no bike of the user is connected', async () => {
     const { w, m } = await dashboard({ mine: { inRange: false } });
     await w.advance(1000);
@@ -267,7 +279,7 @@ describe('power slide switch', () => {
     expect(w.cloud.callsTo('/ebikeCmd/add')).toEqual([]);
   });
 
-  it('follows the switch while the bike is not the user\'s, sends nothing, and takes the bike state at the next record', async () => {
+  it('with a bike that is not the user\'s connected, or none at all, the switch claims nothing and sends nothing', async () => {
     const w0 = await createWorld(rig.cloud, { others: true, mine: { inRange: false } });
     void w0.central.openAdapter();
     await w0.advance(10);
@@ -275,13 +287,29 @@ describe('power slide switch', () => {
     await w0.advance(100);
     const { m } = await openDashboard(w0);
     await w0.until(() => w0.ctx.store.bleInfo.status.mac === NEIGHBOUR_BIKE.mac);
+    slide(powerSwitch(m), 260);
+    expect([m.isOn, m.slideText]).toEqual([false, 'Slide to turn on']);
+    await w0.advance(200);
+    expect(commands(w0.neighbour, CMD.power)).toEqual([]);
+
+    const { w, m: alone } = await dashboard({ mine: { inRange: false } });
+    await w.advance(1000);
+    slide(powerSwitch(alone), 260);
+    await w.advance(1000);
+    expect([alone.isOn, alone.slideText]).toEqual([false, 'Slide to turn on']);
+    expect(w.central.callsOf('write')).toEqual([]);
+  });
+
+  it('a power write the bike refuses puts the switch back at the bike\'s power', async () => {
+    const { w, m } = await dashboard({ mine: { status: { power: false }, notifyIntervalMs: 60_000 } });
+    await w.until(linked(w, m));
+    await w.until(() => w.ctx.store.bleInfo.status.mac === MY_BIKE.mac);
+    w.mine.setFaults({ refuseWrites: 133, refuseWritesTo: 'data' });
     const sw = powerSwitch(m);
     slide(sw, 260);
     expect(m.isOn).toBe(true);
-    await w0.advance(200);
-    expect(commands(w0.neighbour, CMD.power)).toEqual([]);
-    await nextRecord(w0);
-    expect(m.isOn).toBe(false);
+    await w.advance(300);
+    expect([m.isOn, m.slideText, w.tc.toast.last?.title]).toEqual([false, 'Slide to turn on', '133']);
   });
 });
 
@@ -312,6 +340,11 @@ describe('figures', () => {
   ])('tyres of $status', ({ status, shown }) => {
     expect(tyreEntries(status as Partial<StatusRecord>, t).map((e) => [e.field, e.value, e.name, e.alarm])).toEqual(shown);
   });
+
+  it('a tyre pressure always shows one decimal: 2.0 and 3.0, not 2 and 3', () => {
+    expect(tyreEntries({ type: 0, bar1: 2.0, bar2: 3.0 }, t).map((e) => e.text)).toEqual(['2.0', '3.0']);
+  });
+
 
   it.each([
     [0, false],
@@ -379,10 +412,19 @@ describe('battery gauge', () => {
     [35, 35],
     [70, 70],
     [100, 100],
-    [255, 100],
+    [101, 0],
+    [200, 0],
+    [255, 0],
     [-3, 0],
   ])('battery %i %% fills %i %% of the gauge', (battery, fill) => {
     expect(batteryFill(battery)).toBe(fill);
+  });
+
+  it('a battery byte above 100 is no level: the figure shows unknown, live as well', async () => {
+    expect([0, 100, 101, 200, 255].map(batteryText)).toEqual(['0%', '100%', '--%', '--%', '--%']);
+    const { w, m } = await dashboard({ mine: { status: { soc: 200 } } });
+    await w.until(() => w.ctx.store.bleInfo.status.mac === MY_BIKE.mac);
+    expect(m.batteryText).toBe('--%');
   });
 });
 

@@ -17,6 +17,7 @@ import type { StoredStatus } from '../../common/Bluetooth/status-keeper';
 import { weatherKnown } from '../../common/Bluetooth/push';
 import type { StatusRecord } from '../../common/Bluetooth/records';
 import type { BikeRecord } from '../../cloud/api';
+import { sendCmdInfo as reportCmd } from '../../cloud/cmd-report';
 import type { ThemeStyle } from '../../store';
 import { STORAGE_KEYS } from '../../store/keys';
 import type { VerifyResult } from '../../components/move-verify/moveVerify';
@@ -25,6 +26,7 @@ import {
   TILES,
   assetUrl,
   batteryFill,
+  batteryText,
   filePictureUrl,
   odometerFigure,
   sameTiles,
@@ -36,8 +38,13 @@ import {
   type TileView,
   type TyreEntry,
 } from './figures';
+import { HEALTH_ROUTE } from './health';
+import { useHealth } from './health-keeper';
 
 export * from './figures';
+
+/** The frame went out and the controller answered the write. */
+const wentOut = (outcome: WriteOutcome): boolean => outcome !== 'dropped' && outcome.ok;
 
 export const ALLOW_BLE_KEY = STORAGE_KEYS.allowBle;
 export const ALLOW_LOCATION_KEY = STORAGE_KEYS.allowLocation;
@@ -49,6 +56,7 @@ export const DASHBOARD_ROUTES = {
   rideRoute: '/pages/route/ride_route',
   trace: '/pages/route/navi_his',
   theme: '/pages/user/theme',
+  health: HEALTH_ROUTE,
 } as const;
 
 /** What the dashboard shows of a status record (the odometer and battery have fields of their own). */
@@ -117,7 +125,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     const known = stored && typeof stored === 'object' && typeof stored.miles === 'number' && stored.miles !== 0;
     if (known) {
       if (typeof stored.seenAt === 'number') seenAt.value = stored.seenAt;
-      miles.value = stored.miles as number;
+      // the stored figure is km; it is shown in the unit the bike was set to, as a frame would be
+      miles.value = odometerFigure(stored.miles as number, stored.unit === true);
       battery.value = typeof stored.soc === 'number' ? stored.soc : 0;
       store.bleInfo.status = { ...store.bleInfo.status, miles: stored.miles, senseless: stored.senseless, unit: stored.unit };
     } else {
@@ -140,6 +149,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     ),
   );
   scope.own(bike.onBikeSeen(updatePicture));
+  // the range is learnt and faults are raised for as long as the sign-in lasts, whichever screen is in front
+  useHealth(ctx, scope);
 
   /** the BLE notice is on screen */
   let askingBle = false;
@@ -158,11 +169,23 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     if (agreed && scope.alive) bike.start();
   }
 
-  /** Reports a command to the cloud; the answer is not looked at. */
-  async function sendCmdInfo(cmd: string): Promise<void> {
-    const ebikeId = store.bleInfo.bike?.id;
-    if (ebikeId === undefined) return;
-    await ctx.cloud.call('/ebikeCmd/add', { ebikeId, cmd, status: '1' });
+  /** Reports a command and whether the controller took it; the answer is not looked at. */
+  function sendCmdInfo(cmd: string, written: boolean): Promise<void> {
+    return reportCmd(ctx.cloud, store.bleInfo.bike?.id, cmd, written);
+  }
+
+  /**
+   * The slide switch asks for a power state. The switch shows it while the
+   * frame is under way and goes back to the bike's last reported power when
+   * the frame could not go out. With no bike of the user connected nothing is
+   * sent, so the switch stays where it was and claims nothing.
+   */
+  async function switchPower(on: boolean): Promise<WriteOutcome> {
+    if (!store.bleInfo.isMy || !store.bleInfo.connect) return 'dropped';
+    isOn.value = on;
+    const outcome = await bike.write(on ? bike.codec.powerOn() : bike.codec.powerOff());
+    if (!wentOut(outcome) && scope.alive) isOn.value = oldOn.value;
+    return outcome;
   }
 
   return {
@@ -189,6 +212,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       return typeof time === 'string' ? time.split(' ')[0] : '';
     }),
     unitLabel: computed<'mile' | 'km'>(() => (shownFields.unit === true ? 'mile' : 'km')),
+    /** "62%", or "--%" while the bike reports no level it could have (above 100) */
+    batteryText: computed(() => batteryText(battery.value)),
     wave: computed(() => waveColour(battery.value)),
     /** the wave's height, a fraction of the gauge's: the gauge fills as the battery does */
     waveFill: computed(() => batteryFill(battery.value) / 100),
@@ -265,20 +290,14 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       const codec = bike.codec;
       const frame = status.value[tile.flag] === true ? codec[tile.off]() : codec[tile.on]();
       if (!store.bleInfo.isMy) return;
-      await Promise.all([bike.write(frame), sendCmdInfo(tile.cmd)]);
+      const outcome = await bike.write(frame);
+      if (scope.alive) await sendCmdInfo(tile.cmd, wentOut(outcome));
     },
 
     /** The slide switch was released: power off at the left end, power on at the right end. */
     vertifyResult(result: VerifyResult): Promise<WriteOutcome> | null {
-      const codec = bike.codec;
-      if (result.x === 0) {
-        isOn.value = false;
-        return bike.write(codec.powerOff());
-      }
-      if (result.on && Math.abs(result.width - result.knob - result.x) <= 1) {
-        isOn.value = true;
-        return bike.write(codec.powerOn());
-      }
+      if (result.x === 0) return switchPower(false);
+      if (result.on && Math.abs(result.width - result.knob - result.x) <= 1) return switchPower(true);
       return null;
     },
 
@@ -289,6 +308,7 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     },
     gotoTrace: () => platform.nav.open(DASHBOARD_ROUTES.trace),
     gotoStore: () => platform.nav.open(DASHBOARD_ROUTES.theme),
+    gotoHealth: () => platform.nav.open(DASHBOARD_ROUTES.health),
   };
 }
 
