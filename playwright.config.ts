@@ -9,9 +9,11 @@ import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium';
 const BIKE_JOURNEYS = ['dashboard', 'func', 'binding', 'update', 'navigation'].map((name) => `**/${name}.e2e.ts`);
 /** Over the stand-in Web Bluetooth: binding through the browser's chooser and the dashboard. */
 const WEB_BLUETOOTH_JOURNEYS = ['**/web-bluetooth.e2e.ts'];
-const journeysOf = { sim: ['**/*.e2e.ts'], android: BIKE_JOURNEYS, ios: BIKE_JOURNEYS, web: WEB_BLUETOOTH_JOURNEYS } as const;
-/** A journey written for one radio only. */
-const ownOf = { sim: WEB_BLUETOOTH_JOURNEYS, android: [], ios: [], web: [] } as const;
+/** The phone's own radio behaviour (status 133, the Bluetooth switch), on the simulated phones. */
+const PHONE_JOURNEYS = ['**/phone-radio.e2e.ts'];
+const journeysOf = { sim: ['**/*.e2e.ts'], android: [...BIKE_JOURNEYS, ...PHONE_JOURNEYS], ios: [...BIKE_JOURNEYS, ...PHONE_JOURNEYS], web: WEB_BLUETOOTH_JOURNEYS } as const;
+/** A journey written for other radios only. */
+const ownOf = { sim: [...WEB_BLUETOOTH_JOURNEYS, ...PHONE_JOURNEYS], android: [], ios: [], web: [] } as const;
 /** E2E_RADIO=android,ios picks flavours (default: all). */
 const picked = (process.env.E2E_RADIO ?? '').split(',').map((r) => r.trim()).filter(Boolean);
 const flavours = RADIO_FLAVOURS.filter((f) => picked.length === 0 || picked.includes(f.radio));
