@@ -13,6 +13,7 @@ import type { Scope } from '../../app/scope';
 import { HOME_ROUTE, ROUTES } from '../../app/routes';
 import type { WriteOutcome } from '../../common/Bluetooth/link';
 import { STATUS_KEY } from '../../common/Bluetooth/link-state';
+import { offerOpenRide } from '../route/open-ride';
 import type { StoredStatus } from '../../common/Bluetooth/status-keeper';
 import { weatherKnown } from '../../common/Bluetooth/push';
 import type { StatusRecord } from '../../common/Bluetooth/records';
@@ -254,6 +255,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       // The link's start (and the radio's code) waits for the dashboard's first frame.
       await platform.chrome.drawn();
       if (scope.alive) await startLink();
+      // a ride a reload or a killed app left open: resume it or end it
+      if (scope.alive) await offerOpenRide(ctx, scope);
     },
 
     onShow(): void {
@@ -261,6 +264,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       platform.chrome.hideSystemTabBar();
       if (oldOn.value !== isOn.value) isOn.value = oldOn.value;
       theme.value = store.getTheme();
+      // weather older than an hour is fetched again, also while no bike reports
+      bike.push.refreshWeather();
     },
 
     onHide(): void {
