@@ -179,6 +179,24 @@ const ROWS: Row[] = [
     await a.post('/auth/register', { account: 'jos\u00E9', password: 'p', confirmPassword: 'p', verKey: await captcha(a) });
     return a.post('/auth/register', { account: 'jose\u0301', password: 'p', confirmPassword: 'p', verKey: await captcha(a) });
   }, ok200({ code: 'A0409', message: 'ui.msg.account.exists' })],
+  ['an account name of full-width digits that reads as a phone number', async (a) =>
+    a.post('/auth/register', { account: '１３８１１１１０００２', password: 'pw-12345', confirmPassword: 'pw-12345', verKey: await captcha(a) }), ok200(BAD_NAME)],
+  ['an account name of Arabic-Indic digits', async (a) =>
+    a.post('/auth/register', { account: '١٣٨١١١١٠٠٠٢', password: 'pw-12345', confirmPassword: 'pw-12345', verKey: await captcha(a) }), ok200(BAD_NAME)],
+  ['renaming an account to a name with a full-width at sign', async (a) => a.post('/data/auth/change', { account: 'alice＠example.com', email: '' }, a.w.bob.token), ok200(BAD_NAME)],
+  ['a share typed in full-width digits, with a look-alike account made before the rule', async (a) => {
+    // An account of that look from before the rule must not catch the share: the number is Bob's.
+    a.w.app.cloud.context.db.prepare("INSERT INTO users (account, password_hash, created_at) VALUES ('１３８１１１１０００２', 'x', 0)").run();
+    const bike = a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
+    const answer = await a.post('/data/bike/share', { id: bike, shareTo: '１３８１１１１０００２', ...WINDOW }, a.w.alice.token);
+    expect(a.w.outbox(a.w.bob.phone).map((e) => e.purpose)).toEqual(['share']);
+    return answer;
+  }, ok200({ code: '00000', message: 'ui.msg.share.success', data: expect.objectContaining({ tphone: '13811110002' }) })],
+  ['a share to an address typed with a small at sign', async (a) => {
+    a.w.app.cloud.context.db.prepare("INSERT INTO users (account, password_hash, created_at) VALUES ('bob﹫example.com', 'x', 0)").run();
+    const bike = a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
+    return a.post('/data/bike/share', { id: bike, shareTo: 'bob﹫example.com', ...WINDOW }, a.w.alice.token);
+  }, ok200({ code: '00000', message: 'ui.msg.share.success', data: expect.objectContaining({ tphone: 'bob@example.com' }) })],
   ["sharing by account name to learn the receiver's phone", async (a) => {
     const bike = a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
     return a.post('/data/bike/share', { id: bike, shareTo: 'bob', ...WINDOW }, a.w.alice.token);

@@ -1,7 +1,7 @@
 import type { Db } from './db';
 import type { UserRow } from './auth';
 import type { UserRecord } from '../src/cloud/api';
-import { lookupName } from './names';
+import { receiverLookup } from './names';
 
 export function userRecord(user: UserRow, token: string): UserRecord {
   return {
@@ -56,9 +56,16 @@ export function proveEmail(db: Db, userId: number, email: string): boolean {
   })();
 }
 
-/** A receiver named by phone number, proven e-mail address or account name, tried in that order. */
+/**
+ * A receiver named by phone number, proven e-mail address or account name, as
+ * `receiverLookup` reads the name: a text that reads as a number or an address
+ * never falls back to an account of that look.
+ */
 export function userByAnyName(db: Db, name: string): UserRow | null {
-  return userByPhone(db, name) ?? (name.includes('@') ? userByEmail(db, name) : null) ?? userByAccount(db, lookupName(name));
+  const lookup = receiverLookup(name);
+  if (lookup.kind === 'phone') return userByPhone(db, lookup.phone);
+  if (lookup.kind === 'email') return userByEmail(db, lookup.email);
+  return userByAccount(db, lookup.account);
 }
 
 /** The shortest name a share row shows for a user: phone, else e-mail, else account. */

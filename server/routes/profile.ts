@@ -5,7 +5,7 @@ import { CODE, RELOGIN, TRY_LATER, fail, ok } from '../envelope';
 import { EMAIL, PHONE, fields } from '../fields';
 import { BUSY } from '../passwords';
 import { HOUR_MS } from '../limits';
-import { accountName } from '../names';
+import { keptOrNewName } from '../names';
 import { isUniqueViolation, userByAccount, userByEmail, userByPhone } from '../users';
 import { PASSWORD_MAX, accountRefusal } from './accounts';
 
@@ -21,7 +21,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     const accountText = f.text('account', { max: 64, message: 'ui.ph.account' });
     const email = f.text('email', { required: false, max: 254, pattern: EMAIL, message: 'ui.msg.invalidemail' }).toLowerCase();
     if (f.error) return f.error;
-    const name = accountName(accountText);
+    const name = keptOrNewName(user.account, accountText);
     if (!name.ok) return accountRefusal(name.reason);
     const sameAccount = userByAccount(db, name.name);
     if (sameAccount && sameAccount.id !== user.id) return fail(CODE.conflict, 'ui.msg.account.exists');

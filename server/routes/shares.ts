@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context';
 import { userRoute } from '../context';
 import { CODE, TRY_LATER, fail, ok } from '../envelope';
 import { HOUR_MS } from '../limits';
-import { maskEmail, maskPhone } from '../names';
+import { maskEmail, maskPhone, writtenReceiver } from '../names';
 import { fields } from '../fields';
 import { ownBike } from '../bikes';
 import { page, readPaging } from '../paging';
@@ -117,7 +117,7 @@ export function registerShareRoutes(app: FastifyInstance, ctx: ServiceContext): 
     for (let attempt = 0; attempt < 5 && !shareId; attempt++) {
       code = newShareCode();
       if (db.prepare('SELECT 1 FROM shares WHERE code = ?').get(code)) continue;
-      shareId = Number(insert.run(code, id, user.id, receiver.id, startTime, endTime, startAt, endAt, ctx.now(), shareTo).lastInsertRowid);
+      shareId = Number(insert.run(code, id, user.id, receiver.id, startTime, endTime, startAt, endAt, ctx.now(), writtenReceiver(shareTo)).lastInsertRowid);
     }
     if (!shareId) return fail(CODE.internal);
 
