@@ -139,6 +139,11 @@ const ROWS: Row[] = [
     await a.post('/auth/register', { account: 'first', password: 'pw-1', confirmPassword: 'pw-1', verKey });
     return a.post('/auth/register', { account: 'second', password: 'pw-1', confirmPassword: 'pw-1', verKey });
   }, ok200(WRONG_CODE)],
+  ['probing taken names with one captcha key', async (a) => {
+    const verKey = await captcha(a);
+    for (const name of ['alice', 'bob', 'carol']) await a.post('/auth/register', { account: name, password: 'pw-12345', confirmPassword: 'pw-12345', verKey });
+    return a.post('/auth/register', { account: 'dave', password: 'pw-12345', confirmPassword: 'pw-12345', verKey });
+  }, ok200(WRONG_CODE)],
   ['one more share notice after 30 in an hour', async (a) => {
     const bike = a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
     for (let i = 0; i < 30; i++) await a.post('/data/bike/share', { id: bike, shareTo: a.w.bob.phone, ...WINDOW }, a.w.alice.token);

@@ -3,6 +3,7 @@ import type { Db } from './db';
 import { sha256 } from './auth';
 import type { KeyedHash } from './datadir';
 import type { FailurePolicy, Throttle } from './throttle';
+import type { UsageMeter } from './meter';
 import { HOUR_MS } from './limits';
 import type { OutboxEntry } from '../src/cloud/api';
 
@@ -174,6 +175,15 @@ export class CaptchaService {
       | { expires_at: number }
       | undefined;
     return row !== undefined && row.expires_at > this.now();
+  }
+
+  /**
+   * Counts one registration tried with the key, whatever its outcome (a taken
+   * name is told apart, so a key must not probe name after name); false past
+   * `tries`. The key itself stays: a try still hashing its password may win.
+   */
+  countTry(verKey: string, meter: UsageMeter, tries: number): boolean {
+    return meter.take(`register:${sha256(verKey)}`, 1, tries, CAPTCHA_TTL_MS);
   }
 
   /**

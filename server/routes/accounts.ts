@@ -145,6 +145,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (!name.ok) return accountRefusal(name.reason);
     const account = name.name;
     if (!verKey || !captchas.isValid(verKey)) return WRONG_CODE;
+    if (!captchas.countTry(verKey, meter, limits.registerTriesPerKey)) return WRONG_CODE;
     if (userByAccount(db, account)) return fail(CODE.conflict, 'ui.msg.account.exists');
     const hash = await passwords.hash(password);
     if (hash === BUSY) return TRY_LATER;
