@@ -28,6 +28,7 @@ import { registerTownRoutes } from './town';
 import { seedDemo } from './seed';
 import { seedPastedHelp } from './faq-samples';
 import { registerLegalRoutes } from './routes/legal';
+import { registerSignOutRoute } from './routes/signout';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_TOKEN_TTL_MS = 30 * DAY_MS;
@@ -186,6 +187,7 @@ export function createServer(options: ServerOptions): CloudServer {
 
   registerAccountRoutes(app, context);
   registerProfileRoutes(app, context);
+  registerSignOutRoute(app, context);
   registerBikeRoutes(app, context);
   registerShareRoutes(app, context);
   registerRideRoutes(app, context);
