@@ -26,6 +26,7 @@ import { registerFileRoutes } from './routes/files';
 import { registerMiscRoutes } from './routes/misc';
 import { registerTownRoutes } from './town';
 import { seedDemo } from './seed';
+import { SAME_ORIGIN_POLICY, pageHeaderSetter } from './csp';
 import { seedPastedHelp } from './faq-samples';
 import { registerLegalRoutes } from './routes/legal';
 import { registerSignOutRoute } from './routes/signout';
@@ -54,6 +55,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** folder of the built web app to serve beside the API */
   staticDir?: string;
+  /** Content-Security-Policy of the web app's files (default: every address the page's own origin, `SAME_ORIGIN_POLICY`) */
+  pagePolicy?: string;
   /** the clock, ms since the epoch (default Date.now) */
   now?: () => number;
   /** log start-up and failures (default false); never tokens, passwords or codes */
@@ -175,7 +178,8 @@ export function createServer(options: ServerOptions): CloudServer {
   });
 
   const staticRoot = options.staticDir ? resolve(options.staticDir) : null;
-  if (staticRoot) app.register(fastifyStatic, { root: staticRoot, prefix: '/', wildcard: true, index: ['index.html'] });
+  const setHeaders = pageHeaderSetter(options.pagePolicy ?? SAME_ORIGIN_POLICY);
+  if (staticRoot) app.register(fastifyStatic, { root: staticRoot, prefix: '/', wildcard: true, index: ['index.html'], setHeaders });
 
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url);
