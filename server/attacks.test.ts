@@ -144,6 +144,18 @@ const ROWS: Row[] = [
     for (const name of ['alice', 'bob', 'carol']) await a.post('/auth/register', { account: name, password: 'pw-12345', confirmPassword: 'pw-12345', verKey });
     return a.post('/auth/register', { account: 'dave', password: 'pw-12345', confirmPassword: 'pw-12345', verKey });
   }, ok200(WRONG_CODE)],
+  ['a flood of ride positions from one token', async (a) => {
+    const routeId = JSON.parse((await a.post('/data/route/start', { fromLocation: '120.3,31.6', toLocation: '120.35,31.62' }, a.w.alice.token)).text).data;
+    const position = { routeId, longitude: 120.3, latitude: 31.6, naviInfo: '{}' };
+    await Promise.all(Array.from({ length: 40 }, () => a.post('/data/route/report', position, a.w.alice.token)));
+    const kept = a.w.app.cloud.context.db.prepare('SELECT COUNT(*) AS n FROM route_points').get() as { n: number };
+    expect(kept.n).toBe(30);
+    return a.post('/data/route/report', position, a.w.alice.token);
+  }, ok200(TRY_LATER)],
+  ['a ride position with 8 KiB of text', async (a) => {
+    const routeId = JSON.parse((await a.post('/data/route/start', { fromLocation: '120.3,31.6', toLocation: '120.35,31.62' }, a.w.alice.token)).text).data;
+    return a.post('/data/route/report', { routeId, longitude: 120.3, latitude: 31.6, naviInfo: 'x'.repeat(8192) }, a.w.alice.token);
+  }, ok200(BAD_REQUEST)],
   ['one more share notice after 30 in an hour', async (a) => {
     const bike = a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
     for (let i = 0; i < 30; i++) await a.post('/data/bike/share', { id: bike, shareTo: a.w.bob.phone, ...WINDOW }, a.w.alice.token);
