@@ -156,6 +156,26 @@ const ROWS: Row[] = [
     const routeId = JSON.parse((await a.post('/data/route/start', { fromLocation: '120.3,31.6', toLocation: '120.35,31.62' }, a.w.alice.token)).text).data;
     return a.post('/data/route/report', { routeId, longitude: 120.3, latitude: 31.6, naviInfo: 'x'.repeat(8192) }, a.w.alice.token);
   }, ok200(BAD_REQUEST)],
+  ['an eleventh SMS code to one number within a day', async (a) => {
+    for (let i = 0; i < 10; i++) {
+      a.w.clock.advance(61_000);
+      await a.post('/auth/smscode', { phone: a.w.bob.phone });
+    }
+    a.w.clock.advance(61_000);
+    return a.post('/auth/smscode', { phone: a.w.bob.phone });
+  }, ok200(TRY_LATER)],
+  ['mailing stranger after stranger by changing an unproven address', async (a) => {
+    for (let i = 0; i < 10; i++) {
+      await a.post('/data/auth/change', { account: 'bob', email: `victim${i}@example.com` }, a.w.bob.token);
+      await a.post('/auth/emailcode', { email: `victim${i}@example.com`, lan: 'en' });
+    }
+    await a.post('/data/auth/change', { account: 'bob', email: 'victim10@example.com' }, a.w.bob.token);
+    return a.post('/auth/emailcode', { email: 'victim10@example.com', lan: 'en' });
+  }, ok200(TRY_LATER)],
+  ['a flood of profile saves', async (a) => {
+    await Promise.all(Array.from({ length: 20 }, (_, i) => a.post('/data/auth/change', { account: `bob${i}`, email: '' }, a.w.bob.token)));
+    return a.post('/data/auth/change', { account: 'bob', email: '' }, a.w.bob.token);
+  }, ok200(TRY_LATER)],
   ['one more share notice after 30 in an hour', async (a) => {
     const bike = a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
     for (let i = 0; i < 30; i++) await a.post('/data/bike/share', { id: bike, shareTo: a.w.bob.phone, ...WINDOW }, a.w.alice.token);

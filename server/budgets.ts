@@ -13,13 +13,13 @@ export interface Budget {
 }
 
 /**
- * Takes one from every budget, or nothing when one of them is spent. The
- * checks and the takes run without a pause between them, so no other request
- * comes between them.
+ * Takes one from each budget in order, each take on its own; the first spent
+ * budget stops the call, and those before it stay charged. So the caller's
+ * own budgets come first: a caller whose budget is spent charges nobody
+ * else's (a stranger's number, say).
  */
 export function takeAll(meter: UsageMeter, budgets: readonly Budget[]): boolean {
-  if (budgets.some((b) => meter.used(b.key, b.windowMs) + 1 > b.limit)) return false;
-  for (const b of budgets) meter.take(b.key, 1, b.limit, b.windowMs);
+  for (const b of budgets) if (!meter.take(b.key, 1, b.limit, b.windowMs)) return false;
   return true;
 }
 
@@ -33,13 +33,15 @@ export function takePosition(meter: UsageMeter, userId: number, limits: Limits):
 
 /**
  * One SMS or mail code to `target` (a phone number or a lower-case address):
- * within the target's day, and, when a signed-in account asks, the account's
- * day too, whatever the targets.
+ * within the day's budget of each account it is sent for (the signed-in user
+ * binding a phone, the accounts proving an address they set), whatever their
+ * targets, and within the target's day, whoever asks.
  */
-export function takeCode(meter: UsageMeter, target: string, userId: number | null, limits: Limits): boolean {
-  const budgets: Budget[] = [{ key: `code-to:${target}`, limit: limits.codesPerTargetPerDay, windowMs: DAY_MS }];
-  if (userId !== null) budgets.push({ key: `code-by:${userId}`, limit: limits.codesPerAccountPerDay, windowMs: DAY_MS });
-  return takeAll(meter, budgets);
+export function takeCode(meter: UsageMeter, target: string, accountIds: readonly number[], limits: Limits): boolean {
+  return takeAll(meter, [
+    ...accountIds.map((id) => ({ key: `code-by:${id}`, limit: limits.codesPerAccountPerDay, windowMs: DAY_MS })),
+    { key: `code-to:${target}`, limit: limits.codesPerTargetPerDay, windowMs: DAY_MS },
+  ]);
 }
 
 /** One save of a user's account name and e-mail address. */

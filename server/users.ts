@@ -41,6 +41,11 @@ export function emailPending(db: Db, email: string): boolean {
   return db.prepare('SELECT 1 FROM users WHERE pending_email = ? LIMIT 1').get(email) !== undefined;
 }
 
+/** The users who have set this address and not yet proven it. */
+export function pendingEmailUsers(db: Db, email: string): number[] {
+  return (db.prepare('SELECT id FROM users WHERE pending_email = ?').all(email) as { id: number }[]).map((r) => r.id);
+}
+
 /**
  * Makes the user's unproven address `email` proven (a mail code sent to it
  * came back); false when the user no longer has it pending or another user

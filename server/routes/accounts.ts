@@ -6,9 +6,10 @@ import { EMAIL, PHONE, fields, type Json } from '../fields';
 import type { UserRow } from '../auth';
 import { BUSY } from '../passwords';
 import { HOUR_MS } from '../limits';
+import { takeCode } from '../budgets';
 import { accountName, lookupName } from '../names';
 import type { Channel, CodeCheck } from '../codes';
-import { emailPending, isUniqueViolation, proveEmail, userByAccount, userByEmail, userById, userByPhone, userRecord } from '../users';
+import { isUniqueViolation, pendingEmailUsers, proveEmail, userByAccount, userByEmail, userById, userByPhone, userRecord } from '../users';
 import type { CaptchaData, UserRecord } from '../../src/cloud/api';
 
 /** Longest password accepted; the app's fields stop at 20. */
@@ -118,6 +119,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const useFor = f.text('useFor', { required: false, max: 32 });
     if (f.error) return f.error;
     if (!userByPhone(db, phone)) return fail(CODE.notFound, 'ui.msg.account.noexists');
+    if (!takeCode(meter, phone, [], limits)) return TRY_LATER;
     const sent = codes.issue('sms', phone, useFor === 'resetpw' ? 'resetpw' : 'login');
     return sent.ok ? ok(undefined, 'ui.msg.send.success') : fail(CODE.tooFrequent, 'ui.msg.sms.fail');
   });
@@ -128,7 +130,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     f.text('lan', { required: false, max: 16 });
     if (f.error) return f.error;
     // An unproven address gets a code too: signing in with it (and the account's name) is how it is proven.
-    if (!userByEmail(db, email) && !emailPending(db, email)) return fail(CODE.notFound, 'ui.msg.account.noexists');
+    const proven = userByEmail(db, email);
+    // An unproven address is mailed for the accounts that set it: each day's codes of theirs are counted.
+    const claimants = proven ? [] : pendingEmailUsers(db, email);
+    if (!proven && claimants.length === 0) return fail(CODE.notFound, 'ui.msg.account.noexists');
+    if (!takeCode(meter, email, claimants, limits)) return TRY_LATER;
     const sent = codes.issue('mail', email, 'login');
     return sent.ok ? ok(undefined, 'ui.msg.send.success') : fail(CODE.tooFrequent, 'ui.msg.sms.fail');
   });

@@ -5,6 +5,7 @@ import { CODE, RELOGIN, TRY_LATER, fail, ok } from '../envelope';
 import { EMAIL, PHONE, fields } from '../fields';
 import { BUSY } from '../passwords';
 import { HOUR_MS } from '../limits';
+import { takeCode, takeProfileChange } from '../budgets';
 import { keptOrNewName } from '../names';
 import { isUniqueViolation, userByAccount, userByEmail, userByPhone } from '../users';
 import { PASSWORD_MAX, accountRefusal } from './accounts';
@@ -15,12 +16,15 @@ export const BIND_CODES_PER_HOUR = 10;
 /** Changes to the signed-in user's own account: names, password, phone, deletion. */
 export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db, codes, tokens, files, throttle, passwords, meter } = ctx;
+  const { limits } = ctx.settings;
 
   userRoute(app, ctx, 'POST', '/data/auth/change', ({ user, body }) => {
     const f = fields(body);
     const accountText = f.text('account', { max: 64, message: 'ui.ph.account' });
     const email = f.text('email', { required: false, max: 254, pattern: EMAIL, message: 'ui.msg.invalidemail' }).toLowerCase();
     if (f.error) return f.error;
+    // Each new unproven address can be mailed a code: saves are counted.
+    if (!takeProfileChange(meter, user.id, limits)) return TRY_LATER;
     const name = keptOrNewName(user.account, accountText);
     if (!name.ok) return accountRefusal(name.reason);
     const sameAccount = userByAccount(db, name.name);
@@ -85,6 +89,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (refusal) return refusal;
     // Any number can be named here: a signed-in user must not send SMS to number after number.
     if (!meter.take(`bindcode:${user.id}`, 1, BIND_CODES_PER_HOUR, HOUR_MS)) return TRY_LATER;
+    if (!takeCode(meter, phone, [user.id], limits)) return TRY_LATER;
     const sent = codes.issue('sms', phone, 'bindphone', user.id);
     return sent.ok ? ok(undefined, 'ui.msg.send.success') : fail(CODE.tooFrequent, 'ui.msg.sms.fail');
   });
