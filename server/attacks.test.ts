@@ -176,12 +176,20 @@ const ROWS: Row[] = [
     await Promise.all(Array.from({ length: 20 }, (_, i) => a.post('/data/auth/change', { account: `bob${i}`, email: '' }, a.w.bob.token)));
     return a.post('/data/auth/change', { account: 'bob', email: '' }, a.w.bob.token);
   }, ok200(TRY_LATER)],
+  ['moving an account to another phone with a stolen token', async (a) => {
+    // The code goes to the owner's phone; the attacker's phone gets nothing to enter.
+    await a.post('/data/smscode', { phone: '13799990000' }, a.w.alice.token);
+    expect(a.w.outbox('13799990000')).toEqual([]);
+    for (let i = 0; i < 5; i++) await a.post('/data/auth/bindphone', { phone: '13799990000', smsCode: String(1000 + i) }, a.w.alice.token);
+    return a.post('/data/auth/bindphone', { phone: '13799990000', smsCode: '2000' }, a.w.alice.token);
+  }, ok200(WRONG_CODE)],
   ['one more share notice after 30 in an hour', async (a) => {
     const bike = a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
     for (let i = 0; i < 30; i++) await a.post('/data/bike/share', { id: bike, shareTo: a.w.bob.phone, ...WINDOW }, a.w.alice.token);
     return a.post('/data/bike/share', { id: bike, shareTo: a.w.bob.phone, ...WINDOW }, a.w.alice.token);
   }, ok200(TRY_LATER)],
   ['one more phone-binding SMS after ten to as many numbers in an hour', async (a) => {
+    await a.post('/auth/unbind', {}, a.w.alice.token);
     for (let i = 0; i < 10; i++) await a.post('/data/smscode', { phone: `137000000${String(i).padStart(2, '0')}` }, a.w.alice.token);
     return a.post('/data/smscode', { phone: '13700000099' }, a.w.alice.token);
   }, ok200(TRY_LATER)],

@@ -8,7 +8,8 @@ import { HOUR_MS } from './limits';
 import type { OutboxEntry } from '../src/cloud/api';
 
 export type Channel = 'sms' | 'mail';
-export type Purpose = 'login' | 'resetpw' | 'bindphone';
+/** `rebind`: the code to the bound number that lets its user bind another one. */
+export type Purpose = 'login' | 'resetpw' | 'bindphone' | 'rebind';
 
 export const CODE_TTL_MS = 5 * 60_000;
 /** One code per number or address per minute. */
@@ -115,6 +116,15 @@ export class CodeService {
     }
     gate.attempt.failed();
     return { ok: false, throttled: false };
+  }
+
+  /** Whether a code of this purpose (and user) is out and still good, without trying it. */
+  isOut(channel: Channel, target: string, purpose: Purpose, userId: number | null = null): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM codes WHERE channel = ? AND target = ? AND purpose = ? AND used = 0 AND expires_at > ? AND user_id IS ? LIMIT 1')
+        .get(channel, target, purpose, this.now(), userId) !== undefined
+    );
   }
 
   private check(channel: Channel, target: string, purpose: Purpose, code: string, userId: number | null): boolean {

@@ -6,6 +6,7 @@ import { EMAIL, PHONE, fields } from '../fields';
 import { BUSY } from '../passwords';
 import { HOUR_MS } from '../limits';
 import { takeCode, takeProfileChange } from '../budgets';
+import { bindCodeTarget, checkBindCode, tellOldNumber } from '../rebind';
 import { keptOrNewName } from '../names';
 import { isUniqueViolation, userByAccount, userByEmail, userByPhone } from '../users';
 import { PASSWORD_MAX, accountRefusal } from './accounts';
@@ -89,8 +90,10 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (refusal) return refusal;
     // Any number can be named here: a signed-in user must not send SMS to number after number.
     if (!meter.take(`bindcode:${user.id}`, 1, BIND_CODES_PER_HOUR, HOUR_MS)) return TRY_LATER;
-    if (!takeCode(meter, phone, [user.id], limits)) return TRY_LATER;
-    const sent = codes.issue('sms', phone, 'bindphone', user.id);
+    // With a phone bound, the first code goes to that phone: a token alone must not move the account.
+    const { target, purpose } = bindCodeTarget(user.phone, phone);
+    if (!takeCode(meter, target, [user.id], limits)) return TRY_LATER;
+    const sent = codes.issue('sms', target, purpose, user.id);
     return sent.ok ? ok(undefined, 'ui.msg.send.success') : fail(CODE.tooFrequent, 'ui.msg.sms.fail');
   });
 
@@ -101,20 +104,23 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (f.error) return f.error;
     const refusal = phoneRefusal(user.id, user.phone, phone);
     if (refusal) return refusal;
-    // The code must be the one this user asked for on this number.
-    const check = codes.verify('sms', phone, 'bindphone', smsCode, user.id);
-    if (!check.ok) return check.throttled ? TRY_LATER : fail(CODE.wrongCredentials, 'ui.msg.account.codeerror');
+    // The code must be the one this user asked for: on the bound number first when there is one, then on this one.
+    const checked = checkBindCode(codes, user.id, user.phone, phone, smsCode, () => takeCode(meter, phone, [user.id], limits));
+    if (checked.step === 'refused') return checked.throttled ? TRY_LATER : fail(CODE.wrongCredentials, 'ui.msg.account.codeerror');
+    if (checked.step === 'new-code') return checked.sent ? fail(CODE.wrongCredentials, 'ui.msg.bindphone.newcode') : TRY_LATER;
     try {
       db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id);
     } catch (err) {
       if (isUniqueViolation(err)) return fail(CODE.conflict, 'ui.msg.phone.exists');
       throw err;
     }
+    if (user.phone) tellOldNumber(ctx.outbox, user.phone, ctx.now(), 'phonechanged');
     return ok(undefined, 'ui.msg.bindphone.success');
   });
 
   userRoute(app, ctx, 'POST', '/auth/unbind', ({ user }) => {
     db.prepare('UPDATE users SET phone = NULL WHERE id = ?').run(user.id);
+    if (user.phone) tellOldNumber(ctx.outbox, user.phone, ctx.now(), 'phoneunbound');
     return ok(undefined, 'ui.msg.unbindphone.success');
   });
 
