@@ -50,7 +50,7 @@ async function wrongCodes(a: Attack, n: number, purpose: 'login' | 'resetpw'): P
     if (i % 4 === 0) {
       a.w.clock.advance(60_000);
       await a.post('/auth/smscode', { phone: a.w.alice.phone, useFor: purpose });
-      code = a.w.outbox(a.w.alice.phone).at(-1)!.code;
+      code = (await a.w.outbox(a.w.alice.phone)).at(-1)!.code;
     }
     const wrong = String((Number(code) + 1 + i) % 10_000).padStart(4, '0');
     if (purpose === 'login') await a.post('/auth/login', { loginType: 1, phone: a.w.alice.phone, password: wrong });
@@ -58,7 +58,7 @@ async function wrongCodes(a: Attack, n: number, purpose: 'login' | 'resetpw'): P
   }
   a.w.clock.advance(60_000);
   await a.post('/auth/smscode', { phone: a.w.alice.phone, useFor: purpose });
-  return a.w.outbox(a.w.alice.phone).at(-1)!.code;
+  return (await a.w.outbox(a.w.alice.phone)).at(-1)!.code;
 }
 
 const ROWS: Row[] = [
@@ -82,13 +82,13 @@ const ROWS: Row[] = [
   // 3. e-mail addresses set without proof
   ['a share to an address an impostor set without proof', async (a) => {
     await a.w.post('/data/auth/change', { account: 'bob', email: 'victim@example.com' }, a.w.bob.token);
-    const bike = a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
+    const bike = await a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
     return a.post('/data/bike/share', { id: bike, shareTo: 'victim@example.com', ...WINDOW }, a.w.alice.token);
   }, ok200(NO_ACCOUNT)],
   ["a mail-code sign-in by the address's owner into the impostor's account", async (a) => {
     await a.w.post('/data/auth/change', { account: 'bob', email: 'victim@example.com' }, a.w.bob.token);
     await a.post('/auth/emailcode', { email: 'victim@example.com', lan: 'en' });
-    const code = a.w.outbox('victim@example.com')[0].code;
+    const code = (await a.w.outbox('victim@example.com'))[0].code;
     return a.post('/auth/login', { loginType: 2, email: 'victim@example.com', password: code });
   }, ok200(WRONG_CODE)],
 
@@ -114,6 +114,19 @@ const ROWS: Row[] = [
   ['wrong passwords for many accounts from one address, each with a forged X-Forwarded-For', async (a) => {
     for (let i = 0; i < 20; i++) await wrongPasswords(a, `user${i}`, 1, { 'x-forwarded-for': `10.0.${i}.1` });
     return a.post('/auth/login', { loginType: 0, account: 'alice', password: a.w.alice.password }, undefined, { 'x-forwarded-for': '10.9.9.9' });
+  }, ok200(TRY_LATER)],
+  ['behind a trusted proxy, a forged leftmost X-Forwarded-For on each of many wrong passwords', async (a) => {
+    const { base: proxied } = await a.world({ trustProxy: 1 });
+    const from = (i: number) => ({ 'x-forwarded-for': `10.0.${i}.1, 198.51.100.77` });
+    for (let i = 0; i < 20; i++) await http(proxied, '/auth/login', { method: 'POST', body: { loginType: 0, account: `user${i}`, password: 'x' }, headers: from(i) });
+    return http(proxied, '/auth/login', { method: 'POST', body: { loginType: 0, account: 'alice', password: 'x' }, headers: from(99) });
+  }, ok200(TRY_LATER)],
+  ['a daily run of wrong SMS codes over many numbers from one address', async (a) => {
+    const { w: other, base: proxied } = await a.world({ trustProxy: 1, limits: { addressCodeTriesPerDay: 12 } });
+    const phones = [other.alice.phone, other.bob.phone];
+    for (let i = 0; i < 12; i++) await http(proxied, '/auth/login', { method: 'POST', body: { loginType: 1, phone: phones[i % 2], password: '0000' }, headers: { 'x-forwarded-for': '198.51.100.78' } });
+    other.clock.advance(2 * 60 * 60_000);
+    return http(proxied, '/auth/login', { method: 'POST', body: { loginType: 1, phone: phones[0], password: '0000' }, headers: { 'x-forwarded-for': '198.51.100.78' } });
   }, ok200(TRY_LATER)],
   ['guessing the old password with a stolen token', async (a) => {
     for (let i = 0; i < 10; i++) {
@@ -148,8 +161,7 @@ const ROWS: Row[] = [
     const routeId = JSON.parse((await a.post('/data/route/start', { fromLocation: '120.3,31.6', toLocation: '120.35,31.62' }, a.w.alice.token)).text).data;
     const position = { routeId, longitude: 120.3, latitude: 31.6, naviInfo: '{}' };
     await Promise.all(Array.from({ length: 40 }, () => a.post('/data/route/report', position, a.w.alice.token)));
-    const kept = a.w.app.cloud.context.db.prepare('SELECT COUNT(*) AS n FROM route_points').get() as { n: number };
-    expect(kept.n).toBe(30);
+    expect(await a.w.app.cloud.context.store.countRoutePoints(routeId)).toBe(30);
     return a.post('/data/route/report', position, a.w.alice.token);
   }, ok200(TRY_LATER)],
   ['a ride position with 8 KiB of text', async (a) => {
@@ -179,12 +191,12 @@ const ROWS: Row[] = [
   ['moving an account to another phone with a stolen token', async (a) => {
     // The code goes to the owner's phone; the attacker's phone gets nothing to enter.
     await a.post('/data/smscode', { phone: '13799990000' }, a.w.alice.token);
-    expect(a.w.outbox('13799990000')).toEqual([]);
+    expect(await a.w.outbox('13799990000')).toEqual([]);
     for (let i = 0; i < 5; i++) await a.post('/data/auth/bindphone', { phone: '13799990000', smsCode: String(1000 + i) }, a.w.alice.token);
     return a.post('/data/auth/bindphone', { phone: '13799990000', smsCode: '2000' }, a.w.alice.token);
   }, ok200(WRONG_CODE)],
   ['one more share notice after 30 in an hour', async (a) => {
-    const bike = a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
+    const bike = await a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
     for (let i = 0; i < 30; i++) await a.post('/data/bike/share', { id: bike, shareTo: a.w.bob.phone, ...WINDOW }, a.w.alice.token);
     return a.post('/data/bike/share', { id: bike, shareTo: a.w.bob.phone, ...WINDOW }, a.w.alice.token);
   }, ok200(TRY_LATER)],
@@ -231,23 +243,23 @@ const ROWS: Row[] = [
   ['renaming an account to a name with a full-width at sign', async (a) => a.post('/data/auth/change', { account: 'alice＠example.com', email: '' }, a.w.bob.token), ok200(BAD_NAME)],
   ['a share typed in full-width digits, with a look-alike account made before the rule', async (a) => {
     // An account of that look from before the rule must not catch the share: the number is Bob's.
-    a.w.app.cloud.context.db.prepare("INSERT INTO users (account, password_hash, created_at) VALUES ('１３８１１１１０００２', 'x', 0)").run();
-    const bike = a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
+    await a.w.app.cloud.context.store.insertUser({ account: '１３８１１１１０００２', phone: null, email: null, passwordHash: 'x', at: 0 });
+    const bike = await a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
     const answer = await a.post('/data/bike/share', { id: bike, shareTo: '１３８１１１１０００２', ...WINDOW }, a.w.alice.token);
-    expect(a.w.outbox(a.w.bob.phone).map((e) => e.purpose)).toEqual(['share']);
+    expect((await a.w.outbox(a.w.bob.phone)).map((e) => e.purpose)).toEqual(['share']);
     return answer;
   }, ok200({ code: '00000', message: 'ui.msg.share.success', data: expect.objectContaining({ tphone: '13811110002' }) })],
   ['a share to an address typed with a small at sign', async (a) => {
-    a.w.app.cloud.context.db.prepare("INSERT INTO users (account, password_hash, created_at) VALUES ('bob﹫example.com', 'x', 0)").run();
-    const bike = a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
+    await a.w.app.cloud.context.store.insertUser({ account: 'bob﹫example.com', phone: null, email: null, passwordHash: 'x', at: 0 });
+    const bike = await a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
     return a.post('/data/bike/share', { id: bike, shareTo: 'bob﹫example.com', ...WINDOW }, a.w.alice.token);
   }, ok200({ code: '00000', message: 'ui.msg.share.success', data: expect.objectContaining({ tphone: 'bob@example.com' }) })],
   ["sharing by account name to learn the receiver's phone", async (a) => {
-    const bike = a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
+    const bike = await a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
     return a.post('/data/bike/share', { id: bike, shareTo: 'bob', ...WINDOW }, a.w.alice.token);
   }, ok200({ code: '00000', message: 'ui.msg.share.success', data: expect.objectContaining({ tphone: '138****0002' }) })],
   ["looking up another owner's bike to learn when it was bound", async (a) => {
-    a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
+    await a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
     return a.post('/data/bike/detail', { mac: 'AA0000000001' }, a.w.bob.token);
   }, ok200({ code: '00000', message: 'ui.msg.save.success', data: [expect.not.objectContaining({ bindTime: expect.anything() })] })],
   ['a wrong password for an unknown account (answered like a known one)', async (a) => a.post('/auth/login', { loginType: 0, account: 'nobody', password: 'x' }), ok200(WRONG_PASSWORD)],

@@ -20,7 +20,7 @@ describe('SMS and mail codes', () => {
     }
     w.clock.advance(61_000);
     expect(await w.post('/auth/smscode', { phone: w.alice.phone })).toEqual(TRY_LATER);
-    expect(w.outbox(w.alice.phone)).toHaveLength(10);
+    expect(await w.outbox(w.alice.phone)).toHaveLength(10);
     // Another number has its own day; the next day the first one's is back.
     expect((await w.post('/auth/smscode', { phone: w.bob.phone })).code).toBe('00000');
     w.clock.advance(DAY);
@@ -35,7 +35,7 @@ describe('SMS and mail codes', () => {
     }
     await w.post('/data/auth/change', { account: 'bob', email: 'stranger10@example.com' }, w.bob.token);
     expect(await w.post('/auth/emailcode', { email: 'stranger10@example.com', lan: 'en' })).toEqual(TRY_LATER);
-    expect(w.outbox('stranger10@example.com')).toEqual([]);
+    expect(await w.outbox('stranger10@example.com')).toEqual([]);
     // A proven address is mailed for its owner, not for the account that spent its day.
     expect((await w.post('/auth/emailcode', { email: w.alice.email, lan: 'en' })).code).toBe('00000');
   });

@@ -13,18 +13,19 @@ export interface Budget {
 }
 
 /**
- * Takes one from each budget in order, each take on its own; the first spent
+ * Takes one from each budget in order, each take on its own (a transaction of
+ * the store); the first spent
  * budget stops the call, and those before it stay charged. So the caller's
  * own budgets come first: a caller whose budget is spent charges nobody
  * else's (a stranger's number, say).
  */
-export function takeAll(meter: UsageMeter, budgets: readonly Budget[]): boolean {
-  for (const b of budgets) if (!meter.take(b.key, 1, b.limit, b.windowMs)) return false;
+export async function takeAll(meter: UsageMeter, budgets: readonly Budget[]): Promise<boolean> {
+  for (const b of budgets) if (!(await meter.take(b.key, 1, b.limit, b.windowMs))) return false;
   return true;
 }
 
 /** One ride position of a user: within the minute's and the day's budget. */
-export function takePosition(meter: UsageMeter, userId: number, limits: Limits): boolean {
+export function takePosition(meter: UsageMeter, userId: number, limits: Limits): Promise<boolean> {
   return takeAll(meter, [
     { key: `position:${userId}`, limit: limits.positionsPerMinute, windowMs: MINUTE_MS },
     { key: `position-day:${userId}`, limit: limits.positionsPerDay, windowMs: DAY_MS },
@@ -37,7 +38,7 @@ export function takePosition(meter: UsageMeter, userId: number, limits: Limits):
  * binding a phone, the accounts proving an address they set), whatever their
  * targets, and within the target's day, whoever asks.
  */
-export function takeCode(meter: UsageMeter, target: string, accountIds: readonly number[], limits: Limits): boolean {
+export function takeCode(meter: UsageMeter, target: string, accountIds: readonly number[], limits: Limits): Promise<boolean> {
   return takeAll(meter, [
     ...accountIds.map((id) => ({ key: `code-by:${id}`, limit: limits.codesPerAccountPerDay, windowMs: DAY_MS })),
     { key: `code-to:${target}`, limit: limits.codesPerTargetPerDay, windowMs: DAY_MS },
@@ -45,6 +46,6 @@ export function takeCode(meter: UsageMeter, target: string, accountIds: readonly
 }
 
 /** One save of a user's account name and e-mail address. */
-export function takeProfileChange(meter: UsageMeter, userId: number, limits: Limits): boolean {
+export function takeProfileChange(meter: UsageMeter, userId: number, limits: Limits): Promise<boolean> {
   return takeAll(meter, [{ key: `profile:${userId}`, limit: limits.profileChangesPerHour, windowMs: HOUR_MS }]);
 }

@@ -9,7 +9,7 @@
  * that came (to the old number), shows the answer's message (a code went to
  * the new number) and submits the second code.
  */
-import type { CodeService, Outbox } from './codes';
+import type { CodeSender, CodeService } from './codes';
 
 /** What `/data/smscode` sends for a user binding `phone`: to the new number, or first to the bound one. */
 export function bindCodeTarget(boundPhone: string | null, phone: string): { target: string; purpose: 'bindphone' | 'rebind' } {
@@ -29,25 +29,25 @@ export type BindStep =
  * code while one of those is out (then the new number's code is sent), else
  * the new number's.
  */
-export function checkBindCode(
+export async function checkBindCode(
   codes: CodeService,
-  userId: number,
+  caller: { userId: number; from?: string },
   boundPhone: string | null,
   phone: string,
   code: string,
   /** takes the new number's code from its budgets; false when they are spent */
-  budget: () => boolean,
-): BindStep {
-  if (boundPhone && codes.isOut('sms', boundPhone, 'rebind', userId)) {
-    const proof = codes.verify('sms', boundPhone, 'rebind', code, userId);
+  budget: () => Promise<boolean>,
+): Promise<BindStep> {
+  if (boundPhone && (await codes.isOut('sms', boundPhone, 'rebind', caller.userId))) {
+    const proof = await codes.verify('sms', boundPhone, 'rebind', code, caller);
     if (!proof.ok) return { step: 'refused', throttled: proof.throttled };
-    return { step: 'new-code', sent: budget() && codes.issue('sms', phone, 'bindphone', userId).ok };
+    return { step: 'new-code', sent: (await budget()) && (await codes.issue('sms', phone, 'bindphone', caller.userId)).ok };
   }
-  const check = codes.verify('sms', phone, 'bindphone', code, userId);
+  const check = await codes.verify('sms', phone, 'bindphone', code, caller);
   return check.ok ? { step: 'bind' } : { step: 'refused', throttled: check.throttled };
 }
 
-/** Tells a number that it no longer signs in to its account (replaced by `masked`, or unbound). */
-export function tellOldNumber(outbox: Outbox, oldPhone: string, at: number, purpose: 'phonechanged' | 'phoneunbound'): void {
-  outbox.record({ to: oldPhone, channel: 'sms', code: '', purpose, time: new Date(at).toISOString() });
+/** Tells a number that it no longer signs in to its account (replaced, or unbound). */
+export function tellOldNumber(sender: CodeSender, oldPhone: string, at: number, purpose: 'phonechanged' | 'phoneunbound'): Promise<void> {
+  return sender.send({ to: oldPhone, channel: 'sms', code: '', purpose, time: new Date(at).toISOString() });
 }

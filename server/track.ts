@@ -4,7 +4,7 @@
  * first and last positions kept, so that its shape stays whole. A client
  * that wants every position asks for it page by page (`pageNo`, `pageSize`).
  */
-import type { Db } from './db';
+import type { Store } from './store/store';
 import type { RoutePoint, RouteTrack } from '../src/cloud/api';
 
 /**
@@ -33,24 +33,14 @@ export interface TrackSlice {
 }
 
 /** The positions of a ride in ride order: one page of them, or the whole track within `max`. */
-export function trackSlice(db: Db, routeId: number, max: number, page?: { pageNo: number; pageSize: number }): TrackSlice {
-  const totalRows = (db.prepare('SELECT COUNT(*) AS n FROM route_points WHERE route_id = ?').get(routeId) as { n: number }).n;
+export async function trackSlice(store: Store, routeId: number, max: number, page?: { pageNo: number; pageSize: number }): Promise<TrackSlice> {
+  const totalRows = await store.countRoutePoints(routeId);
   if (page) {
-    const locations = db
-      .prepare('SELECT latitude, longitude FROM route_points WHERE route_id = ? ORDER BY id LIMIT ? OFFSET ?')
-      .all(routeId, page.pageSize, (page.pageNo - 1) * page.pageSize) as RoutePoint[];
+    const locations = await store.routePointsPage(routeId, page.pageSize, (page.pageNo - 1) * page.pageSize);
     return { locations, totalRows, paging: { ...page, totalPage: Math.ceil(totalRows / page.pageSize) } };
   }
   const { step, keepsLast } = keptPlaces(totalRows, max);
-  const locations: RoutePoint[] = [];
-  let place = 0;
-  let last: RoutePoint | null = null;
-  // Read row by row: a long ride is never held whole.
-  for (const row of db.prepare('SELECT latitude, longitude FROM route_points WHERE route_id = ? ORDER BY id').iterate(routeId) as Iterable<RoutePoint>) {
-    if (place % step === 0) locations.push(row);
-    last = row;
-    place++;
-  }
-  if (keepsLast && last) locations.push(last);
+  // The database picks the positions: a long ride is never read whole.
+  const locations = await store.routePointsEvery(routeId, step, keepsLast ? totalRows - 1 : 0);
   return { locations: locations.slice(0, max), totalRows };
 }

@@ -91,7 +91,7 @@ describe('sign-in', () => {
 
   it('signs in by phone with a 4-digit SMS code, once', async () => {
     expect((await w.post('/auth/smscode', { phone: w.alice.phone })).code).toBe('00000');
-    const [sent] = w.outbox(w.alice.phone);
+    const [sent] = (await w.outbox(w.alice.phone));
     expect(sent).toMatchObject({ channel: 'sms', purpose: 'login', code: expect.stringMatching(/^\d{4}$/) });
     const body = { loginType: 1, phone: w.alice.phone, password: sent.code, account: 'ignored' };
     expect((await w.post<UserRecord>('/auth/login', body)).data!.id).toBe(w.alice.id);
@@ -100,7 +100,7 @@ describe('sign-in', () => {
 
   it('signs in by e-mail with a mail code, the address in any case', async () => {
     expect((await w.post('/auth/emailcode', { email: 'ALICE@example.com', lan: 'en' })).code).toBe('00000');
-    const [sent] = w.outbox('alice@example.com');
+    const [sent] = (await w.outbox('alice@example.com'));
     expect(sent).toMatchObject({ channel: 'mail', code: expect.stringMatching(/^\d{6}$/) });
     const res = await w.post<UserRecord>('/auth/login', { loginType: 2, email: 'Alice@Example.com', password: sent.code });
     expect(res.data!.id).toBe(w.alice.id);
@@ -108,14 +108,14 @@ describe('sign-in', () => {
 
   it('lets a code expire after 5 minutes', async () => {
     await w.post('/auth/smscode', { phone: w.alice.phone });
-    const { code } = w.outbox(w.alice.phone)[0];
+    const { code } = (await w.outbox(w.alice.phone))[0];
     w.clock.advance(5 * 60_000);
     expect((await w.post('/auth/login', { loginType: 1, phone: w.alice.phone, password: code })).code).not.toBe('00000');
   });
 
   it('voids a code after five wrong tries, so that 4 digits cannot be guessed', async () => {
     await w.post('/auth/smscode', { phone: w.alice.phone });
-    const { code } = w.outbox(w.alice.phone)[0];
+    const { code } = (await w.outbox(w.alice.phone))[0];
     const wrong = code === '0000' ? '0001' : '0000';
     for (let i = 0; i < 5; i++) await w.post('/auth/login', { loginType: 1, phone: w.alice.phone, password: wrong });
     expect((await w.post('/auth/login', { loginType: 1, phone: w.alice.phone, password: code })).message).toBe('ui.msg.account.codeerror');
@@ -127,7 +127,7 @@ describe('sign-in', () => {
     expect(await w.post('/auth/smscode', { phone: w.alice.phone })).toEqual({ code: 'A0429', message: 'ui.msg.sms.fail' });
     w.clock.advance(1_000);
     expect((await w.post('/auth/smscode', { phone: w.alice.phone })).code).toBe('00000');
-    const [first, second] = w.outbox(w.alice.phone);
+    const [first, second] = (await w.outbox(w.alice.phone));
     if (first.code !== second.code) {
       expect((await w.post('/auth/login', { loginType: 1, phone: w.alice.phone, password: first.code })).code).not.toBe('00000');
     }
@@ -141,7 +141,7 @@ describe('sign-in', () => {
     ['a malformed e-mail address', '/auth/emailcode', { email: 'who' }, 'ui.msg.invalidemail'],
   ])('sends no code to %s', async (_name, path, body, message) => {
     expect((await w.post(path, body)).message).toBe(message);
-    expect(w.outbox()).toEqual([]);
+    expect((await w.outbox())).toEqual([]);
   });
 });
 
@@ -153,8 +153,8 @@ describe('tokens', () => {
     expect(await w.post('/data/bikes', {}, w.alice.token)).toEqual({ code: 'B0301', message: 'ui.msg.relogin' });
   });
 
-  it('are kept only as hashes', () => {
-    const stored = w.app.cloud.context.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+  it('are kept only as hashes', async () => {
+    const stored = await w.sql.all<{ hash: string }>('SELECT hash FROM tokens');
     expect(stored).toHaveLength(2);
     expect(stored.map((r) => r.hash)).not.toContain(w.alice.token);
   });
@@ -170,7 +170,7 @@ describe('tokens', () => {
 describe('password reset', () => {
   async function resetCode(): Promise<string> {
     expect((await w.post('/auth/smscode', { phone: w.alice.phone, useFor: 'resetpw' })).code).toBe('00000');
-    const [sent] = w.outbox(w.alice.phone);
+    const [sent] = (await w.outbox(w.alice.phone));
     expect(sent.purpose).toBe('resetpw');
     return sent.code;
   }
@@ -186,7 +186,7 @@ describe('password reset', () => {
 
   it('does not take a sign-in code', async () => {
     await w.post('/auth/smscode', { phone: w.alice.phone });
-    const smsCode = w.outbox(w.alice.phone)[0].code;
+    const smsCode = (await w.outbox(w.alice.phone))[0].code;
     const res = await w.post('/auth/resetpw', { phone: w.alice.phone, password: 'new-pw', password2: 'new-pw', smsCode });
     expect(res.message).toBe('ui.msg.account.codeerror');
   });

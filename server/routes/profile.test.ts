@@ -39,12 +39,12 @@ describe('account and e-mail change', () => {
 describe('e-mail proof', () => {
   const mailSignIn = async (email: string, account?: string) => {
     await w.post('/auth/emailcode', { email, lan: 'en' });
-    const code = w.outbox(email).at(-1)!.code;
+    const code = (await w.outbox(email)).at(-1)!.code;
     return w.post<UserRecord>('/auth/login', { loginType: 2, email, password: code, ...(account ? { account } : {}) });
   };
   let bikes = 0;
   const shareTo = async (shareTo: string) => {
-    const id = w.addBike(`AA00000000${String(++bikes).padStart(2, '0')}`, { ownerId: w.alice.id });
+    const id = await w.addBike(`AA00000000${String(++bikes).padStart(2, '0')}`, { ownerId: w.alice.id });
     return w.post('/data/bike/share', { id, shareTo, startTime: '2026-06-01 09:00', endTime: '2026-06-02 09:00' }, w.alice.token);
   };
 
@@ -72,14 +72,14 @@ describe('e-mail proof', () => {
     expect((await w.post('/data/auth/change', { account: 'bob', email: 'carol@example.com' }, w.bob.token)).code).toBe('00000');
     expect((await w.post('/data/auth/change', { account: 'carol', email: 'carol@example.com' }, carol.token)).code).toBe('00000');
     expect((await mailSignIn('carol@example.com', 'carol')).data!.id).toBe(carol.id);
-    const bob = w.app.cloud.context.db.prepare('SELECT email, pending_email FROM users WHERE id = ?').get(w.bob.id);
+    const bob = await w.sql.get('SELECT email, pending_email FROM users WHERE id = ?', w.bob.id);
     expect(bob).toEqual({ email: null, pending_email: null });
     expect((await w.post('/data/auth/change', { account: 'bob', email: 'carol@example.com' }, w.bob.token)).message).toBe('ui.msg.info.exists');
   });
 
   it('keeps a proven address proven when the profile sends it again', async () => {
     expect((await w.post('/data/auth/change', { account: 'alicia', email: 'ALICE@example.com' }, w.alice.token)).code).toBe('00000');
-    expect((await w.post('/data/bike/share', { id: w.addBike('AA0000000009', { ownerId: w.bob.id }), shareTo: 'alice@example.com', startTime: '2026-06-01 09:00', endTime: '2026-06-02 09:00' }, w.bob.token)).code).toBe('00000');
+    expect((await w.post('/data/bike/share', { id: await w.addBike('AA0000000009', { ownerId: w.bob.id }), shareTo: 'alice@example.com', startTime: '2026-06-01 09:00', endTime: '2026-06-02 09:00' }, w.bob.token)).code).toBe('00000');
   });
 });
 
@@ -113,7 +113,7 @@ describe('phone binding', () => {
 
   async function codeFor(token: string, phone = NEW_PHONE): Promise<string> {
     expect((await w.post('/data/smscode', { phone, smsCode: '' }, token)).code).toBe('00000');
-    const sent = w.outbox(phone).at(-1)!;
+    const sent = (await w.outbox(phone)).at(-1)!;
     expect(sent).toMatchObject({ channel: 'sms', purpose: 'bindphone' });
     return sent.code;
   }
@@ -142,7 +142,7 @@ describe('phone binding', () => {
   ])('refuses %s for a code and for binding', async (_name, phone, message) => {
     expect((await w.post('/data/smscode', { phone: phone() }, w.alice.token)).message).toBe(message);
     expect((await w.post('/data/auth/bindphone', { phone: phone(), smsCode: '1234' }, w.alice.token)).message).toBe(message);
-    expect(w.outbox()).toEqual([]);
+    expect(await w.outbox()).toEqual([]);
   });
 
   it('refuses a wrong code', async () => {
@@ -155,31 +155,31 @@ describe('phone binding', () => {
   it('replaces a bound phone only with a code to that phone first, then one to the new phone, and tells the old one', async () => {
     const bind = (smsCode: string) => w.post('/data/auth/bindphone', { phone: NEW_PHONE, smsCode }, w.alice.token);
     expect((await w.post('/data/smscode', { phone: NEW_PHONE }, w.alice.token)).code).toBe('00000');
-    expect(w.outbox(NEW_PHONE)).toEqual([]);
-    const proof = w.outbox(w.alice.phone).at(-1)!;
+    expect(await w.outbox(NEW_PHONE)).toEqual([]);
+    const proof = (await w.outbox(w.alice.phone)).at(-1)!;
     expect(proof).toMatchObject({ channel: 'sms', purpose: 'rebind' });
     // A wrong code is refused like any; the right one sends the new phone its code.
     expect((await bind(proof.code === '9999' ? '0000' : '9999')).message).toBe('ui.msg.account.codeerror');
     expect(await bind(proof.code)).toEqual({ code: 'A0210', message: 'ui.msg.bindphone.newcode' });
-    const second = w.outbox(NEW_PHONE).at(-1)!;
+    const second = (await w.outbox(NEW_PHONE)).at(-1)!;
     expect(second).toMatchObject({ purpose: 'bindphone' });
     // The bound phone's code is used up: it does not bind the new phone.
     expect((await bind(proof.code)).message).toBe(proof.code === second.code ? 'ui.msg.bindphone.success' : 'ui.msg.account.codeerror');
     if (proof.code !== second.code) expect((await bind(second.code)).message).toBe('ui.msg.bindphone.success');
     expect((await signInAlice()).data!.loginUser.simpleUserInfo.phone).toBe(NEW_PHONE);
-    expect(w.outbox(w.alice.phone).at(-1)).toMatchObject({ channel: 'sms', purpose: 'phonechanged', code: '' });
+    expect((await w.outbox(w.alice.phone)).at(-1)).toMatchObject({ channel: 'sms', purpose: 'phonechanged', code: '' });
   });
 
   it('does not bind a new phone with its own code while the bound phone has not answered', async () => {
     await w.post('/data/smscode', { phone: NEW_PHONE }, w.alice.token);
     // Whatever is tried against the new number is tried against the bound one's code instead.
     for (const guess of ['0000', '1111']) expect((await w.post('/data/auth/bindphone', { phone: NEW_PHONE, smsCode: guess }, w.alice.token)).code).not.toBe('00000');
-    expect(w.outbox(NEW_PHONE)).toEqual([]);
+    expect(await w.outbox(NEW_PHONE)).toEqual([]);
   });
 
   it('unbinds the phone, which then no longer signs in, and tells it', async () => {
     expect((await w.post('/auth/unbind', {}, w.alice.token)).message).toBe('ui.msg.unbindphone.success');
-    expect(w.outbox(w.alice.phone).at(-1)).toMatchObject({ purpose: 'phoneunbound' });
+    expect((await w.outbox(w.alice.phone)).at(-1)).toMatchObject({ purpose: 'phoneunbound' });
     expect((await signInAlice()).data!.loginUser.simpleUserInfo.phone).toBe('');
     expect((await w.post('/auth/smscode', { phone: w.alice.phone })).message).toBe('ui.msg.account.noexists');
   });
@@ -187,7 +187,7 @@ describe('phone binding', () => {
 
 describe('account deletion', () => {
   it('removes the user, their sign-ins, shares and files, and frees their bikes', async () => {
-    const bikeId = w.addBike('AA0000000001', { ownerId: w.alice.id });
+    const bikeId = await w.addBike('AA0000000001', { ownerId: w.alice.id });
     expect(
       (await w.post('/data/bike/share', { id: bikeId, shareTo: 'bob', startTime: '2026-06-01 09:00', endTime: '2026-06-02 09:00' }, w.alice.token)).code,
     ).toBe('00000');
@@ -201,7 +201,7 @@ describe('account deletion', () => {
     expect((await signInAlice()).code).not.toBe('00000');
     expect((await w.post('/data/authbikes', {}, w.bob.token)).data).toEqual([]);
     expect((await w.post('/data/bike/bind', { id: bikeId }, w.bob.token)).code).toBe('00000');
-    expect(w.app.cloud.context.files.find(upload.data!.fileId)).toBeNull();
+    expect((await w.app.cloud.context.files.find(upload.data!.fileId))).toBeNull();
     expect(readdirSync(filesDir)).toHaveLength(0);
     expect(existsSync(filesDir)).toBe(true);
   });

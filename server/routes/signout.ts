@@ -11,9 +11,9 @@ import { ok } from '../envelope';
  * call of a signed-in user: "sign in again".
  */
 export function registerSignOutRoute(app: FastifyInstance, ctx: ServiceContext): void {
-  userRoute(app, ctx, 'POST', '/auth/logout', ({ request }) => {
+  userRoute(app, ctx, 'POST', '/auth/logout', async ({ request }) => {
     const token = headerToken(request.headers.authorization);
-    if (token) ctx.tokens.revoke(token);
+    if (token) await ctx.tokens.revoke(token);
     return ok(undefined, 'ui.msg.logout.success');
   });
 }
