@@ -141,19 +141,31 @@ const poll = ({ page }: JourneyPage) => page.clock.fastForward(15_000);
 
 /** One more request of the journey's path than when this was called, answered. */
 /**
- * A tile's pressed state once the bike's reports agree on it for a while: the
- * tap of the case before may still be on its way to the bike, and its flip,
- * landing after the state was read, would be taken for this tap's.
+ * The Search tile's pressed state once it agrees with the bike: the bike has
+ * reported its state since the last command it received, and the tile shows
+ * that state. The tap of the case before may still be on its way to the bike,
+ * and its flip, landing after the state was read, would be taken for this tap's.
  */
 async function settledPressed(tile: Locator): Promise<string | null> {
-  let last = await tile.getAttribute('aria-pressed');
-  for (let i = 0; i < 10; i++) {
-    await tile.page().waitForTimeout(600);
-    const now = await tile.getAttribute('aria-pressed');
-    if (now === last) return now;
-    last = now;
-  }
-  return last;
+  const bike = () =>
+    tile.page().evaluate((mac) => {
+      const sim = (globalThis as unknown as { __corvaleoSim: { controller(m: string): { status: { search: boolean }; stats: { frames: number; statusFrames: number } } } }).__corvaleoSim;
+      const { status, stats } = sim.controller(mac);
+      return { search: status.search, frames: stats.frames, reports: stats.statusFrames };
+    }, BIKE.mac);
+  let since = await bike();
+  await expect
+    .poll(
+      async () => {
+        const now = await bike();
+        const reported = now.frames === since.frames && now.reports > since.reports;
+        if (now.frames !== since.frames) since = now;
+        return reported && (await tile.getAttribute('aria-pressed')) === String(now.search);
+      },
+      { message: 'the tile agrees with the bike', intervals: [100] },
+    )
+    .toBe(true);
+  return tile.getAttribute('aria-pressed');
 }
 
 async function requestMade(j: JourneyPage, before: number): Promise<void> {

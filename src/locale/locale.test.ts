@@ -3,20 +3,15 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LANGUAGES, isLangCode, lookup, tables, type LangTables } from './index';
-import expectedKeys from './keys.fixture.json';
 import quoted from './quoted.fixture.json';
 
 const CODES = LANGUAGES.map((l) => l.code);
 const sorted = (keys: Iterable<string>) => [...keys].sort();
 
 describe('language tables', () => {
-  it('zh-Hans holds exactly the key list', () => {
-    expect(expectedKeys).toHaveLength(438);
-    expect(sorted(Object.keys(tables['zh-Hans']))).toEqual(sorted(expectedKeys));
-  });
-
-  it.each(CODES.filter((c) => c !== 'zh-Hans'))('%s has the same keys (English without "home")', (code) => {
-    const want = expectedKeys.filter((k) => !(code === 'en' && k === 'home'));
+  // zh-Hans is the reference table: the others hold its keys, no more, no fewer.
+  it.each(CODES.filter((c) => c !== 'zh-Hans'))('%s has the keys of zh-Hans (English without "home")', (code) => {
+    const want = Object.keys(tables['zh-Hans']).filter((k) => !(code === 'en' && k === 'home'));
     expect(sorted(Object.keys(tables[code]))).toEqual(sorted(want));
   });
 

@@ -10,7 +10,7 @@ import { askConsent } from '../../app/consent';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
-import { HOME_ROUTE } from '../../app/routes';
+import { HOME_ROUTE, ROUTES } from '../../app/routes';
 import type { WriteOutcome } from '../../common/Bluetooth/link';
 import { STATUS_KEY } from '../../common/Bluetooth/link-state';
 import type { StoredStatus } from '../../common/Bluetooth/status-keeper';
@@ -53,9 +53,9 @@ export const PIC_KEY = STORAGE_KEYS.pic;
 export const BUILT_IN_PIC = 'homebike.png';
 
 export const DASHBOARD_ROUTES = {
-  rideRoute: '/pages/route/ride_route',
-  trace: '/pages/route/navi_his',
-  theme: '/pages/user/theme',
+  rideRoute: ROUTES.rideRoute,
+  trace: ROUTES.naviHis,
+  theme: ROUTES.theme,
   health: HEALTH_ROUTE,
 } as const;
 

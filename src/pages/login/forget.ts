@@ -13,13 +13,14 @@ import { runCall } from '../../app/call';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import type { ResetPwBody, SmsCodeBody } from '../../cloud/api';
 import { digitsOnly, isMobile } from '../../common/validate';
 import { createCodeButton } from '../../components/get-code/getCode';
 import type { TextKey } from '../../locale';
 import { PHONE_MAX, SUCCESS_DELAY_MS } from './login';
 
-export const FORGET_ROUTE = '/pages/login/forget';
+export const FORGET_ROUTE = ROUTES.forget;
 export const NEW_PASSWORD_MAX = 20;
 export const SMS_CODE_MAX = 4;
 

@@ -9,12 +9,13 @@ import { runCall } from '../../app/call';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import type { CaptchaData, RegisterBody, UserRecord } from '../../cloud/api';
 import { CODE_OK, type CloudResult } from '../../cloud/client';
 import type { TextKey } from '../../locale';
 import { isUserRecord, signInThenHome } from './form';
 
-export const REGISTER_ROUTE = '/pages/login/register';
+export const REGISTER_ROUTE = ROUTES.register;
 export const PASSWORD_MAX = 20;
 
 export interface RegisterForm extends RegisterBody {

@@ -7,12 +7,13 @@ import { computed, reactive, ref } from 'vue';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import { clockText, kmText, minutesUp } from './relay';
 import { sendEndFrames } from './ride-end';
 import { BAR_GREEN, BAR_RED } from './route-look';
 import { keyTarget, SLIDE_KEY_STEPS } from './slide-keys';
 
-export const NAVI_DATA_ROUTE = '/pages/route/navi_data';
+export const NAVI_DATA_ROUTE = ROUTES.naviData;
 export const HANDLE_PX = 75;
 /** the handle's width before the first drag, px */
 export const START_PX = 45;
@@ -74,7 +75,6 @@ function createNaviData(ctx: AppContext, _scope: Scope) {
     ]),
 
     onShow() {
-      platform.chrome.setTitle(ctx.t('ui.nv.zxdh'));
       bar.text = ctx.t('ui.nv.mdd');
     },
 

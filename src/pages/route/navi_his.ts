@@ -6,12 +6,13 @@ import { computed } from 'vue';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import type { RideRow } from '../../cloud/api';
 import { CODE_OK } from '../../cloud/client';
 import { createPagedList, type PageResult } from '../../common/paged-list';
 
-export const NAVI_HIS_ROUTE = '/pages/route/navi_his';
-export const NAVI_TRACK_ROUTE = '/pages/route/navi_track';
+export const NAVI_HIS_ROUTE = ROUTES.naviHis;
+export const NAVI_TRACK_ROUTE = ROUTES.naviTrack;
 export const PAGE_SIZE = 10;
 export const TITLE_DELAY_MS = 100;
 

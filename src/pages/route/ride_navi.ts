@@ -10,6 +10,7 @@ import { assetUrl } from '../../app/assets';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import { minIntervalFor } from '../../nav/ride-routing';
 import type { GuidanceUpdate, Position, RidePlan, Unsubscribe } from '../../platform/types';
 import { applyUpdate, clockText, guidanceFrames, kmText, minutesUp, passTime, reportText } from './relay';
@@ -17,8 +18,8 @@ import { sendEndFrames, writeChange } from './ride-end';
 import { keyTarget, SLIDE_KEY_STEPS } from './slide-keys';
 import { BAR_GREEN, BAR_RED, TRACK_BLUE } from './route-look';
 
-export const RIDE_NAVI_ROUTE = '/pages/route/ride_navi';
-export const NAVI_DATA_ROUTE = '/pages/route/navi_data';
+export const RIDE_NAVI_ROUTE = ROUTES.rideNavi;
+export const NAVI_DATA_ROUTE = ROUTES.naviData;
 /** ms between the position reports (the location service's pace on route planning) */
 export const REPORT_MS = 5000;
 /** ms between the fixes the map follows the rider with */
@@ -213,10 +214,6 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
         watch(FOLLOW_MS, (p) => map.setCenter({ latitude: p.latitude, longitude: p.longitude })),
         startGuidance(),
       ]);
-    },
-    onShow() {
-      platform.chrome.setTitle(ctx.t('ui.title.navi'));
-      platform.chrome.setStatusBarDark(false);
     },
     onUnload() {
       closed = true;

@@ -10,13 +10,14 @@ import { assetUrl } from '../../app/assets';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import type { RouteStartBody } from '../../cloud/api';
 import type { MapMarker, Place, RoutePlace, RoutePoint } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
 import { planView, placeRecord, readHistory, withPicked, type PlanView } from './plan-texts';
 
-export const RIDE_ROUTE = '/pages/route/ride_route';
-export const RIDE_NAVI = '/pages/route/ride_navi';
+export const RIDE_ROUTE = ROUTES.rideRoute;
+export const RIDE_NAVI = ROUTES.rideNavi;
 export const INITIAL_CENTRE: RoutePoint = { latitude: 39.542, longitude: 116.2529 };
 export const SEARCH_DELAY_MS = 1000;
 export const SETTINGS_DELAY_MS = 2000;
