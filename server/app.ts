@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -30,7 +30,7 @@ import { registerFileRoutes } from './routes/files';
 import { registerMiscRoutes } from './routes/misc';
 import { registerTownRoutes } from './town';
 import { seedDemo } from './seed';
-import { SAME_ORIGIN_POLICY, pageHeaderSetter } from './csp';
+import { SAME_ORIGIN_POLICY, inlineScriptSources, pageHeaderSetter, withScriptSources } from './csp';
 import { seedPastedHelp } from './faq-samples';
 import { registerLegalRoutes } from './routes/legal';
 import { registerSignOutRoute } from './routes/signout';
@@ -212,7 +212,10 @@ export function createServer(options: ServerOptions): CloudServer {
   });
 
   const staticRoot = options.staticDir ? resolve(options.staticDir) : null;
-  const setHeaders = pageHeaderSetter(options.pagePolicy ?? SAME_ORIGIN_POLICY);
+  // The page's own inline scripts are allowed by their hashes, read from the build at start.
+  const pageFile = staticRoot ? join(staticRoot, 'index.html') : null;
+  const inlineScripts = pageFile && existsSync(pageFile) ? inlineScriptSources(readFileSync(pageFile, 'utf8')) : [];
+  const setHeaders = pageHeaderSetter(withScriptSources(options.pagePolicy ?? SAME_ORIGIN_POLICY, inlineScripts));
   if (staticRoot) app.register(fastifyStatic, { root: staticRoot, prefix: '/', wildcard: true, index: ['index.html'], setHeaders });
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type CloudServer } from './app';
-import { pagePolicy, sourceOf } from './csp';
+import { inlineScriptSources, pagePolicy, sourceOf, withScriptSources } from './csp';
 
 const NONE = { apiBase: '', fileBase: '', legalBase: '', mapTiles: '', routingBase: '', placesBase: '' };
 
@@ -34,11 +35,22 @@ describe('the page policy', () => {
       legalBase: 'https://legal.example.com',
     });
     expect(directive(policy, 'script-src')).toEqual(["'self'"]);
-    expect(directive(policy, 'connect-src')).toEqual(["'self'", 'https://api.example.com', 'https://route.example.com', 'https://places.example.com']);
+    expect(directive(policy, 'connect-src')).toEqual(["'self'", 'https://api.example.com', 'https://route.example.com', 'https://places.example.com', 'blob:', 'data:']);
     expect(directive(policy, 'img-src')).toEqual(["'self'", 'https://api.example.com', 'https://*.tile.example.org', 'data:', 'blob:']);
     expect(directive(policy, 'frame-src')).toEqual(["'self'", 'https://legal.example.com']);
     expect(directive(policy, 'frame-ancestors')).toEqual(["'none'"]);
     expect(directive(policy, 'object-src')).toEqual(["'none'"]);
+  });
+});
+
+describe("the page's own inline scripts", () => {
+  it('are allowed by their hashes, scripts with an address and empty ones are not counted', () => {
+    const html = '<head><script>start()</script><script type="module" src="/a.js"></script><script> </script></head>';
+    const sources = inlineScriptSources(html);
+    expect(sources).toEqual([`'sha256-${createHash('sha256').update('start()').digest('base64')}'`]);
+    const policy = withScriptSources(pagePolicy(NONE), sources);
+    expect(directive(policy, 'script-src')).toEqual(["'self'", ...sources]);
+    expect(withScriptSources(pagePolicy(NONE), [])).toBe(pagePolicy(NONE));
   });
 });
 
@@ -47,7 +59,7 @@ describe('the web build as the service serves it', () => {
   let app: CloudServer;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'corvaleo-page-'));
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title><script>go()</script>');
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'assets', 'index.js'), 'console.log(1)');
     app = createServer({ dbPath: ':memory:', staticDir: dir, pagePolicy: pagePolicy({ ...NONE, mapTiles: 'https://tiles.example.net/{z}/{x}/{y}.png' }) });
@@ -64,6 +76,7 @@ describe('the web build as the service serves it', () => {
     expect(res.headers['content-security-policy']).toContain('img-src \'self\' https://tiles.example.net data: blob:');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['content-security-policy']).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
   });
 
   it('leaves the legal pages framable by the app', async () => {

@@ -5,6 +5,7 @@
  * no framing by other pages, no content sniffing. Scripts come only from the
  * page's origin, so markup planted in a help text or a bike name cannot run.
  */
+import { createHash } from 'node:crypto';
 import type { AppConfig } from '../src/app/config';
 
 export type PageAddresses = Pick<AppConfig, 'apiBase' | 'fileBase' | 'legalBase' | 'mapTiles' | 'routingBase' | 'placesBase'>;
@@ -40,7 +41,8 @@ export function pagePolicy(a: PageAddresses): string {
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${sources(a.apiBase, a.fileBase, a.mapTiles)} data: blob:`,
-    `connect-src ${sources(a.apiBase, a.fileBase, a.routingBase, a.placesBase)}`,
+    // blob: and data: are pictures the chooser hands over, read back with fetch.
+    `connect-src ${sources(a.apiBase, a.fileBase, a.routingBase, a.placesBase)} blob: data:`,
     "font-src 'self' data:",
     `frame-src ${sources(a.legalBase)}`,
     "media-src 'self' blob:",
@@ -50,6 +52,26 @@ export function pagePolicy(a: PageAddresses): string {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/**
+ * The CSP sources of the page's own inline scripts (the build writes one that
+ * starts the preloads): their SHA-256 hashes, so that those scripts run and no
+ * other inline script does.
+ */
+export function inlineScriptSources(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)]
+    .map((m) => m[1])
+    .filter((body) => body.trim() !== '')
+    .map((body) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+}
+
+/** The policy with `sources` added to its script-src. */
+export function withScriptSources(policy: string, sources: readonly string[]): string {
+  if (sources.length === 0) return policy;
+  return policy.replace(/(^|; )script-src ([^;]*)/, (_all, lead: string, list: string) => `${lead}script-src ${list} ${sources.join(' ')}`);
 }
 
 /** The headers every file of the web build goes out with. */
