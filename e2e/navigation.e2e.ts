@@ -14,6 +14,40 @@ const BIKE = DEMO_BIKES[0];
 
 test.beforeEach(({ page, request }) => seedSignedIn(page, request));
 
+/**
+ * Taps "Download GPX track" and reads the file: a browser downloads it; a
+ * phone writes it to the app's cache and offers it to share (the shared
+ * file is read back from the cache, through the files plugin's web side).
+ */
+async function saveGpx(page: Page): Promise<string> {
+  const radio = test.info().project.metadata.radio as string | undefined;
+  const button = screen(page).getByRole('button', { name: 'Download GPX track' });
+  if (radio !== 'android' && radio !== 'ios') {
+    const download = page.waitForEvent('download');
+    await button.click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^ride-\d+\.gpx$/);
+    return readFileSync(await file.path(), 'utf8');
+  }
+  await button.click();
+  let text = '';
+  await expect
+    .poll(async () => {
+      text = await page.evaluate(async () => {
+        type Fs = { readdir(o: object): Promise<{ files: Array<{ name: string }> }>; readFile(o: object): Promise<{ data: string }> };
+        // the files plugin registers itself when the app first saves a file
+        const fs = (globalThis as unknown as { Capacitor: { Plugins: { Filesystem?: Fs } } }).Capacitor.Plugins.Filesystem;
+        if (!fs) return '';
+        const listed = await fs.readdir({ path: '', directory: 'CACHE' }).catch(() => ({ files: [] }));
+        const name = listed.files.map((f) => f.name).find((n) => /^ride-\d+\.gpx$/.test(n));
+        return name ? (await fs.readFile({ path: name, directory: 'CACHE', encoding: 'utf8' })).data : '';
+      });
+      return text;
+    })
+    .not.toBe('');
+  return text;
+}
+
 function display(page: Page): Promise<{ road: string | null; leftM: number | null; leftKm: number | null; arrival: unknown; turn: number | null }> {
   return page.evaluate((mac) => {
     const sim = (globalThis as unknown as { __corvaleoSim?: { controller(m: string): { display: { navi: never } } | undefined } }).__corvaleoSim;
@@ -44,16 +78,25 @@ test('plan, ride, data, end, history, track and GPX', async ({ page }) => {
   await expect(page).toHaveURL(/ride_route/);
 
   await pickPlace(page, 'Start', 'station', 'Central Station');
-  await pickPlace(page, 'Destination', 'library', 'Town Library');
   const top = screen(page);
+  // a destination the route service cannot plan for: said, and no plan of other places left to start
+  await page.route('**/town/route/v1/**', (route) => route.fulfill({ status: 500, body: '' }));
+  await pickPlace(page, 'Destination', 'cinema', 'Cinema');
+  await expect(page.getByText('No route could be planned')).toBeVisible();
+  await expect(top.getByRole('tab')).toHaveCount(0);
+  await expect(top.getByRole('button', { name: 'Start Navigation' })).toHaveCount(0);
+  await page.unroute('**/town/route/v1/**');
+  await pickPlace(page, 'Destination', 'library', 'Town Library');
   await expect(top.getByRole('tab').first()).toBeVisible();
-  await expect(top.getByRole('tab').first()).toContainText('分钟');
+  // the plan tabs in the rider's language
+  await expect(top.getByRole('tab').first()).toContainText(/\d+ min/);
   await expectAccessible(page, 'route planning with its plans');
-  await top.getByRole('button', { name: '开始导航' }).click();
+  await top.getByRole('button', { name: 'Start Navigation' }).click();
 
   await expect(page).toHaveURL(/ride_navi/);
   const navi = screen(page);
-  await expect(navi.getByTestId('guidance-strip')).toContainText('全程剩余：');
+  await expect(navi.getByTestId('guidance-strip')).toContainText('Remaining:');
+  await expect(navi.getByTestId('ride-data')).toContainText('Distance ridden');
   await expect(navi.getByTestId('left-km')).not.toHaveText('0.00 km');
   await expect.poll(async () => (await display(page)).road, { timeout: 20_000 }).toBeTruthy();
   const first = await display(page);
@@ -66,7 +109,7 @@ test('plan, ride, data, end, history, track and GPX', async ({ page }) => {
   await expectAccessible(page, 'ride guidance');
 
   const clockBefore = await figure(page, 'pass-time');
-  await navi.getByRole('button', { name: '导航数据' }).click();
+  await navi.getByRole('button', { name: 'Ride data' }).click();
   await expect(page).toHaveURL(/navi_data/);
   const data = screen(page);
   await expect(data.getByTestId('tiles')).toContainText('Total mileage');
@@ -111,11 +154,7 @@ test('plan, ride, data, end, history, track and GPX', async ({ page }) => {
   await expect(page).toHaveURL(/navi_track/);
   await expect(screen(page).getByTestId('track-panel')).toContainText('Town Library');
   await expectAccessible(page, 'ride track');
-  const download = page.waitForEvent('download');
-  await screen(page).getByRole('button', { name: 'Download GPX track' }).click();
-  const file = await download;
-  expect(file.suggestedFilename()).toMatch(/^ride-\d+\.gpx$/);
-  const gpx = readFileSync(await file.path(), 'utf8');
+  const gpx = await saveGpx(page);
   expect(gpx).toContain('<name>Central Station - Town Library</name>');
   expect(gpx).toMatch(/<trkpt lat="39\.\d+" lon="116\.\d+"\/>/);
 });

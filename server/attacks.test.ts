@@ -54,7 +54,7 @@ async function wrongCodes(a: Attack, n: number, purpose: 'login' | 'resetpw'): P
     }
     const wrong = String((Number(code) + 1 + i) % 10_000).padStart(4, '0');
     if (purpose === 'login') await a.post('/auth/login', { loginType: 1, phone: a.w.alice.phone, password: wrong });
-    else await a.post('/auth/resetpw', { phone: a.w.alice.phone, password: 'taken-1', password2: 'taken-1', smsCode: wrong });
+    else await a.post('/auth/resetpw', { phone: a.w.alice.phone, password: 'taken-pw-1', password2: 'taken-pw-1', smsCode: wrong });
   }
   a.w.clock.advance(60_000);
   await a.post('/auth/smscode', { phone: a.w.alice.phone, useFor: purpose });
@@ -130,10 +130,10 @@ const ROWS: Row[] = [
   }, ok200(TRY_LATER)],
   ['guessing the old password with a stolen token', async (a) => {
     for (let i = 0; i < 10; i++) {
-      await a.post('/data/changepw', { password: `guess-${i}`, newPassword: 'mine-1', confirmPassword: 'mine-1' }, a.w.alice.token);
+      await a.post('/data/changepw', { password: `guess-${i}`, newPassword: 'mine-pw-1', confirmPassword: 'mine-pw-1' }, a.w.alice.token);
       a.w.clock.advance(20_000);
     }
-    return a.post('/data/changepw', { password: a.w.alice.password, newPassword: 'mine-1', confirmPassword: 'mine-1' }, a.w.alice.token);
+    return a.post('/data/changepw', { password: a.w.alice.password, newPassword: 'mine-pw-1', confirmPassword: 'mine-pw-1' }, a.w.alice.token);
   }, ok200(TRY_LATER)],
 
   // 5. codes guessed with patience
@@ -143,14 +143,14 @@ const ROWS: Row[] = [
   }, ok200(TRY_LATER)],
   ['the right reset code after ten wrong tries on fresh codes within the hour', async (a) => {
     const code = await wrongCodes(a, 10, 'resetpw');
-    return a.post('/auth/resetpw', { phone: a.w.alice.phone, password: 'taken-1', password2: 'taken-1', smsCode: code });
+    return a.post('/auth/resetpw', { phone: a.w.alice.phone, password: 'taken-pw-1', password2: 'taken-pw-1', smsCode: code });
   }, ok200(TRY_LATER)],
 
   // 6. smaller holes
   ['registering again with a captcha key already used', async (a) => {
     const verKey = await captcha(a);
-    await a.post('/auth/register', { account: 'first', password: 'pw-1', confirmPassword: 'pw-1', verKey });
-    return a.post('/auth/register', { account: 'second', password: 'pw-1', confirmPassword: 'pw-1', verKey });
+    await a.post('/auth/register', { account: 'first', password: 'pw-12345', confirmPassword: 'pw-12345', verKey });
+    return a.post('/auth/register', { account: 'second', password: 'pw-12345', confirmPassword: 'pw-12345', verKey });
   }, ok200(WRONG_CODE)],
   ['probing taken names with one captcha key', async (a) => {
     const verKey = await captcha(a);
@@ -233,8 +233,8 @@ const ROWS: Row[] = [
   ['an account name with a C1 control', async (a) => a.post('/auth/register', { account: 'ali\u0085ce', password: 'p', confirmPassword: 'p', verKey: await captcha(a) }), ok200(BAD_NAME)],
   ['renaming an account with a bidirectional isolate', async (a) => a.post('/data/auth/change', { account: 'bob\u2067', email: '' }, a.w.bob.token), ok200(BAD_NAME)],
   ['an account name that differs from a taken one only in its Unicode form', async (a) => {
-    await a.post('/auth/register', { account: 'jos\u00E9', password: 'p', confirmPassword: 'p', verKey: await captcha(a) });
-    return a.post('/auth/register', { account: 'jose\u0301', password: 'p', confirmPassword: 'p', verKey: await captcha(a) });
+    await a.post('/auth/register', { account: 'jos\u00E9', password: 'pw-12345', confirmPassword: 'pw-12345', verKey: await captcha(a) });
+    return a.post('/auth/register', { account: 'jose\u0301', password: 'pw-12345', confirmPassword: 'pw-12345', verKey: await captcha(a) });
   }, ok200({ code: 'A0409', message: 'ui.msg.account.exists' })],
   ['an account name of full-width digits that reads as a phone number', async (a) =>
     a.post('/auth/register', { account: '１３８１１１１０００２', password: 'pw-12345', confirmPassword: 'pw-12345', verKey: await captcha(a) }), ok200(BAD_NAME)],

@@ -102,7 +102,7 @@ describe('one captcha key, many registrations', () => {
     w = await createWorld({ limits: OPEN });
     const { verKey } = (await w.get('/captcha')).json().data as CaptchaData;
     const answers = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => w.post('/auth/register', { account: `racer${i}`, password: 'pw-1', confirmPassword: 'pw-1', verKey })),
+      Array.from({ length: 50 }, (_, i) => w.post('/auth/register', { account: `racer${i}`, password: 'pw-12345', confirmPassword: 'pw-12345', verKey })),
     );
     expect(answers.filter((a) => a.code === '00000')).toHaveLength(1);
     expect(answers.filter((a) => a.code !== '00000').every((a) => a.message === 'ui.msg.account.codeerror')).toBe(true);

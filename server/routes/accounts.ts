@@ -14,6 +14,9 @@ import type { CaptchaData, UserRecord } from '../../src/cloud/api';
 
 /** Longest password accepted; the app's fields stop at 20. */
 export const PASSWORD_MAX = 64;
+/** Fewest characters of a new password; signing in takes any stored one, older and shorter ones too. */
+export const NEW_PASSWORD_MIN = 8;
+export const PASSWORD_TOO_SHORT = fail(CODE.badRequest, 'ui.ph.min.pwd');
 
 const WRONG_CODE = fail(CODE.wrongCredentials, 'ui.msg.account.codeerror');
 const WRONG_PASSWORD = fail(CODE.wrongCredentials, 'ui.msg.account.error');
@@ -149,6 +152,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (password !== confirmPassword) return fail(CODE.badRequest, 'ui.ph.pwnotsame');
     const name = accountName(accountText);
     if (!name.ok) return accountRefusal(name.reason);
+    if (password.length < NEW_PASSWORD_MIN) return PASSWORD_TOO_SHORT;
     const account = name.name;
     if (!verKey || !(await captchas.isValid(verKey))) return WRONG_CODE;
     if (!(await captchas.countTry(verKey, meter, limits.registerTriesPerKey))) return WRONG_CODE;
@@ -177,6 +181,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const smsCode = f.text('smsCode', { max: 8, message: 'ui.ph.smscode' });
     if (f.error) return f.error;
     if (password !== password2) return fail(CODE.badRequest, 'ui.ph.pwnotsame');
+    if (password.length < NEW_PASSWORD_MIN) return PASSWORD_TOO_SHORT;
     if (!(await store.userByPhone(phone))) return fail(CODE.notFound, 'ui.msg.account.noexists');
     const gate = await throttle.begin(signInGuards(ctx, request));
     if (!gate.ok) return TRY_LATER;

@@ -68,7 +68,7 @@ describe('e-mail proof', () => {
 
   it("lets an impostor's unproven claim block nobody, and drops it when the owner proves the address", async () => {
     const { verKey } = (await w.get('/captcha')).json().data as CaptchaData;
-    const carol = (await w.post<UserRecord>('/auth/register', { account: 'carol', password: 'pw-1', confirmPassword: 'pw-1', verKey })).data!;
+    const carol = (await w.post<UserRecord>('/auth/register', { account: 'carol', password: 'pw-12345', confirmPassword: 'pw-12345', verKey })).data!;
     expect((await w.post('/data/auth/change', { account: 'bob', email: 'carol@example.com' }, w.bob.token)).code).toBe('00000');
     expect((await w.post('/data/auth/change', { account: 'carol', email: 'carol@example.com' }, carol.token)).code).toBe('00000');
     expect((await mailSignIn('carol@example.com', 'carol')).data!.id).toBe(carol.id);

@@ -9,7 +9,7 @@ import { takeCode, takeProfileChange } from '../budgets';
 import { bindCodeTarget, checkBindCode, tellOldNumber } from '../rebind';
 import { keptOrNewName } from '../names';
 import { isUniqueViolation } from '../users';
-import { PASSWORD_MAX, accountRefusal } from './accounts';
+import { NEW_PASSWORD_MIN, PASSWORD_MAX, PASSWORD_TOO_SHORT, accountRefusal } from './accounts';
 
 /** Phone-binding codes one user may ask for per hour, to whatever numbers. */
 export const BIND_CODES_PER_HOUR = 10;
@@ -53,6 +53,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     const confirmPassword = f.raw('confirmPassword', { max: PASSWORD_MAX, message: 'ui.ph.cfmpasswd' });
     if (f.error) return f.error;
     if (newPassword !== confirmPassword) return fail(CODE.badRequest, 'ui.ph.pwnotsame');
+    if (newPassword.length < NEW_PASSWORD_MIN) return PASSWORD_TOO_SHORT;
     // Guessing the old password with a stolen token is throttled like signing in.
     const gate = await throttle.begin(signInGuards(ctx, request, user.account));
     if (!gate.ok) return TRY_LATER;

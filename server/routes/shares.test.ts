@@ -18,7 +18,7 @@ function share(fields: Record<string, unknown> = {}, token = w.alice.token) {
 
 async function newUser(account: string): Promise<UserRecord> {
   const { verKey } = (await w.get('/captcha')).json().data as CaptchaData;
-  return (await w.post<UserRecord>('/auth/register', { account, password: 'pw-1', confirmPassword: 'pw-1', verKey })).data!;
+  return (await w.post<UserRecord>('/auth/register', { account, password: 'pw-12345', confirmPassword: 'pw-12345', verKey })).data!;
 }
 
 describe('sharing a bike', () => {

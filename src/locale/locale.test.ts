@@ -105,6 +105,18 @@ describe('keys used by the app', () => {
     expect(unknown).toEqual([]);
   });
 
+  it('keeps no Chinese literal in the ride screens, the update screen and the link: their texts come from the tables', () => {
+    const watched = sourceFiles(srcDir).filter((file) => /[\\/](pages[\\/]route|pages[\\/]user[\\/]checkupdate|common[\\/]Bluetooth[\\/]link)/.test(file));
+    expect(watched.length).toBeGreaterThan(10);
+    const chinese = watched.flatMap((file) =>
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => /\p{Script=Han}/u.test(line))
+        .map((line) => `${relative(srcDir, file)}: ${line.trim()}`),
+    );
+    expect(chinese).toEqual([]);
+  });
+
   it('names controls and pictures through the tables, not with literal texts', () => {
     // a bound attribute (":aria-label") is looked up; a plain one would stay in one language
     const LITERAL = /\s(aria-label|alt|placeholder|title)="([^"]*\p{L}[^"]*)"/gu;

@@ -13,6 +13,7 @@ import type { Scope } from '../../app/scope';
 import { HOME_ROUTE, ROUTES } from '../../app/routes';
 import type { WriteOutcome } from '../../common/Bluetooth/link';
 import { STATUS_KEY } from '../../common/Bluetooth/link-state';
+import { offerOpenRide } from '../route/open-ride';
 import type { StoredStatus } from '../../common/Bluetooth/status-keeper';
 import { weatherKnown } from '../../common/Bluetooth/push';
 import type { StatusRecord } from '../../common/Bluetooth/records';
@@ -93,6 +94,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
   }
   // The icon shows the link's word only while the bike is connected.
   const bleStatus = computed<'on' | 'off'>(() => (store.bleInfo.connect ? bike.state.bleStatus : 'off'));
+  // A browser's radio looks for the bike only on a tap (its device chooser): said while no bike is connected.
+  const browserHint = computed(() => ctx.config.bleMode === 'real' && store.bleInfo.platform === 'web' && bleStatus.value === 'off');
   const weather = computed(() => bike.push.state.weather);
   const weatherShown = computed(() => weatherKnown(weather.value));
 
@@ -197,6 +200,7 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     theme,
     currentTab: 'home' as const,
     bleStatus,
+    browserHint,
     bleIcon: computed(() => assetUrl(bleStatus.value === 'on' ? 'static/ble_on.png' : 'static/ble_off.png')),
     picture: computed(() => (pic.value === BUILT_IN_PIC ? assetUrl('static/homebike.png') : filePictureUrl(ctx.config.fileBase, pic.value))),
     weather,
@@ -251,6 +255,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       // The link's start (and the radio's code) waits for the dashboard's first frame.
       await platform.chrome.drawn();
       if (scope.alive) await startLink();
+      // a ride a reload or a killed app left open: resume it or end it
+      if (scope.alive) await offerOpenRide(ctx, scope);
     },
 
     onShow(): void {
@@ -258,6 +264,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       platform.chrome.hideSystemTabBar();
       if (oldOn.value !== isOn.value) isOn.value = oldOn.value;
       theme.value = store.getTheme();
+      // weather older than an hour is fetched again, also while no bike reports
+      bike.push.refreshWeather();
     },
 
     onHide(): void {

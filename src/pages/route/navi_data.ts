@@ -1,7 +1,6 @@
 /**
  * Ride data, over the navigation screen: the ride figures live, a battery
- * ring and a speed dial (both taken once at opening, the ring's caption
- * live), and an arrival bar that ends the ride when dragged to 90 per cent.
+ * ring (taken once at opening, its caption live) and a live speed dial, and an arrival bar that ends the ride when dragged to 90 per cent.
  */
 import { computed, reactive, ref } from 'vue';
 import type { AppContext } from '../../app/context';
@@ -26,9 +25,10 @@ function createNaviData(ctx: AppContext, _scope: Scope) {
   const { platform, store } = ctx;
   const info = () => store.naviInfo;
   const soc = () => (typeof store.bleInfo.status.soc === 'number' ? store.bleInfo.status.soc : 0);
-  // Taken once: the charts show the moment the screen opened.
+  // Taken once: the ring shows the moment the screen opened.
   const ringShare = ref(soc() / 100);
-  const needleShare = ref(info().nowSpeed / 100);
+  /** the needle follows the speed on the dial's own scale, stopping at its ends */
+  const needleShare = computed(() => Math.min(Math.max(info().nowSpeed / DIAL_MAX, 0), 1));
   const trackWidth = (typeof window === 'undefined' ? 390 : window.innerWidth) - 20;
   const bar = reactive({ text: '', colour: BAR_RED, width: `${START_PX}px`, handleShown: true, trackWidth, origin: null as number | null, percent: null as number | null });
   let ending = false;

@@ -312,7 +312,7 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
         return;
       }
       if (!started.ok) {
-        platform.toast.show({ title: discoveryErrorText(started.code), icon: 'none' });
+        platform.toast.show({ title: discoveryErrorText(started.code, ctx.t), icon: 'none' });
         return;
       }
       rec.searchStatus = '1';
