@@ -417,6 +417,11 @@ export async function openLane(browser: Browser, setup: SweepSetup): Promise<Lan
   const context = await browser.newContext(setup.context);
   // a step that cannot happen fails the case, not the whole sweep
   context.setDefaultTimeout(15_000);
+  // The journeys share one sign-in: a sign-out on the way must not end it on the service for the rest.
+  await context.route(
+    (url) => url.pathname === '/auth/logout',
+    (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: '00000', message: 'ui.msg.logout.success' }) }),
+  );
   const page = await context.newPage();
   await page.clock.install();
   await page.addInitScript(watchToasts);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -30,8 +30,10 @@ import { registerFileRoutes } from './routes/files';
 import { registerMiscRoutes } from './routes/misc';
 import { registerTownRoutes } from './town';
 import { seedDemo } from './seed';
+import { SAME_ORIGIN_POLICY, inlineScriptSources, pageHeaderSetter, withScriptSources } from './csp';
 import { seedPastedHelp } from './faq-samples';
 import { registerLegalRoutes } from './routes/legal';
+import { registerSignOutRoute } from './routes/signout';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_TOKEN_TTL_MS = 30 * DAY_MS;
@@ -67,6 +69,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** folder of the built web app to serve beside the API */
   staticDir?: string;
+  /** Content-Security-Policy of the web app's files (default: every address the page's own origin, `SAME_ORIGIN_POLICY`) */
+  pagePolicy?: string;
   /** the clock, ms since the epoch (default Date.now) */
   now?: () => number;
   /** log start-up and failures (default false); never tokens, passwords or codes */
@@ -208,7 +212,11 @@ export function createServer(options: ServerOptions): CloudServer {
   });
 
   const staticRoot = options.staticDir ? resolve(options.staticDir) : null;
-  if (staticRoot) app.register(fastifyStatic, { root: staticRoot, prefix: '/', wildcard: true, index: ['index.html'] });
+  // The page's own inline scripts are allowed by their hashes, read from the build at start.
+  const pageFile = staticRoot ? join(staticRoot, 'index.html') : null;
+  const inlineScripts = pageFile && existsSync(pageFile) ? inlineScriptSources(readFileSync(pageFile, 'utf8')) : [];
+  const setHeaders = pageHeaderSetter(withScriptSources(options.pagePolicy ?? SAME_ORIGIN_POLICY, inlineScripts));
+  if (staticRoot) app.register(fastifyStatic, { root: staticRoot, prefix: '/', wildcard: true, index: ['index.html'], setHeaders });
 
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url);
@@ -220,6 +228,7 @@ export function createServer(options: ServerOptions): CloudServer {
 
   registerAccountRoutes(app, context);
   registerProfileRoutes(app, context);
+  registerSignOutRoute(app, context);
   registerBikeRoutes(app, context);
   registerShareRoutes(app, context);
   registerRideRoutes(app, context);

@@ -152,12 +152,56 @@ const ROWS: Row[] = [
     await a.post('/auth/register', { account: 'first', password: 'pw-12345', confirmPassword: 'pw-12345', verKey });
     return a.post('/auth/register', { account: 'second', password: 'pw-12345', confirmPassword: 'pw-12345', verKey });
   }, ok200(WRONG_CODE)],
+  ['probing taken names with one captcha key', async (a) => {
+    const verKey = await captcha(a);
+    for (const name of ['alice', 'bob', 'carol']) await a.post('/auth/register', { account: name, password: 'pw-12345', confirmPassword: 'pw-12345', verKey });
+    return a.post('/auth/register', { account: 'dave', password: 'pw-12345', confirmPassword: 'pw-12345', verKey });
+  }, ok200(WRONG_CODE)],
+  ['a flood of ride positions from one token', async (a) => {
+    const routeId = JSON.parse((await a.post('/data/route/start', { fromLocation: '120.3,31.6', toLocation: '120.35,31.62' }, a.w.alice.token)).text).data;
+    const position = { routeId, longitude: 120.3, latitude: 31.6, naviInfo: '{}' };
+    await Promise.all(Array.from({ length: 40 }, () => a.post('/data/route/report', position, a.w.alice.token)));
+    expect(await a.w.app.cloud.context.store.countRoutePoints(routeId)).toBe(30);
+    return a.post('/data/route/report', position, a.w.alice.token);
+  }, ok200(TRY_LATER)],
+  ['a ride position with 8 KiB of text', async (a) => {
+    const routeId = JSON.parse((await a.post('/data/route/start', { fromLocation: '120.3,31.6', toLocation: '120.35,31.62' }, a.w.alice.token)).text).data;
+    return a.post('/data/route/report', { routeId, longitude: 120.3, latitude: 31.6, naviInfo: 'x'.repeat(8192) }, a.w.alice.token);
+  }, ok200(BAD_REQUEST)],
+  ['an eleventh SMS code to one number within a day', async (a) => {
+    for (let i = 0; i < 10; i++) {
+      a.w.clock.advance(61_000);
+      await a.post('/auth/smscode', { phone: a.w.bob.phone });
+    }
+    a.w.clock.advance(61_000);
+    return a.post('/auth/smscode', { phone: a.w.bob.phone });
+  }, ok200(TRY_LATER)],
+  ['mailing stranger after stranger by changing an unproven address', async (a) => {
+    for (let i = 0; i < 10; i++) {
+      await a.post('/data/auth/change', { account: 'bob', email: `victim${i}@example.com` }, a.w.bob.token);
+      await a.post('/auth/emailcode', { email: `victim${i}@example.com`, lan: 'en' });
+    }
+    await a.post('/data/auth/change', { account: 'bob', email: 'victim10@example.com' }, a.w.bob.token);
+    return a.post('/auth/emailcode', { email: 'victim10@example.com', lan: 'en' });
+  }, ok200(TRY_LATER)],
+  ['a flood of profile saves', async (a) => {
+    await Promise.all(Array.from({ length: 20 }, (_, i) => a.post('/data/auth/change', { account: `bob${i}`, email: '' }, a.w.bob.token)));
+    return a.post('/data/auth/change', { account: 'bob', email: '' }, a.w.bob.token);
+  }, ok200(TRY_LATER)],
+  ['moving an account to another phone with a stolen token', async (a) => {
+    // The code goes to the owner's phone; the attacker's phone gets nothing to enter.
+    await a.post('/data/smscode', { phone: '13799990000' }, a.w.alice.token);
+    expect(await a.w.outbox('13799990000')).toEqual([]);
+    for (let i = 0; i < 5; i++) await a.post('/data/auth/bindphone', { phone: '13799990000', smsCode: String(1000 + i) }, a.w.alice.token);
+    return a.post('/data/auth/bindphone', { phone: '13799990000', smsCode: '2000' }, a.w.alice.token);
+  }, ok200(WRONG_CODE)],
   ['one more share notice after 30 in an hour', async (a) => {
     const bike = await a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
     for (let i = 0; i < 30; i++) await a.post('/data/bike/share', { id: bike, shareTo: a.w.bob.phone, ...WINDOW }, a.w.alice.token);
     return a.post('/data/bike/share', { id: bike, shareTo: a.w.bob.phone, ...WINDOW }, a.w.alice.token);
   }, ok200(TRY_LATER)],
   ['one more phone-binding SMS after ten to as many numbers in an hour', async (a) => {
+    await a.post('/auth/unbind', {}, a.w.alice.token);
     for (let i = 0; i < 10; i++) await a.post('/data/smscode', { phone: `137000000${String(i).padStart(2, '0')}` }, a.w.alice.token);
     return a.post('/data/smscode', { phone: '13700000099' }, a.w.alice.token);
   }, ok200(TRY_LATER)],
@@ -192,6 +236,24 @@ const ROWS: Row[] = [
     await a.post('/auth/register', { account: 'jos\u00E9', password: 'pw-12345', confirmPassword: 'pw-12345', verKey: await captcha(a) });
     return a.post('/auth/register', { account: 'jose\u0301', password: 'pw-12345', confirmPassword: 'pw-12345', verKey: await captcha(a) });
   }, ok200({ code: 'A0409', message: 'ui.msg.account.exists' })],
+  ['an account name of full-width digits that reads as a phone number', async (a) =>
+    a.post('/auth/register', { account: '１３８１１１１０００２', password: 'pw-12345', confirmPassword: 'pw-12345', verKey: await captcha(a) }), ok200(BAD_NAME)],
+  ['an account name of Arabic-Indic digits', async (a) =>
+    a.post('/auth/register', { account: '١٣٨١١١١٠٠٠٢', password: 'pw-12345', confirmPassword: 'pw-12345', verKey: await captcha(a) }), ok200(BAD_NAME)],
+  ['renaming an account to a name with a full-width at sign', async (a) => a.post('/data/auth/change', { account: 'alice＠example.com', email: '' }, a.w.bob.token), ok200(BAD_NAME)],
+  ['a share typed in full-width digits, with a look-alike account made before the rule', async (a) => {
+    // An account of that look from before the rule must not catch the share: the number is Bob's.
+    await a.w.app.cloud.context.store.insertUser({ account: '１３８１１１１０００２', phone: null, email: null, passwordHash: 'x', at: 0 });
+    const bike = await a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
+    const answer = await a.post('/data/bike/share', { id: bike, shareTo: '１３８１１１１０００２', ...WINDOW }, a.w.alice.token);
+    expect((await a.w.outbox(a.w.bob.phone)).map((e) => e.purpose)).toEqual(['share']);
+    return answer;
+  }, ok200({ code: '00000', message: 'ui.msg.share.success', data: expect.objectContaining({ tphone: '13811110002' }) })],
+  ['a share to an address typed with a small at sign', async (a) => {
+    await a.w.app.cloud.context.store.insertUser({ account: 'bob﹫example.com', phone: null, email: null, passwordHash: 'x', at: 0 });
+    const bike = await a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
+    return a.post('/data/bike/share', { id: bike, shareTo: 'bob﹫example.com', ...WINDOW }, a.w.alice.token);
+  }, ok200({ code: '00000', message: 'ui.msg.share.success', data: expect.objectContaining({ tphone: 'bob@example.com' }) })],
   ["sharing by account name to learn the receiver's phone", async (a) => {
     const bike = await a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
     return a.post('/data/bike/share', { id: bike, shareTo: 'bob', ...WINDOW }, a.w.alice.token);

@@ -3,11 +3,13 @@ import type { Store } from './store/store';
 import { sha256 } from './auth';
 import type { KeyedHash } from './datadir';
 import type { FailurePolicy, Throttle } from './throttle';
+import type { UsageMeter } from './meter';
 import { DAY_MS, HOUR_MS, type Limits } from './limits';
 import type { OutboxEntry } from '../src/cloud/api';
 
 export type Channel = 'sms' | 'mail';
-export type Purpose = 'login' | 'resetpw' | 'bindphone';
+/** `rebind`: the code to the bound number that lets its user bind another one. */
+export type Purpose = 'login' | 'resetpw' | 'bindphone' | 'rebind';
 
 export const CODE_TTL_MS = 5 * 60_000;
 /** One code per number or address per minute. */
@@ -141,6 +143,11 @@ export class CodeService {
     return { ok: false, throttled: false };
   }
 
+  /** Whether a code of this purpose (and user) is out and still good, without trying it. */
+  async isOut(channel: Channel, target: string, purpose: Purpose, userId: number | null = null): Promise<boolean> {
+    return (await this.store.currentCode(channel, target, purpose, this.now(), userId)) !== null;
+  }
+
   private async check(channel: Channel, target: string, purpose: Purpose, code: string, userId: number | null): Promise<boolean> {
     const row = await this.store.currentCode(channel, target, purpose, this.now(), userId);
     if (!row) return false;
@@ -181,6 +188,15 @@ export class CaptchaService {
 
   isValid(verKey: string): Promise<boolean> {
     return this.store.captchaValid(sha256(verKey), this.now());
+  }
+
+  /**
+   * Counts one registration tried with the key, whatever its outcome (a taken
+   * name is told apart, so a key must not probe name after name); false past
+   * `tries`. The key itself stays: a try still hashing its password may win.
+   */
+  countTry(verKey: string, meter: UsageMeter, tries: number): Promise<boolean> {
+    return meter.take(`register:${sha256(verKey)}`, 1, tries, CAPTCHA_TTL_MS);
   }
 
   /** The stored form of a key, as the registration's transaction uses it up. */

@@ -49,7 +49,8 @@ async function post<T>(url: string, body: unknown, token?: string): Promise<{ co
 describe(`a killed service (${TEST_STORE})`, () => {
   it('keeps every ride point it acknowledged before SIGKILL', async () => {
     dir = mkdtempSync(join(tmpdir(), 'corvaleo-kill-'));
-    const env: Record<string, string> = { CORVALEO_DATA: dir };
+    // One rider's reports far past the position budgets: this is about what the database keeps.
+    const env: Record<string, string> = { CORVALEO_DATA: dir, CORVALEO_POSITIONS_PER_MINUTE: '1000000', CORVALEO_POSITIONS_PER_DAY: '1000000' };
     if (TEST_STORE === 'postgres') {
       database = await testDatabase();
       env.CORVALEO_DATABASE_URL = database.url!;

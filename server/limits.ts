@@ -41,6 +41,25 @@ export interface Limits {
   captchasPerHour: number;
   /** bytes one user may upload (avatars, feedback pictures) per day (50 MiB) */
   uploadBytesPerDay: number;
+  /**
+   * (3) registrations tried with one captcha key, whatever their outcome: a
+   * taken name is told apart, so one key must not probe name after name
+   */
+  registerTriesPerKey: number;
+  /** ride positions one user may report per minute; the app reports one each 5 s (30) */
+  positionsPerMinute: number;
+  /** the same per day: a whole day's riding at the app's pace is 17,280 (20,000) */
+  positionsPerDay: number;
+  /** longest ride figures text of a position report, characters (2048; the app's is some 400) */
+  positionTextMax: number;
+  /** positions one track answer holds at most; a longer ride comes thinned evenly, its ends kept (10,000) */
+  trackMaxPoints: number;
+  /** SMS and mail codes one phone number or e-mail address may receive per day, whatever for (10) */
+  codesPerTargetPerDay: number;
+  /** SMS and mail codes one signed-in account may send per day, to whatever targets (10) */
+  codesPerAccountPerDay: number;
+  /** account and e-mail changes one user may save per hour (20) */
+  profileChangesPerHour: number;
 }
 
 export const MINUTE_MS = 60_000;
@@ -63,6 +82,14 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   sharesPerHour: 30,
   captchasPerHour: 30,
   uploadBytesPerDay: 50 * 1024 * 1024,
+  registerTriesPerKey: 3,
+  positionsPerMinute: 30,
+  positionsPerDay: 20_000,
+  positionTextMax: 2048,
+  trackMaxPoints: 10_000,
+  codesPerTargetPerDay: 10,
+  codesPerAccountPerDay: 10,
+  profileChangesPerHour: 20,
 });
 
 type Env = Record<string, string | undefined>;
@@ -84,7 +111,11 @@ function count(env: Env, name: string, fallback: number, min = 1): number {
  * CORVALEO_CODE_TRIES_PER_HOUR (10), CORVALEO_CODE_TRIES_PER_DAY (20),
  * CORVALEO_ADDRESS_CODE_TRIES_PER_DAY (50), CORVALEO_HASH_QUEUE (32, 0 = none waits),
  * CORVALEO_HASH_WORKERS (2), CORVALEO_SHARES_PER_HOUR (30),
- * CORVALEO_CAPTCHAS_PER_HOUR (30), CORVALEO_UPLOAD_MB_PER_DAY (50).
+ * CORVALEO_CAPTCHAS_PER_HOUR (30), CORVALEO_UPLOAD_MB_PER_DAY (50),
+ * CORVALEO_REGISTER_TRIES_PER_KEY (3), CORVALEO_POSITIONS_PER_MINUTE (30),
+ * CORVALEO_POSITIONS_PER_DAY (20000), CORVALEO_POSITION_TEXT_MAX (2048),
+ * CORVALEO_TRACK_MAX_POINTS (10000), CORVALEO_CODES_PER_TARGET_PER_DAY (10),
+ * CORVALEO_CODES_PER_ACCOUNT_PER_DAY (10), CORVALEO_PROFILE_CHANGES_PER_HOUR (20).
  */
 export function limitsFromEnv(env: Env): Limits {
   const d = DEFAULT_LIMITS;
@@ -105,5 +136,13 @@ export function limitsFromEnv(env: Env): Limits {
     sharesPerHour: count(env, 'CORVALEO_SHARES_PER_HOUR', d.sharesPerHour),
     captchasPerHour: count(env, 'CORVALEO_CAPTCHAS_PER_HOUR', d.captchasPerHour),
     uploadBytesPerDay: count(env, 'CORVALEO_UPLOAD_MB_PER_DAY', d.uploadBytesPerDay / (1024 * 1024)) * 1024 * 1024,
+    registerTriesPerKey: count(env, 'CORVALEO_REGISTER_TRIES_PER_KEY', d.registerTriesPerKey),
+    positionsPerMinute: count(env, 'CORVALEO_POSITIONS_PER_MINUTE', d.positionsPerMinute),
+    positionsPerDay: count(env, 'CORVALEO_POSITIONS_PER_DAY', d.positionsPerDay),
+    positionTextMax: count(env, 'CORVALEO_POSITION_TEXT_MAX', d.positionTextMax),
+    trackMaxPoints: count(env, 'CORVALEO_TRACK_MAX_POINTS', d.trackMaxPoints, 2),
+    codesPerTargetPerDay: count(env, 'CORVALEO_CODES_PER_TARGET_PER_DAY', d.codesPerTargetPerDay),
+    codesPerAccountPerDay: count(env, 'CORVALEO_CODES_PER_ACCOUNT_PER_DAY', d.codesPerAccountPerDay),
+    profileChangesPerHour: count(env, 'CORVALEO_PROFILE_CHANGES_PER_HOUR', d.profileChangesPerHour),
   };
 }

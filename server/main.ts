@@ -7,6 +7,8 @@ import { privateDir } from './datadir';
 import { limitsFromEnv, type Limits } from './limits';
 import { DEFAULT_ORIGINS } from './transport';
 import { DEMO_ACCOUNT } from '../sim/demo';
+import { loadConfig } from '../src/app/config';
+import { pagePolicy } from './csp';
 
 export interface ServiceSettingsFromEnv {
   host: string;
@@ -131,6 +133,9 @@ export async function startServer(env: Env = process.env): Promise<StartedServer
     demoPassword: settings.demoPassword,
     dev: settings.dev,
     staticDir: settings.staticDir,
+    // The page may reach the hosts the web build was made with: the same VITE_* settings (the build
+    // judged whether plain http was allowed).
+    pagePolicy: pagePolicy(loadConfig({ ...env, VITE_DEV: '1' })),
     log: settings.log,
     tokenTtlMs: settings.tokenTtlMs,
     origins: settings.origins,

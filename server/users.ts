@@ -1,7 +1,7 @@
 import type { UserRow } from './auth';
 import type { Store } from './store/store';
 import type { UserRecord } from '../src/cloud/api';
-import { lookupName } from './names';
+import { receiverLookup } from './names';
 
 export { isUniqueViolation } from './store/sql';
 
@@ -17,11 +17,16 @@ export function userRecord(user: UserRow, token: string): UserRecord {
   };
 }
 
-/** A receiver named by phone number, proven e-mail address or account name, tried in that order. */
+/**
+ * A receiver named by phone number, proven e-mail address or account name, as
+ * `receiverLookup` reads the name: a text that reads as a number or an address
+ * never falls back to an account of that look.
+ */
 export async function userByAnyName(store: Store, name: string): Promise<UserRow | null> {
-  return (
-    (await store.userByPhone(name)) ?? (name.includes('@') ? await store.userByEmail(name) : null) ?? (await store.userByAccount(lookupName(name)))
-  );
+  const lookup = receiverLookup(name);
+  if (lookup.kind === 'phone') return store.userByPhone(lookup.phone);
+  if (lookup.kind === 'email') return store.userByEmail(lookup.email);
+  return store.userByAccount(lookup.account);
 }
 
 /** The shortest name a share row shows for a user: phone, else e-mail, else account. */

@@ -61,6 +61,14 @@ describe('registration', () => {
     expect((await register({ account: 'carol', verKey })).code).toBe('00000');
     expect((await register({ account: 'dave', verKey })).message).toBe('ui.msg.account.codeerror');
   });
+
+  it('takes three tries with one key, whatever their outcome, and no more', async () => {
+    const { verKey } = await captcha();
+    for (const taken of ['alice', 'bob', 'ALICE']) expect((await register({ account: taken, verKey })).message).toBe('ui.msg.account.exists');
+    expect((await register({ account: 'carol', verKey })).message).toBe('ui.msg.account.codeerror');
+    const fresh = await captcha();
+    expect((await register({ account: 'carol', verKey: fresh.verKey })).code).toBe('00000');
+  });
 });
 
 describe('sign-in', () => {

@@ -6,6 +6,7 @@ import { EMAIL, PHONE, fields, type Json } from '../fields';
 import type { UserRow } from '../auth';
 import { BUSY } from '../passwords';
 import { HOUR_MS } from '../limits';
+import { takeCode } from '../budgets';
 import { accountName, lookupName } from '../names';
 import type { Channel, CodeCheck } from '../codes';
 import { isUniqueViolation, userRecord } from '../users';
@@ -121,6 +122,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const useFor = f.text('useFor', { required: false, max: 32 });
     if (f.error) return f.error;
     if (!(await store.userByPhone(phone))) return fail(CODE.notFound, 'ui.msg.account.noexists');
+    if (!(await takeCode(meter, phone, [], limits))) return TRY_LATER;
     const sent = await codes.issue('sms', phone, useFor === 'resetpw' ? 'resetpw' : 'login');
     return sent.ok ? ok(undefined, 'ui.msg.send.success') : fail(CODE.tooFrequent, 'ui.msg.sms.fail');
   });
@@ -131,7 +133,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     f.text('lan', { required: false, max: 16 });
     if (f.error) return f.error;
     // An unproven address gets a code too: signing in with it (and the account's name) is how it is proven.
-    if (!(await store.userByEmail(email)) && !(await store.emailPending(email))) return fail(CODE.notFound, 'ui.msg.account.noexists');
+    const proven = await store.userByEmail(email);
+    // An unproven address is mailed for the accounts that set it: each day's codes of theirs are counted.
+    const claimants = proven ? [] : await store.pendingEmailUsers(email);
+    if (!proven && claimants.length === 0) return fail(CODE.notFound, 'ui.msg.account.noexists');
+    if (!(await takeCode(meter, email, claimants, limits))) return TRY_LATER;
     const sent = await codes.issue('mail', email, 'login');
     return sent.ok ? ok(undefined, 'ui.msg.send.success') : fail(CODE.tooFrequent, 'ui.msg.sms.fail');
   });
@@ -149,6 +155,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (password.length < NEW_PASSWORD_MIN) return PASSWORD_TOO_SHORT;
     const account = name.name;
     if (!verKey || !(await captchas.isValid(verKey))) return WRONG_CODE;
+    if (!(await captchas.countTry(verKey, meter, limits.registerTriesPerKey))) return WRONG_CODE;
     if (await store.userByAccount(account)) return fail(CODE.conflict, 'ui.msg.account.exists');
     const hash = await passwords.hash(password);
     if (hash === BUSY) return TRY_LATER;

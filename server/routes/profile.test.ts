@@ -118,13 +118,19 @@ describe('phone binding', () => {
     return sent.code;
   }
 
-  it('binds a new phone with the code sent to it', async () => {
+  /** A user without a phone bound. */
+  const unbound = async (token: string) => expect((await w.post('/auth/unbind', {}, token)).code).toBe('00000');
+
+  it('binds a first phone with the code sent to it', async () => {
+    await unbound(w.alice.token);
     const smsCode = await codeFor(w.alice.token);
     expect((await w.post('/data/auth/bindphone', { phone: NEW_PHONE, smsCode }, w.alice.token)).message).toBe('ui.msg.bindphone.success');
     expect((await signInAlice()).data!.loginUser.simpleUserInfo.phone).toBe(NEW_PHONE);
   });
 
   it("does not take a code that another user asked for", async () => {
+    await unbound(w.alice.token);
+    await unbound(w.bob.token);
     const smsCode = await codeFor(w.bob.token);
     expect((await w.post('/data/auth/bindphone', { phone: NEW_PHONE, smsCode }, w.alice.token)).message).toBe('ui.msg.account.codeerror');
   });
@@ -136,17 +142,44 @@ describe('phone binding', () => {
   ])('refuses %s for a code and for binding', async (_name, phone, message) => {
     expect((await w.post('/data/smscode', { phone: phone() }, w.alice.token)).message).toBe(message);
     expect((await w.post('/data/auth/bindphone', { phone: phone(), smsCode: '1234' }, w.alice.token)).message).toBe(message);
-    expect((await w.outbox())).toEqual([]);
+    expect(await w.outbox()).toEqual([]);
   });
 
   it('refuses a wrong code', async () => {
+    await unbound(w.alice.token);
     const smsCode = await codeFor(w.alice.token);
     const wrong = smsCode === '9999' ? '0000' : '9999';
     expect((await w.post('/data/auth/bindphone', { phone: NEW_PHONE, smsCode: wrong }, w.alice.token)).message).toBe('ui.msg.account.codeerror');
   });
 
-  it('unbinds the phone, which then no longer signs in', async () => {
+  it('replaces a bound phone only with a code to that phone first, then one to the new phone, and tells the old one', async () => {
+    const bind = (smsCode: string) => w.post('/data/auth/bindphone', { phone: NEW_PHONE, smsCode }, w.alice.token);
+    expect((await w.post('/data/smscode', { phone: NEW_PHONE }, w.alice.token)).code).toBe('00000');
+    expect(await w.outbox(NEW_PHONE)).toEqual([]);
+    const proof = (await w.outbox(w.alice.phone)).at(-1)!;
+    expect(proof).toMatchObject({ channel: 'sms', purpose: 'rebind' });
+    // A wrong code is refused like any; the right one sends the new phone its code.
+    expect((await bind(proof.code === '9999' ? '0000' : '9999')).message).toBe('ui.msg.account.codeerror');
+    expect(await bind(proof.code)).toEqual({ code: 'A0210', message: 'ui.msg.bindphone.newcode' });
+    const second = (await w.outbox(NEW_PHONE)).at(-1)!;
+    expect(second).toMatchObject({ purpose: 'bindphone' });
+    // The bound phone's code is used up: it does not bind the new phone.
+    expect((await bind(proof.code)).message).toBe(proof.code === second.code ? 'ui.msg.bindphone.success' : 'ui.msg.account.codeerror');
+    if (proof.code !== second.code) expect((await bind(second.code)).message).toBe('ui.msg.bindphone.success');
+    expect((await signInAlice()).data!.loginUser.simpleUserInfo.phone).toBe(NEW_PHONE);
+    expect((await w.outbox(w.alice.phone)).at(-1)).toMatchObject({ channel: 'sms', purpose: 'phonechanged', code: '' });
+  });
+
+  it('does not bind a new phone with its own code while the bound phone has not answered', async () => {
+    await w.post('/data/smscode', { phone: NEW_PHONE }, w.alice.token);
+    // Whatever is tried against the new number is tried against the bound one's code instead.
+    for (const guess of ['0000', '1111']) expect((await w.post('/data/auth/bindphone', { phone: NEW_PHONE, smsCode: guess }, w.alice.token)).code).not.toBe('00000');
+    expect(await w.outbox(NEW_PHONE)).toEqual([]);
+  });
+
+  it('unbinds the phone, which then no longer signs in, and tells it', async () => {
     expect((await w.post('/auth/unbind', {}, w.alice.token)).message).toBe('ui.msg.unbindphone.success');
+    expect((await w.outbox(w.alice.phone)).at(-1)).toMatchObject({ purpose: 'phoneunbound' });
     expect((await signInAlice()).data!.loginUser.simpleUserInfo.phone).toBe('');
     expect((await w.post('/auth/smscode', { phone: w.alice.phone })).message).toBe('ui.msg.account.noexists');
   });

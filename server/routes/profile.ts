@@ -5,7 +5,9 @@ import { CODE, RELOGIN, TRY_LATER, fail, ok } from '../envelope';
 import { EMAIL, PHONE, fields } from '../fields';
 import { BUSY } from '../passwords';
 import { HOUR_MS } from '../limits';
-import { accountName } from '../names';
+import { takeCode, takeProfileChange } from '../budgets';
+import { bindCodeTarget, checkBindCode, tellOldNumber } from '../rebind';
+import { keptOrNewName } from '../names';
 import { isUniqueViolation } from '../users';
 import { NEW_PASSWORD_MIN, PASSWORD_MAX, PASSWORD_TOO_SHORT, accountRefusal } from './accounts';
 
@@ -15,13 +17,16 @@ export const BIND_CODES_PER_HOUR = 10;
 /** Changes to the signed-in user's own account: names, password, phone, deletion. */
 export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store, codes, tokens, files, throttle, passwords, meter } = ctx;
+  const { limits } = ctx.settings;
 
   userRoute(app, ctx, 'POST', '/data/auth/change', async ({ user, body }) => {
     const f = fields(body);
     const accountText = f.text('account', { max: 64, message: 'ui.ph.account' });
     const email = f.text('email', { required: false, max: 254, pattern: EMAIL, message: 'ui.msg.invalidemail' }).toLowerCase();
     if (f.error) return f.error;
-    const name = accountName(accountText);
+    // Each new unproven address can be mailed a code: saves are counted.
+    if (!(await takeProfileChange(meter, user.id, limits))) return TRY_LATER;
+    const name = keptOrNewName(user.account, accountText);
     if (!name.ok) return accountRefusal(name.reason);
     const sameAccount = await store.userByAccount(name.name);
     if (sameAccount && sameAccount.id !== user.id) return fail(CODE.conflict, 'ui.msg.account.exists');
@@ -86,7 +91,10 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (refusal) return refusal;
     // Any number can be named here: a signed-in user must not send SMS to number after number.
     if (!(await meter.take(`bindcode:${user.id}`, 1, BIND_CODES_PER_HOUR, HOUR_MS))) return TRY_LATER;
-    const sent = await codes.issue('sms', phone, 'bindphone', user.id);
+    // With a phone bound, the first code goes to that phone: a token alone must not move the account.
+    const { target, purpose } = bindCodeTarget(user.phone, phone);
+    if (!(await takeCode(meter, target, [user.id], limits))) return TRY_LATER;
+    const sent = await codes.issue('sms', target, purpose, user.id);
     return sent.ok ? ok(undefined, 'ui.msg.send.success') : fail(CODE.tooFrequent, 'ui.msg.sms.fail');
   });
 
@@ -100,24 +108,28 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     // Guarded like a sign-in code: per client address (over all its accounts) and per number.
     const gate = await throttle.begin(signInGuards(ctx, request));
     if (!gate.ok) return TRY_LATER;
-    // The code must be the one this user asked for on this number.
-    const check = await codes.verify('sms', phone, 'bindphone', smsCode, { userId: user.id, from: clientAddress(request) });
-    if (!check.ok) {
+    // The code must be the one this user asked for: on the bound number first when there is one, then on this one.
+    const caller = { userId: user.id, from: clientAddress(request) };
+    const checked = await checkBindCode(codes, caller, user.phone, phone, smsCode, () => takeCode(meter, phone, [user.id], limits));
+    if (checked.step === 'refused') {
       await gate.attempt.failed();
-      return check.throttled ? TRY_LATER : fail(CODE.wrongCredentials, 'ui.msg.account.codeerror');
+      return checked.throttled ? TRY_LATER : fail(CODE.wrongCredentials, 'ui.msg.account.codeerror');
     }
     await gate.attempt.succeeded();
+    if (checked.step === 'new-code') return checked.sent ? fail(CODE.wrongCredentials, 'ui.msg.bindphone.newcode') : TRY_LATER;
     try {
       await store.setPhone(user.id, phone);
     } catch (err) {
       if (isUniqueViolation(err)) return fail(CODE.conflict, 'ui.msg.phone.exists');
       throw err;
     }
+    if (user.phone) await tellOldNumber(ctx.outbox, user.phone, ctx.now(), 'phonechanged');
     return ok(undefined, 'ui.msg.bindphone.success');
   });
 
   userRoute(app, ctx, 'POST', '/auth/unbind', async ({ user }) => {
     await store.setPhone(user.id, null);
+    if (user.phone) await tellOldNumber(ctx.outbox, user.phone, ctx.now(), 'phoneunbound');
     return ok(undefined, 'ui.msg.unbindphone.success');
   });
 

@@ -113,3 +113,62 @@ describe('ride history', () => {
     expect([...page1.rows, ...page2.rows].map((r) => r.id)).toEqual(ids.reverse());
   });
 });
+
+describe('positions and tracks within their budgets', () => {
+  const report = (routeId: number, i: number, naviInfo = '{}') =>
+    w.post('/data/route/report', { routeId, longitude: 120 + i / 10_000, latitude: 31, naviInfo }, w.alice.token);
+
+  it('takes 30 positions a minute from one rider and then "try later", whatever the ride', async () => {
+    const first = await start();
+    const second = await start();
+    for (let i = 0; i < 30; i++) expect((await report(i % 2 ? first : second, i)).code).toBe('00000');
+    expect(await report(first, 30)).toEqual({ code: 'A0429', message: 'ui.msg.toomany' });
+    // Another rider has a budget of its own; the next minute the rider's is back.
+    await w.post('/data/route/start', START, w.bob.token);
+    w.clock.advance(60_001);
+    expect((await report(first, 31)).code).toBe('00000');
+  });
+
+  it('keeps to a day of positions at the most', async () => {
+    const small = await createWorld({ limits: { positionsPerDay: 3 } });
+    try {
+      const routeId = (await small.post<number>('/data/route/start', START, small.alice.token)).data!;
+      const send = () => small.post('/data/route/report', { routeId, longitude: 120, latitude: 31, naviInfo: '{}' }, small.alice.token);
+      for (let i = 0; i < 3; i++) expect((await send()).code).toBe('00000');
+      small.clock.advance(60 * 60_000);
+      expect((await send()).code).toBe('A0429');
+      small.clock.advance(24 * 60 * 60_000);
+      expect((await send()).code).toBe('00000');
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('refuses ride figures longer than 2048 characters', async () => {
+    const routeId = await start();
+    expect((await report(routeId, 0, 'x'.repeat(2048))).code).toBe('00000');
+    expect((await report(routeId, 1, 'x'.repeat(2049))).code).toBe('A0400');
+  });
+
+  it('answers a long track thinned to its cap with both ends, and pages it whole when asked', async () => {
+    const small = await createWorld({ limits: { trackMaxPoints: 10, positionsPerMinute: 1000 } });
+    try {
+      const routeId = (await small.post<number>('/data/route/start', START, small.alice.token)).data!;
+      for (let i = 0; i < 25; i++) await small.post('/data/route/report', { routeId, longitude: 120 + i, latitude: 31, naviInfo: '{}' }, small.alice.token);
+      const whole = (await small.post<RouteTrack & { totalRows: number }>(`/data/route/locations?routeId=${routeId}`, {}, small.alice.token)).data!;
+      const longitudes = whole.locations.map((p) => p.longitude - 120);
+      expect(longitudes).toEqual([0, 3, 6, 9, 12, 15, 18, 21, 24]);
+      expect(whole.totalRows).toBe(25);
+      const paged = [];
+      for (let pageNo = 1; pageNo <= 3; pageNo++) {
+        const page = (await small.post<RouteTrack & { totalPage: number }>(`/data/route/locations?routeId=${routeId}&pageNo=${pageNo}&pageSize=10`, {}, small.alice.token)).data!;
+        expect(page.totalPage).toBe(3);
+        paged.push(...page.locations.map((p) => p.longitude - 120));
+      }
+      expect(paged).toEqual(Array.from({ length: 25 }, (_, i) => i));
+      expect((await small.post(`/data/route/locations?routeId=${routeId}&pageSize=11`, {}, small.alice.token)).code).toBe('A0400');
+    } finally {
+      await small.close();
+    }
+  });
+});

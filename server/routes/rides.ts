@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { userRoute } from '../context';
-import { CODE, fail, ok } from '../envelope';
+import { CODE, TRY_LATER, fail, ok } from '../envelope';
 import { fields, parseLocation } from '../fields';
 import { normaliseMac, usableBike } from '../bikes';
 import { page, readPaging } from '../paging';
 import { formatDateTime } from '../time';
-import type { RideRow, RouteId, RoutePoint, RoutesData, RouteTrack } from '../../src/cloud/api';
+import { trackSlice, type PagedTrack } from '../track';
+import { takePosition } from '../budgets';
+import type { RideRow, RouteId, RoutesData } from '../../src/cloud/api';
 import type { RouteRow } from '../store/store';
 
 const NOT_YOURS = fail(CODE.notFound);
@@ -17,7 +19,8 @@ function times(r: RouteRow) {
 
 /** Rides: start, positions, end, the history and one ride's track. Only the rider sees a ride. */
 export function registerRideRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { store } = ctx;
+  const { store, meter } = ctx;
+  const { limits } = ctx.settings;
 
   userRoute(app, ctx, 'POST', '/data/route/start', async ({ user, body }) => {
     const f = fields(body);
@@ -52,11 +55,12 @@ export function registerRideRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const routeId = f.int('routeId', { min: 1 });
     const longitude = f.number('longitude', { min: -180, max: 180 });
     const latitude = f.number('latitude', { min: -90, max: 90 });
-    const naviInfo = f.raw('naviInfo', { max: 8192 });
+    const naviInfo = f.raw('naviInfo', { max: limits.positionTextMax });
     if (f.error) return f.error;
     const route = await store.ownRoute(user.id, routeId);
     if (!route) return NOT_YOURS;
     if (route.end_at !== null) return fail(CODE.conflict);
+    if (!(await takePosition(meter, user.id, limits))) return TRY_LATER;
     await store.addRoutePoint(routeId, longitude, latitude, naviInfo, ctx.now());
     return ok();
   });
@@ -89,10 +93,21 @@ export function registerRideRoutes(app: FastifyInstance, ctx: ServiceContext): v
   userRoute(app, ctx, 'POST', '/data/route/locations', async ({ user, query }) => {
     const f = fields(query);
     const routeId = f.int('routeId', { min: 1 });
+    const pageNo = f.int('pageNo', { min: 1, max: 1_000_000, required: false });
+    const pageSize = f.int('pageSize', { min: 1, max: limits.trackMaxPoints, required: false });
     if (f.error) return f.error;
     const route = await store.ownRoute(user.id, routeId);
     if (!route) return NOT_YOURS;
-    const locations: RoutePoint[] = await store.routePoints(routeId);
-    return ok<RouteTrack>({ id: route.id, begin_addr: route.begin_addr, end_addr: route.end_addr, ...times(route), locations });
+    const paged = pageNo || pageSize ? { pageNo: pageNo || 1, pageSize: pageSize || limits.trackMaxPoints } : undefined;
+    const track = await trackSlice(store, routeId, limits.trackMaxPoints, paged);
+    return ok<PagedTrack>({
+      id: route.id,
+      begin_addr: route.begin_addr,
+      end_addr: route.end_addr,
+      ...times(route),
+      locations: track.locations,
+      totalRows: track.totalRows,
+      ...track.paging,
+    });
   });
 }

@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context';
 import { userRoute } from '../context';
 import { CODE, TRY_LATER, fail, ok } from '../envelope';
 import { HOUR_MS } from '../limits';
-import { maskEmail, maskPhone } from '../names';
+import { maskEmail, maskPhone, writtenReceiver } from '../names';
 import { fields } from '../fields';
 import { page, readPaging } from '../paging';
 import { formatDateTime, parseMinuteText } from '../time';
@@ -81,7 +81,7 @@ export function registerShareRoutes(app: FastifyInstance, ctx: ServiceContext): 
     // A code already taken (the unique column says so) is drawn again.
     for (let attempt = 0; attempt < 5 && !shareId; attempt++) {
       code = newShareCode();
-      shareId = await store.insertShare({ code, bikeId: id, fromUser: user.id, toUser: receiver.id, startTime, endTime, startAt, endAt, shareAt: ctx.now(), shareTo });
+      shareId = await store.insertShare({ code, bikeId: id, fromUser: user.id, toUser: receiver.id, startTime, endTime, startAt, endAt, shareAt: ctx.now(), shareTo: writtenReceiver(shareTo) });
     }
     if (!shareId) return fail(CODE.internal);
 

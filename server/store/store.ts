@@ -148,6 +148,11 @@ export class Store {
     return (await this.sql.get('SELECT 1 AS one FROM users WHERE pending_email = ? LIMIT 1', email)) !== undefined;
   }
 
+  /** The users who have set this address and not yet proven it. */
+  async pendingEmailUsers(email: string): Promise<number[]> {
+    return (await this.sql.all<{ id: number }>('SELECT id FROM users WHERE pending_email = ? ORDER BY id', email)).map((r) => r.id);
+  }
+
   /**
    * Makes the user's unproven address proven; false when the user no longer
    * has it pending or another user proved it first (the unique address
@@ -534,6 +539,27 @@ export class Store {
 
   async countRoutes(userId: number): Promise<number> {
     return (await this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM routes WHERE user_id = ?', userId))!.n;
+  }
+
+  async countRoutePoints(routeId: number): Promise<number> {
+    return (await this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM route_points WHERE route_id = ?', routeId))!.n;
+  }
+
+  /** `limit` positions of a ride in ride order, from the `offset`-th. */
+  routePointsPage(routeId: number, limit: number, offset: number): Promise<{ latitude: number; longitude: number }[]> {
+    return this.sql.all('SELECT latitude, longitude FROM route_points WHERE route_id = ? ORDER BY id LIMIT ? OFFSET ?', routeId, limit, offset);
+  }
+
+  /** Every `step`-th position of a ride from the first (place 0), and the one at place `alsoPlace`, in ride order. */
+  routePointsEvery(routeId: number, step: number, alsoPlace: number): Promise<{ latitude: number; longitude: number }[]> {
+    return this.sql.all(
+      `SELECT latitude, longitude FROM (
+         SELECT latitude, longitude, ROW_NUMBER() OVER (ORDER BY id) - 1 AS place FROM route_points WHERE route_id = ?
+       ) numbered WHERE place % ? = 0 OR place = ? ORDER BY place`,
+      routeId,
+      step,
+      alsoPlace,
+    );
   }
 
   routePoints(routeId: number): Promise<{ latitude: number; longitude: number }[]> {

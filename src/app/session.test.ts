@@ -85,4 +85,23 @@ describe('sign-out', () => {
     expect(w.tc.nav.calls).toEqual([{ op: 'reLaunch', route: '/pages/login/login' }]);
     expect(w.ctx.store.userInfo).toEqual({});
   });
+
+  it('ends the token on the service too', async () => {
+    const w = await connected();
+    const token = w.user.token;
+    w.ctx.session.signOut({ delayMs: 500 });
+    await w.advance(600);
+    expect((await rig.cloud.post('/data/bikes', {}, token)).code).toBe('B0301');
+  });
+
+  it('signs out as before on a service without the sign-out call', async () => {
+    const faulty = await rig.faultyCloud();
+    faulty.set('/auth/logout', { answer: { code: 'A0404', message: 'ui.msg.save.fail' } });
+    const w = await createWorld(rig.cloud, { faulty });
+    w.ctx.session.signOut({ delayMs: 500 });
+    await w.advance(600);
+    expect(w.ctx.store.userInfo).toEqual({});
+    expect(w.tc.nav.calls).toEqual([{ op: 'reLaunch', route: '/pages/login/login' }]);
+    expect((await rig.cloud.post('/data/bikes', {}, w.user.token)).code).toBe('00000');
+  });
 });

@@ -61,6 +61,8 @@ export function createSession(
     },
     signOut(options = {}) {
       if (signingOut) return;
+      // The service ends the token too where it offers that (an expired one: "sign in again"); its answer changes nothing.
+      if (ctx.store.userInfo.token) void ctx.cloud.call('/auth/logout');
       signingOut = true;
       // The link ends at once: nothing may reach the bike once the rider has signed out.
       endBike();

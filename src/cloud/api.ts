@@ -560,6 +560,8 @@ export interface Endpoints {
   '/auth/resetpw': Endpoint<ResetPwBody, undefined>;
   '/auth/unbind': Endpoint<EmptyBody, undefined>;
   '/auth/dltact': Endpoint<EmptyBody, undefined>;
+  /** ends the call's token; a service without it answers 404, which changes nothing */
+  '/auth/logout': Endpoint<EmptyBody, undefined>;
   '/captcha': Endpoint<EmptyBody, CaptchaData>;
   '/data/auth/change': Endpoint<InfoChangeBody, undefined>;
   '/data/changepw': Endpoint<ChangePwBody, undefined>;
@@ -611,6 +613,7 @@ export const dataSchemas: { readonly [P in EndpointPath]: Schema<DataOf<P>> } = 
   '/auth/resetpw': ignored,
   '/auth/unbind': ignored,
   '/auth/dltact': ignored,
+  '/auth/logout': ignored,
   '/captcha': captchaDataSchema,
   '/data/auth/change': ignored,
   '/data/changepw': ignored,

@@ -38,6 +38,7 @@ describe('request shape', () => {
     // account calls under /auth/ that are not on the no-header list
     ['/auth/unbind', true],
     ['/auth/dltact', true],
+    ['/auth/logout', true],
     ['/auth/login', false],
     ['/auth/smscode', false],
     ['/auth/emailcode', false],

@@ -96,7 +96,7 @@ describe("the stand-in's answers fit", () => {
     // Not called above: raw bytes, or answers without data whose every success fits.
     const unchecked: EndpointPath[] = [
       '/data/img', '/sysFileInfo/publicDownload', '/auth/resetpw', '/auth/unbind', '/auth/dltact', '/data/changepw',
-      '/data/smscode', '/data/auth/bindphone', '/data/bike/bind', '/data/bike/unbind',
+      '/data/smscode', '/data/auth/bindphone', '/data/bike/bind', '/data/bike/unbind', '/auth/logout',
     ];
     expect([...covered, ...unchecked].sort()).toEqual(Object.keys(dataSchemas).sort());
   });

@@ -16,7 +16,7 @@ async function open(options: Parameters<typeof signedIn>[1] = {}) {
 }
 
 describe('phone binding', () => {
-  it('binds a new number with its SMS code, stores it and goes back after 2000 ms', async () => {
+  it('replaces the bound number with a code to it and then one to the new number, stores it and goes back after 2000 ms', async () => {
     const { tc, user, m } = await open();
     expect(tc.chrome.title).toBe('Bind Phone');
     expect(m.avatar).toBe(`${service.base}/data/img?fileId=&token=${encodeURIComponent(user.token)}`);
@@ -25,6 +25,11 @@ describe('phone binding', () => {
     await m.getSmsCode();
     expect(tc.toast.toasts).toEqual([{ title: 'Send Success', icon: 'none' }]);
     expect(m.smsButton.running).toBe(true);
+    // The first code goes to the number bound now; the service then sends the new number its code.
+    m.inputSmsCode((await service.latestCode(DEMO_PHONE)) ?? '');
+    await m.submit();
+    expect(tc.toast.last).toEqual({ title: 'Your current number is confirmed. A code was sent to the new number: enter it and submit again', icon: 'none' });
+    expect(tc.ctx.store.userInfo.loginUser?.simpleUserInfo.phone).toBe(DEMO_PHONE);
     expect(m.inputSmsCode(` ${await service.latestCode(NEW_PHONE)} 9`)).toHaveLength(4);
     await m.submit();
     expect(tc.toast.last).toEqual({ title: 'Bind Success', icon: 'success' });
