@@ -6,7 +6,8 @@ import { fields, parseLocation } from '../fields';
 import { bikeByMac, normaliseMac, usableBike } from '../bikes';
 import { page, readPaging } from '../paging';
 import { formatDateTime } from '../time';
-import type { RideRow, RouteId, RoutePoint, RoutesData, RouteTrack } from '../../src/cloud/api';
+import { locationOf, type StoredPoint } from '../ride-figures';
+import type { RideRow, RouteId, RoutesData, RouteTrack } from '../../src/cloud/api';
 
 interface RouteRow {
   id: number;
@@ -112,9 +113,9 @@ export function registerRideRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (f.error) return f.error;
     const route = ownRoute(user.id, routeId);
     if (!route) return NOT_YOURS;
-    const locations = db
-      .prepare('SELECT latitude, longitude FROM route_points WHERE route_id = ? ORDER BY id')
-      .all(routeId) as RoutePoint[];
+    const locations = (
+      db.prepare('SELECT latitude, longitude, navi_info, at FROM route_points WHERE route_id = ? ORDER BY id').all(routeId) as StoredPoint[]
+    ).map(locationOf);
     return ok<RouteTrack>({ id: route.id, begin_addr: route.begin_addr, end_addr: route.end_addr, ...times(route), locations });
   });
 }
