@@ -152,7 +152,7 @@ describe('ride figures: the faults that matter', () => {
   it('climbs count once their rise passes the receiver noise', () => {
     const heights = [100, 101, 100, 102, 101, 110, 109, 111, 100, 105];
     const { stats } = analyseRide(straight(heights.length, 18, 5, (i) => ({ altitude: heights[i] })));
-    expect(stats.elevationGain).toBe(10 + 5);
+    expect(stats.elevationGain).toBe(10 + 1 + 5);
     expect(analyseRide(straight(3, 18)).stats.elevationGain).toBeNull();
   });
 

@@ -113,6 +113,7 @@ export function analyseRide(samples: readonly RideSample[]): RideAnalysis {
   let lastLevel: number | null = null;
   let gain: number | null = null;
   let heightRef: number | null = null;
+  let climbing = false;
 
   let prev: RideSample | null = null;
   let anchor: RideSample | null = null;
@@ -176,12 +177,25 @@ export function analyseRide(samples: readonly RideSample[]): RideAnalysis {
       lastLevel = level;
     }
     if (finite(s.altitude)) {
+      // A climb counts once it rises past the noise from the lowest point
+      // before it, and then metre by metre until it drops past the noise.
       gain ??= 0;
-      if (heightRef === null) heightRef = s.altitude;
-      else if (s.altitude - heightRef >= ELEVATION_NOISE_M) {
-        gain += s.altitude - heightRef;
-        heightRef = s.altitude;
-      } else if (heightRef - s.altitude >= ELEVATION_NOISE_M) heightRef = s.altitude;
+      const h = s.altitude;
+      if (heightRef === null) heightRef = h;
+      else if (climbing) {
+        if (h > heightRef) {
+          gain += h - heightRef;
+          heightRef = h;
+        } else if (heightRef - h >= ELEVATION_NOISE_M) {
+          climbing = false;
+          heightRef = h;
+        }
+      } else if (h < heightRef) heightRef = h;
+      else if (h - heightRef >= ELEVATION_NOISE_M) {
+        gain += h - heightRef;
+        heightRef = h;
+        climbing = true;
+      }
     }
 
     points.push({
