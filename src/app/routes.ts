@@ -59,6 +59,7 @@ export const SCREENS: readonly ScreenEntry[] = Object.freeze([
   screen('/pages/route/navi_data', 'ui.nv.zxdh'),
   screen('/pages/route/navi_track', 'ui.title.histrace'),
   screen('/pages/route/ride_stats', 'ui.title.ridestats'),
+  screen('/pages/route/ride_record', 'ui.rec.on'),
   screen('/pages/user/theme', 'ui.lbl.themechg'),
   screen('/pages/user/checkupdate', 'ui.lb.checkupdate'),
   screen('/pages/user/settings', 'ui.lb.setting'),

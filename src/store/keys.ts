@@ -36,6 +36,8 @@ export const STORAGE_KEYS = {
   allowPic2: 'allow-pic2',
   cache: 'cache',
   theme: 'theme',
+  /** the recorded ride under way: { routeId } */
+  recording: 'recording',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

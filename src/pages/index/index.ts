@@ -53,6 +53,7 @@ export const BUILT_IN_PIC = 'homebike.png';
 export const DASHBOARD_ROUTES = {
   rideRoute: '/pages/route/ride_route',
   trace: '/pages/route/navi_his',
+  record: '/pages/route/ride_record',
   theme: '/pages/user/theme',
 } as const;
 
@@ -297,6 +298,11 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     async gotoNavi(): Promise<void> {
       const agreed = await askConsent(ctx, ALLOW_LOCATION_KEY, 'pop.auth.navi');
       if (agreed && scope.alive) platform.nav.open(DASHBOARD_ROUTES.rideRoute);
+    },
+    /** Records a ride without a route (the same position notice as navigation). */
+    async gotoRecord(): Promise<void> {
+      const agreed = await askConsent(ctx, ALLOW_LOCATION_KEY, 'pop.auth.navi');
+      if (agreed && scope.alive) platform.nav.open(DASHBOARD_ROUTES.record);
     },
     gotoTrace: () => platform.nav.open(DASHBOARD_ROUTES.trace),
     gotoStore: () => platform.nav.open(DASHBOARD_ROUTES.theme),
