@@ -2,7 +2,9 @@
  * A ride's statistics: a ride the service recorded with the bike's figures
  * (speed, battery, height) is found in the history, its track screen leads
  * to its statistics, which show the figures, the speed and battery charts
- * and the track coloured by speed, and export the figures as CSV.
+ * and the track coloured by speed, and export the figures as CSV. A ride
+ * recorded from the dashboard on the simulated bike and position ends in
+ * the same statistics.
  */
 import { readFileSync } from 'node:fs';
 import { expect, test, type APIRequestContext } from '@playwright/test';
@@ -79,4 +81,26 @@ test('a ride without positions says so, and charts nothing', async ({ page, requ
   await screen(page).getByRole('button', { name: 'Statistics' }).click();
   await expect(screen(page).getByTestId('stats-none')).toHaveText('No positions were recorded for this ride');
   await expect(screen(page).locator('canvas')).toHaveCount(0);
+});
+
+test('record a ride from the dashboard on the simulated bike, stop it and see its statistics', async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.goto('/');
+  await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on');
+  await page.getByRole('button', { name: 'Record a ride' }).click();
+  await page.getByRole('button', { name: 'Agree' }).click();
+  await expect(page).toHaveURL(/ride_record/);
+  const recording = screen(page).getByTestId('record');
+  await expect(recording).toHaveAttribute('data-phase', 'recording');
+  // the simulated position reports every five seconds: two fixes make a track
+  await expect.poll(async () => Number(await recording.getAttribute('data-fixes')), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await expect(screen(page).getByTestId('record-soc')).toHaveText(/^\d+%$/);
+  await expectAccessible(page, 'recording a ride');
+  await screen(page).getByRole('button', { name: 'Stop recording' }).click();
+  await expect(recording).toHaveAttribute('data-phase', 'ended');
+  await screen(page).getByRole('button', { name: 'Statistics' }).click();
+  await expect(page).toHaveURL(/ride_stats/);
+  const figuresList = screen(page).getByTestId('stats-figures');
+  await expect(figuresList).toContainText('Battery used');
+  await expect(figuresList).toContainText(/Battery used\s*-?\d+%/);
 });

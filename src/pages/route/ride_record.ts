@@ -109,6 +109,8 @@ function createRideRecord(ctx: AppContext, scope: Scope) {
     distanceKm: computed(() => (stats.value.distance / 1000).toFixed(2)),
     speed: computed(() => (stats.value.topSpeed === null ? '--' : stats.value.topSpeed.toFixed(1))),
     soc: computed(() => samples.value.at(-1)?.soc ?? null),
+    /** positions recorded on this screen */
+    fixes: computed(() => samples.value.length),
 
     async onLoad() {
       void platform.keepAwake.keep();
