@@ -39,7 +39,7 @@ describe('recording a ride without a route', () => {
     expect(w.tc.position.background).not.toBeNull();
     await ride(w, 4);
     const id = s.m.routeId;
-    expect(w.tc.storage.get('recording')).toEqual({ routeId: id });
+    expect(w.tc.storage.get('recording')).toEqual({ routeId: id, userId: w.user.id });
     await s.m.stop();
     expect(s.m.phase).toBe('ended');
     expect(w.tc.storage.get('recording')).toBeUndefined();
@@ -75,7 +75,7 @@ describe('recording a ride without a route', () => {
     const w = await createWorld(rig.cloud);
     const started = await w.ctx.cloud.call('/data/route/start', { fromLocation: '120.3,31.6', toLocation: '120.3,31.6', beginAddr: '', endAddr: '' });
     const id = started.answered ? (started.data as number) : 0;
-    w.tc.storage.set('recording', { routeId: id });
+    w.tc.storage.set('recording', { routeId: id, userId: w.user.id });
     const s = openScreen(rideRecordScreen, w);
     await s.loaded;
     await ride(w, 2);
@@ -100,12 +100,14 @@ describe('recording a ride without a route', () => {
   });
 
   it.each([
-    [{ routeId: 7 }, 7],
-    [{ routeId: '7' }, undefined],
-    [{ routeId: 0 }, undefined],
+    [{ routeId: 7, userId: 3 }, 7],
+    [{ routeId: 7, userId: 4 }, undefined],
+    [{ routeId: 7 }, undefined],
+    [{ routeId: '7', userId: 3 }, undefined],
+    [{ routeId: 0, userId: 3 }, undefined],
     [null, undefined],
     ['7', undefined],
-  ])('reads the stored ride %j as %s', (value, id) => expect(storedRecording(value)).toBe(id));
+  ])("reads the stored ride %j of rider 3 as %s (another rider's is not resumed)", (value, id) => expect(storedRecording(value, 3)).toBe(id));
 
   it('writes the figures a report carries: no battery level the bike does not know', () => {
     expect(JSON.parse(recordFigures({ speed: 18, soc: 255 }, { latitude: 1, longitude: 2, speed: 17.5 }))).toEqual({ speed: 18, phoneSpeed: 17.5 });

@@ -27,9 +27,15 @@ export const RECORD_REPORT_MS = 5000;
 
 export type RecordPhase = 'starting' | 'recording' | 'failed' | 'ended';
 
-/** The stored ride under way: its route id, or undefined when none (or a malformed value). */
-export function storedRecording(value: unknown): number | undefined {
-  const id = typeof value === 'object' && value !== null ? (value as { routeId?: unknown }).routeId : undefined;
+/**
+ * The stored ride under way: its route id, or undefined when none, a
+ * malformed value, or another rider's (a sign-in since), whose reports the
+ * service would refuse.
+ */
+export function storedRecording(value: unknown, userId: unknown): number | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { routeId: id, userId: owner } = value as { routeId?: unknown; userId?: unknown };
+  if (owner !== userId) return undefined;
   return typeof id === 'number' && Number.isInteger(id) && id > 0 ? id : undefined;
 }
 
@@ -53,6 +59,7 @@ function createRideRecord(ctx: AppContext, scope: Scope) {
   // the newest record of this ride; a link that repeats the same record hands on none, so the store's is the fallback
   let latest: { speed: number; soc: number } | null = null;
   let ending: Promise<void> | null = null;
+  const userId = () => store.userInfo.id ?? null;
 
   /** the bike's figures while the link is up, else null */
   function freshBike(): { speed: number; soc: number } | null {
@@ -74,7 +81,7 @@ function createRideRecord(ctx: AppContext, scope: Scope) {
   }
 
   async function begin(): Promise<boolean> {
-    const resumed = storedRecording(platform.storage.get(STORAGE_KEYS.recording));
+    const resumed = storedRecording(platform.storage.get(STORAGE_KEYS.recording), userId());
     if (resumed !== undefined) {
       routeId.value = resumed;
       return true;
@@ -88,7 +95,7 @@ function createRideRecord(ctx: AppContext, scope: Scope) {
     if (!scope.alive) return false;
     if (!answer.answered || answer.code !== CODE_OK || typeof answer.data !== 'number') return false;
     routeId.value = answer.data;
-    platform.storage.set(STORAGE_KEYS.recording, { routeId: answer.data });
+    platform.storage.set(STORAGE_KEYS.recording, { routeId: answer.data, userId: userId() });
     return true;
   }
 
@@ -97,7 +104,7 @@ function createRideRecord(ctx: AppContext, scope: Scope) {
     phase.value = 'ended';
     const answer = await ctx.cloud.call('/data/route/end', { id });
     // any answer closes the ride; without one it stays stored, to be ended or resumed later
-    if (answer.answered && storedRecording(platform.storage.get(STORAGE_KEYS.recording)) === id) platform.storage.remove(STORAGE_KEYS.recording);
+    if (answer.answered && storedRecording(platform.storage.get(STORAGE_KEYS.recording), userId()) === id) platform.storage.remove(STORAGE_KEYS.recording);
   }
 
   const stats = computed(() => analyseRide(samples.value).stats);
