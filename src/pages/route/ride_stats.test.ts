@@ -54,6 +54,7 @@ describe('ride statistics screen', () => {
     expect(csv).toMatchObject({ name: `ride-${id}.csv`, mimeType: 'text/csv' });
     expect(csv.text.trim().split('\r\n')).toHaveLength(steps.length + 1);
     expect(gpx.text.match(/<trkpt /g)).toHaveLength(steps.length);
+    expect(gpx.text.match(/<time>/g)).toHaveLength(steps.length);
   });
 
   it('a service that keeps only positions still gives the distance, and says the rest was not recorded', async () => {

@@ -159,7 +159,8 @@ function createRideStats(ctx: AppContext, scope: Scope) {
     async downloadGpx(): Promise<void> {
       const track = route.value;
       if (!track) return;
-      const text = gpxDocument({ name: `${track.begin_addr} - ${track.end_addr}`, description: times(), points: track.locations });
+      const points = analysis.value?.points.map((p) => ({ latitude: p.latitude, longitude: p.longitude, time: p.time ?? undefined, altitude: p.altitude ?? undefined })) ?? [];
+      const text = gpxDocument({ name: `${track.begin_addr} - ${track.end_addr}`, description: times(), points });
       await save(`ride-${track.id}.gpx`, text, 'application/gpx+xml');
     },
   };
