@@ -5,8 +5,8 @@
  */
 import type { RoutePoint } from '../platform/types';
 
-/** A track point; its time (ms since the epoch) and height (metres) go in when known. */
-export type GpxPoint = RoutePoint & { time?: number; altitude?: number };
+/** A track point; its time (`at`, ms since the epoch) and height (metres) go in when known. */
+export type GpxPoint = RoutePoint & { at?: number; altitude?: number };
 
 export interface GpxTrack {
   name: string;
@@ -26,7 +26,7 @@ function trackPoint(p: GpxPoint): string {
   const at = `      <trkpt lat="${deg(p.latitude)}" lon="${deg(p.longitude)}"`;
   const inner = [
     ...(finite(p.altitude) ? [`<ele>${Number(p.altitude.toFixed(1))}</ele>`] : []),
-    ...(finite(p.time) ? [`<time>${new Date(p.time).toISOString().replace(/\.\d{3}Z$/, 'Z')}</time>`] : []),
+    ...(finite(p.at) ? [`<time>${new Date(p.at).toISOString().replace(/\.\d{3}Z$/, 'Z')}</time>`] : []),
   ];
   return inner.length === 0 ? `${at}/>` : `${at}>${inner.join('')}</trkpt>`;
 }

@@ -159,7 +159,7 @@ function createRideStats(ctx: AppContext, scope: Scope) {
     async downloadGpx(): Promise<void> {
       const track = route.value;
       if (!track) return;
-      const points = analysis.value?.points.map((p) => ({ latitude: p.latitude, longitude: p.longitude, time: p.time ?? undefined, altitude: p.altitude ?? undefined })) ?? [];
+      const points = analysis.value?.points.map((p) => ({ latitude: p.latitude, longitude: p.longitude, at: p.time ?? undefined, altitude: p.altitude ?? undefined })) ?? [];
       const text = gpxDocument({ name: `${track.begin_addr} - ${track.end_addr}`, description: times(), points });
       await save(`ride-${track.id}.gpx`, text, 'application/gpx+xml');
     },
