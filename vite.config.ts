@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { ionicParts } from './scripts/vite-ionic-parts.ts';
 import { startPreload } from './scripts/vite-start-preload.ts';
 import { staticWebSides } from './scripts/vite-web-sides.ts';
+import { bleModeSetting } from './src/app/build-mode.ts';
 
 // In `npm run dev` the stand-in service runs on its own port; forward its paths there.
 const apiProxy = process.env.CORVALEO_API_PROXY;
@@ -50,9 +51,20 @@ const startPlugins = [
  */
 const firstScreens = (id: string) => /\/src\/platform\/(sim\/index|capacitor\/ble)\.ts$/.test(id);
 
-export default defineConfig(() => {
+/**
+ * The radio's code, which the dashboard asks for as soon as it opens: the
+ * page preloads it beside the start chunk when a rider is signed in (the
+ * key is the stored "loginState" in the web storage of the preferences plugin).
+ */
+function signedInRadio(mode: string) {
+  const sim = bleModeSetting({ ...loadEnv(mode, process.cwd(), 'VITE_'), PROD: mode === 'production' }) === 'sim';
+  const radio = sim ? /\/src\/platform\/sim\/(index|ride|scanner)\.ts$/ : /\/src\/platform\/capacitor\/ble\.ts$/;
+  return { modules: (id: string) => radio.test(id), storedKey: 'CapacitorStorage.loginState' };
+}
+
+export default defineConfig(({ mode }) => {
   return {
-    plugins: [vue(), ionicParts(), staticWebSides(startPlugins), startPreload(startModules(), firstScreens)],
+    plugins: [vue(), ionicParts(), staticWebSides(startPlugins), startPreload(startModules(), firstScreens, signedInRadio(mode))],
     resolve: {
       // One copy of the bridge, whichever plugin brings its own.
       dedupe: ['@capacitor/core'],

@@ -25,20 +25,18 @@
  * of building; BENCH_PAIRS (8 counted, after the warm-up pair), BENCH_WINDOW_MS
  * (one battery step: 6000), BENCH_SLOWDOWNS ("1,4"); CHROMIUM_PATH the browser.
  */
-import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { TICKS_PER_PERCENT } from '../sim/controller';
-import { DEMO_ACCOUNT, DEMO_BIKES } from '../sim/demo';
+import { DEMO_BIKES } from '../sim/demo';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { median, spread } from './startup/measure';
+import { buildDemo, demoSignIn, startService } from './startup/service';
 import { quartiles } from './dashboard/stats';
 import { mainThreadTime, type Share, type TraceEvent } from './dashboard/trace';
 
-const PASSWORD = 'bench-Demo-pass1';
 const FRAMES_PER_SECOND = 20;
 const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? (TICKS_PER_PERCENT / FRAMES_PER_SECOND) * 1000);
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 8);
@@ -48,31 +46,6 @@ const SETTLE_MS = 1000;
 const SIM_PERIOD_MS = 250;
 const MAC = DEMO_BIKES[0].mac;
 const SLOWDOWNS = (process.env.BENCH_SLOWDOWNS ?? '1,4').split(',').map(Number);
-
-/** A loopback port nobody listens on now. */
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-async function waitForService(base: string, deadline: number, gone: () => boolean): Promise<void> {
-  while (Date.now() < deadline) {
-    if (gone()) throw new Error('the demo service stopped before it was up');
-    try {
-      if ((await fetch(`${base}/`)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`the demo did not come up at ${base}`);
-}
 
 function statusFrames(page: Page): Promise<number> {
   return page.evaluate((mac) => {
@@ -180,48 +153,18 @@ async function measure(browser: Browser, base: string, user: unknown, slowdown: 
 }
 
 async function main(): Promise<void> {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
   const scratch = mkdtempSync(join(tmpdir(), 'corvaleo-bench-'));
   const appDir = resolve(process.env.BENCH_APP_DIR ?? join(scratch, 'app'));
-  if (!process.env.BENCH_APP_DIR) {
-    const built = spawnSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
-      stdio: 'inherit',
-      env: { ...process.env, VITE_BLE_MODE: 'sim', VITE_DEV: '1' },
-    });
-    if (built.status !== 0) throw new Error('the demo build failed');
-  }
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      CORVALEO_PORT: String(port),
-      CORVALEO_DATA: join(scratch, 'data'),
-      CORVALEO_DEMO_PASSWORD: PASSWORD,
-      CORVALEO_DEV: '1',
-      CORVALEO_SEED: '1',
-      CORVALEO_LOG: '0',
-      CORVALEO_STATIC: appDir,
-    },
-  });
-  let exited = false;
-  server.on('exit', () => {
-    exited = true;
-  });
+  if (!process.env.BENCH_APP_DIR) buildDemo(appDir);
+  const service = await startService(scratch, appDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   try {
-    await waitForService(base, Date.now() + 120_000, () => exited);
-    const login = await fetch(`${base}/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ account: DEMO_ACCOUNT, password: PASSWORD, loginType: 0 }),
-    });
-    const user = ((await login.json()) as { data: unknown }).data;
+    const user = await demoSignIn(service.base);
     console.log(`dashboard in the browser, bike notifying ${FRAMES_PER_SECOND} status frames/s, ${WINDOW_MS / 1000} s windows; main-thread time per frame:`);
-    for (const slowdown of SLOWDOWNS) await measure(browser, base, user, slowdown);
+    for (const slowdown of SLOWDOWNS) await measure(browser, service.base, user, slowdown);
   } finally {
     await browser.close();
-    server.kill('SIGTERM');
+    service.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
 }

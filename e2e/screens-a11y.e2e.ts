@@ -35,6 +35,7 @@ test('the dashboard, its links and the function screen with each of its tabs', a
   for (const [link, url] of [
     ['trace', /\/pages\/route\/navi_his/],
     ['skin-store', /\/pages\/user\/theme/],
+    ['health', /\/pages\/index\/health/],
   ] as const) {
     await visit(page, link, url);
     await back(page, /\/pages\/index\/index/);

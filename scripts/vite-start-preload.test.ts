@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { COMPILE_HINT, addCompileHint, hintedFiles, startFiles } from './vite-start-preload';
+import { runInNewContext } from 'node:vm';
+import { COMPILE_HINT, addCompileHint, hintedFiles, signedInFiles, signedInPreloadScript, startFiles } from './vite-start-preload';
 
 const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = [], css: string[] = [], isEntry = false) => ({
   type: 'chunk',
@@ -25,6 +26,42 @@ describe('what the page preloads for start-up', () => {
       scripts: ['bootstrap.js', 'shared.js', 'deep.js'],
       styles: ['bootstrap.css', 'shared.css'],
     });
+  });
+});
+
+describe('what the page preloads for a signed-in rider', () => {
+  it('names the radio\'s chunks and their imports, without what start-up preloads anyway', () => {
+    const bundle = {
+      'index.js': chunk('index.js', '/src/main.ts', ['vendor.js'], [], true),
+      'vendor.js': chunk('vendor.js', null),
+      'start.js': chunk('start.js', '/src/app/start.ts', ['vendor.js', 'shared.js']),
+      'shared.js': chunk('shared.js', null),
+      'sim.js': chunk('sim.js', '/src/platform/sim/index.ts', ['shared.js', 'controller.js']),
+      'controller.js': chunk('controller.js', null),
+      'ble.js': chunk('ble.js', '/src/platform/capacitor/ble.ts', ['shared.js']),
+    };
+    expect(signedInFiles(bundle, (id) => id.endsWith('/start.ts'), (id) => id.endsWith('/sim/index.ts'))).toEqual(['sim.js', 'controller.js']);
+  });
+
+  it.each([
+    ['signed in', { loginState: '"ok"' }, ['/assets/sim.js', '/assets/controller.js']],
+    ['not signed in', {}, []],
+    ['without page storage', null, []],
+  ] as const)('%s: the page\'s script adds the preloads it should', (_name, stored, added) => {
+    const links: { rel: string; href: string; crossOrigin: string | null }[] = [];
+    const localStorage = {
+      getItem(key: string) {
+        if (stored === null) throw new Error('storage refused');
+        return (stored as Record<string, string>)[key] ?? null;
+      },
+    };
+    const document = {
+      createElement: () => ({ rel: '', href: '', crossOrigin: null }),
+      head: { append: (link: (typeof links)[number]) => links.push(link) },
+    };
+    runInNewContext(signedInPreloadScript('loginState', ['/assets/sim.js', '/assets/controller.js']), { localStorage, document });
+    expect(links.map((l) => l.href)).toEqual(added);
+    for (const link of links) expect([link.rel, link.crossOrigin]).toEqual(['modulepreload', '']);
   });
 });
 

@@ -72,6 +72,23 @@ export function startFiles(bundle: Record<string, { type: string }>, wanted: (mo
 }
 
 /**
+ * The page's script that preloads `files` only while `storedKey` is in the
+ * page's storage (the rider signed in last time): the dashboard then opens
+ * first and asks for the radio at once, so its code is fetched beside the
+ * start chunk instead of two round trips after the dashboard appears. A
+ * rider who is not signed in does not pay for it.
+ */
+export function signedInPreloadScript(storedKey: string, files: readonly string[]): string {
+  return `try{if(localStorage.getItem(${JSON.stringify(storedKey)})!==null)for(const href of ${JSON.stringify(files)}){const link=document.createElement("link");link.rel="modulepreload";link.crossOrigin="";link.href=href;document.head.append(link)}}catch{}`;
+}
+
+/** The files to preload for a signed-in rider: `signedIn`'s chunks and their static imports, without those the page preloads anyway. */
+export function signedInFiles(bundle: Record<string, { type: string }>, wanted: (moduleId: string) => boolean, signedIn: (moduleId: string) => boolean): string[] {
+  const always = new Set(startFiles(bundle, wanted).scripts);
+  return startFiles(bundle, signedIn).scripts.filter((file) => !always.has(file));
+}
+
+/**
  * The scripts that get the compile hint: the entry, what start-up loads and
  * the chunks of the first screens (`firstScreens`), each with its static imports.
  */
@@ -109,12 +126,24 @@ export function addCompileHint(bundle: Record<string, Emitted>, fileName: string
   }
 }
 
+export interface SignedInPreload {
+  /** the modules the first screen of a signed-in rider loads at once */
+  modules: (moduleId: string) => boolean;
+  /** the page-storage key that is there while a rider is signed in */
+  storedKey: string;
+}
+
 /**
  * `wanted`: the modules start-up loads before the first screen (preloaded
  * and hinted); `firstScreens`: those of the screens start-up can open first
- * (hinted only: which one opens is known only once the storages are read).
+ * (hinted only: which one opens is known only once the storages are read);
+ * `signedIn`: what the page preloads only for a signed-in rider.
  */
-export function startPreload(wanted: (moduleId: string) => boolean, firstScreens: (moduleId: string) => boolean = () => false): Plugin {
+export function startPreload(
+  wanted: (moduleId: string) => boolean,
+  firstScreens: (moduleId: string) => boolean = () => false,
+  signedIn?: SignedInPreload,
+): Plugin {
   let base = '/';
   return {
     name: 'corvaleo:start-preload',
@@ -132,13 +161,21 @@ export function startPreload(wanted: (moduleId: string) => boolean, firstScreens
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        if (!ctx.bundle) return [];
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
         const { scripts, styles } = startFiles(ctx.bundle, wanted);
-        return [
+        const tags = [
           ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
           ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
         ];
+        if (!signedIn) return { html, tags };
+        const later = signedInFiles(ctx.bundle, wanted, signedIn.modules);
+        if (later.length === 0) throw new Error('start-preload: no chunk holds the modules to preload for a signed-in rider');
+        // Right after the character set, before any style sheet: a script after one waits for it before it runs.
+        const script = `<script>${signedInPreloadScript(signedIn.storedKey, later.map((file) => `${base}${file}`))}</script>`;
+        const charset = /<meta charset="[^"]*"\s*\/?>/i;
+        if (!charset.test(html)) throw new Error('start-preload: the page has no <meta charset> to put the signed-in preload after');
+        return { html: html.replace(charset, (meta) => `${meta}\n    ${script}`), tags };
       },
     },
   };

@@ -5,7 +5,7 @@
  * the cloud service answer 404, so a screen that asks the cloud at start
  * gets no answer, in both apps alike.
  */
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -28,7 +28,8 @@ export interface StaticSite {
   close(): Promise<void>;
 }
 
-export async function serveStatic(root: string): Promise<StaticSite> {
+/** `api`: base address of the cloud service the API paths are passed on to (none: they answer 404). */
+export async function serveStatic(root: string, api?: string): Promise<StaticSite> {
   const cache = new Map<string, { body: Buffer; gzip: boolean; type: string }>();
 
   async function load(file: string) {
@@ -56,6 +57,17 @@ export async function serveStatic(root: string): Promise<StaticSite> {
 
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
+    if (API_PATHS.test(path) && api) {
+      // the page calls its own origin: to the service the call comes from no other site
+      const { origin: _origin, host: _host, ...headers } = req.headers;
+      const upstream = request(new URL(req.url ?? '/', api), { method: req.method, headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      upstream.on('error', (error) => res.writeHead(502).end(String(error)));
+      req.pipe(upstream);
+      return;
+    }
     if (API_PATHS.test(path)) {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
       return;

@@ -7,6 +7,8 @@
  * the codec, the simulator and the stand-in service share the same settings.
  */
 
+import { bleModeSetting, isDevBuild } from './build-mode';
+
 export type BleMode = 'real' | 'sim';
 
 export interface AppConfig {
@@ -84,10 +86,8 @@ function address(env: Env, name: string, fallback: string, dev: boolean): string
 
 /** Builds the settings from an environment; throws ConfigError on a malformed value. */
 export function loadConfig(env: Env = readEnv()): AppConfig {
-  const devSetting = str(env, 'VITE_DEV', '');
-  const production = env.PROD === true || str(env, 'NODE_ENV', '') === 'production';
-  const dev = devSetting === '1' ? true : devSetting === '0' ? false : !production;
-  const bleMode = str(env, 'VITE_BLE_MODE', dev ? 'sim' : 'real');
+  const dev = isDevBuild(env);
+  const bleMode = bleModeSetting(env);
   if (bleMode !== 'real' && bleMode !== 'sim') throw new ConfigError(`VITE_BLE_MODE must be "real" or "sim", got ${bleMode}`);
   return {
     apiBase: address(env, 'VITE_API_BASE', '', dev),

@@ -8,9 +8,9 @@ import { ENTRY_ROUTE, SCREENS, isQuitRoute, isTabRoute, screenOf } from './route
 const routesWhere = (flag: (s: (typeof SCREENS)[number]) => unknown) => SCREENS.filter(flag).map((s) => s.route);
 
 describe('screen table', () => {
-  it('lists the 27 screens in table order, the entry screen first', () => {
-    expect(SCREENS).toHaveLength(27);
-    expect(new Set(SCREENS.map((s) => s.route)).size).toBe(27);
+  it('lists the 28 screens in table order, the entry screen first', () => {
+    expect(SCREENS).toHaveLength(28);
+    expect(new Set(SCREENS.map((s) => s.route)).size).toBe(28);
     expect(SCREENS[0].route).toBe(ENTRY_ROUTE);
     expect(SCREENS.map((s) => s.route).slice(-3)).toEqual(['/pages/login/yingsi', '/pages/user/user', '/pages/func/func']);
   });

@@ -43,6 +43,7 @@ export const SCREENS: readonly ScreenEntry[] = Object.freeze([
   screen(ENTRY_ROUTE, 'ui.lb.app', { quit: true, ownTitle: true }),
   screen(LOGIN_ROUTE, 'ui.lb.login', { ownTitle: true }),
   screen(HOME_ROUTE, 'ui.lb.app', { tab: true, quit: true, ownTitle: true, darkStatusBar: true }),
+  screen('/pages/index/health', 'ui.hl.title'),
   screen('/pages/login/register', 'ui.lb.register'),
   screen('/pages/login/forget', 'ui.lb.forget'),
   screen('/pages/user/changepw', 'ui.lb.chgpw'),

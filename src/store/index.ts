@@ -8,7 +8,7 @@
  * kept only in protected storage, never in plain key-value storage.
  */
 import { defineStore, type Pinia } from 'pinia';
-import { markRaw, ref, shallowRef, type ShallowRef } from 'vue';
+import { markRaw, ref, shallowRef, toRaw, type ShallowRef } from 'vue';
 import { bikeRecordSchema, validEntries } from '../cloud/api';
 import { tables, type LangCode, type LangTables } from '../locale';
 import type { SyncStorage } from '../platform/types';
@@ -58,18 +58,27 @@ function defineAppStore(deps: AppStoreDeps) {
     const status = shallowRef(bleInfo.value.status);
     (bleInfo.value as unknown as { status: ShallowRef<BleInfo['status']> }).status = status;
 
+    /** the stored copy of "bikes" is what `bikes` holds (not yet at start: the stored one is the last run's) */
+    let bikesStored = false;
+
     /**
      * Replaces the bike list with the valid bike records of `list`; an empty
      * list empties it. Anything but a list, or a list with entries of which
      * none is valid, leaves the list and its stored copy as they are: junk
      * must not take the place of a good list.
+     *
+     * A list the same as the one held (the dashboard's poll, most times)
+     * changes nothing and is not stored again: at a fleet's thousands of
+     * bikes, storing and re-rendering on every poll was most of its cost.
      */
     function bikesAction(list: readonly unknown[] | null | undefined): void {
       if (!Array.isArray(list)) return;
+      if (bikesStored && sameRecords(list, toRaw(bikes.value))) return;
       const valid = validEntries(bikeRecordSchema, list);
       if (list.length > 0 && valid.length === 0) return;
       bikes.value = valid;
       storage.set(KEY.bikes, snapshot(bikes.value));
+      bikesStored = true;
     }
 
     function tabkeyAction(value: number): void {
@@ -128,6 +137,30 @@ function defineAppStore(deps: AppStoreDeps) {
       getTheme,
     };
   });
+}
+
+/**
+ * Whether two lists of records hold the same records in the same order: the
+ * same own fields with the same values (nested values compared as JSON).
+ * Linear in the fields, no copies: cheap beside validating and storing.
+ */
+export function sameRecords(given: readonly unknown[], held: readonly object[]): boolean {
+  if (given.length !== held.length) return false;
+  for (let i = 0; i < given.length; i++) {
+    const a = given[i];
+    const b = held[i] as Record<string, unknown>;
+    if (typeof a !== 'object' || a === null) return false;
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    for (const key of keys) {
+      const x = (a as Record<string, unknown>)[key];
+      const y = b[key];
+      if (Object.is(x, y)) continue;
+      if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null || !Object.hasOwn(b, key)) return false;
+      if (JSON.stringify(x) !== JSON.stringify(y)) return false;
+    }
+  }
+  return true;
 }
 
 export type AppStore = ReturnType<ReturnType<typeof defineAppStore>>;

@@ -36,7 +36,10 @@ export const STORAGE_KEYS = {
   allowPic2: 'allow-pic2',
   cache: 'cache',
   theme: 'theme',
-  /** the recorded ride under way: { routeId } */
+  /** per bike, by MAC: the range learner's stretches; the fault log */
+  bikeRange: 'bikerange',
+  bikeFaults: 'bikefaults',
+  /** the recorded ride under way: { routeId, userId } */
   recording: 'recording',
 } as const;
 

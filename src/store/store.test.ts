@@ -125,6 +125,36 @@ describe('actions and persistence', () => {
     expect(storage.get('bikes')).toEqual(kept);
   });
 
+  it('stores the bike list only when it changed: the poll\'s same answer writes nothing and keeps the records', () => {
+    const { store, storage } = build({ bikes: asStored([BIKE, OTHER]) });
+    const writes = () => storage.writes.filter((w) => w.key === 'bikes').length;
+    // at start the stored copy is the last run's: even an empty first answer is stored
+    store.bikesAction([]);
+    expect([writes(), storage.get('bikes')]).toEqual([1, []]);
+    const answer = () => JSON.parse(JSON.stringify([BIKE, OTHER])) as unknown[];
+    store.bikesAction(answer());
+    const held = store.bikes;
+    store.bikesAction(answer());
+    store.bikesAction(answer());
+    expect(writes()).toBe(2);
+    expect(store.bikes).toBe(held);
+    const changed: [string, (list: Record<string, unknown>[]) => void][] = [
+      ['a field', (l) => (l[1].name = 'Trike 2')],
+      ['a field more', (l) => (l[0].color = 'red')],
+      ['a nested field', (l) => (l[0].extra = { seats: 2 })],
+      ['the order', (l) => l.reverse()],
+      ['a bike fewer', (l) => l.pop()],
+    ];
+    for (const [what, change] of changed) {
+      const list = JSON.parse(JSON.stringify(store.bikes)) as Record<string, unknown>[];
+      change(list);
+      const before = writes();
+      store.bikesAction(list);
+      expect(writes(), what).toBe(before + 1);
+      expect(storage.get('bikes'), what).toEqual(list);
+    }
+  });
+
   it('stores the language and the position; the tab key stays in memory', () => {
     const { store, storage } = build();
     store.localAction('vi');

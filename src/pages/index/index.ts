@@ -38,6 +38,8 @@ import {
   type TileView,
   type TyreEntry,
 } from './figures';
+import { HEALTH_ROUTE } from './health';
+import { useHealth } from './health-keeper';
 
 export * from './figures';
 
@@ -55,6 +57,7 @@ export const DASHBOARD_ROUTES = {
   trace: '/pages/route/navi_his',
   record: '/pages/route/ride_record',
   theme: '/pages/user/theme',
+  health: HEALTH_ROUTE,
 } as const;
 
 /** What the dashboard shows of a status record (the odometer and battery have fields of their own). */
@@ -145,6 +148,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     ),
   );
   scope.own(bike.onBikeSeen(updatePicture));
+  // the range is learnt and faults are raised for as long as the sign-in lasts, whichever screen is in front
+  useHealth(ctx, scope);
 
   /** the BLE notice is on screen */
   let askingBle = false;
@@ -306,6 +311,7 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     },
     gotoTrace: () => platform.nav.open(DASHBOARD_ROUTES.trace),
     gotoStore: () => platform.nav.open(DASHBOARD_ROUTES.theme),
+    gotoHealth: () => platform.nav.open(DASHBOARD_ROUTES.health),
   };
 }
 

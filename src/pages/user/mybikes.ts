@@ -2,12 +2,16 @@
  * My Bikes: the bikes bound to the rider, unbinding one (in the cloud first,
  * then in its controller) and sharing one for a time window.
  *
+ * The list comes whole in one answer and is kept whole: it is asked for when
+ * the screen is first shown and after an unbind, not again at its end (a
+ * fleet's list is thousands of rows; the view draws only those in sight).
+ *
  * A bike is unbound only while its own controller is connected. The
  * controller is told only once the cloud has agreed; from then until its
  * connection is closed the screen holds the link, so that the controller's
  * next report ("unbound") does not make the link unbind it a second time.
  */
-import { reactive, ref } from 'vue';
+import { reactive, shallowRef } from 'vue';
 import { runCall } from '../../app/call';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
@@ -29,7 +33,8 @@ export function bindTimeText(bindTime: unknown): string {
 
 function createMyBikes(ctx: AppContext, scope: Scope) {
   const { platform, store } = ctx;
-  const list = ref<BikeRecord[]>([]);
+  // replaced whole, never changed in place: a fleet's thousands of rows stay out of deep reactivity
+  const list = shallowRef<BikeRecord[]>([]);
   /** the unbind dialog: open while it names a bike */
   const unbindDialog = reactive<{ bike: BikeRecord | null }>({ bike: null });
   const share = createShareForm(ctx, scope, { receiverPlaceholder: 'ui.ph.login', missingStyle: 'spaced' });
@@ -116,9 +121,6 @@ function createMyBikes(ctx: AppContext, scope: Scope) {
       shownOnce = true;
       return loadList();
     },
-
-    /** The end of the list was reached: it loads again. */
-    loadMore: () => loadList(),
 
     /** Unbind Bike on a row: the dialog asks first. */
     askUnbind(bike: BikeRecord): void {
