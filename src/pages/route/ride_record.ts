@@ -11,6 +11,7 @@
  */
 import { computed, ref, shallowRef } from 'vue';
 import type { AppContext } from '../../app/context';
+import { ROUTES } from '../../app/routes';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
 import { CODE_OK } from '../../cloud/client';
@@ -18,10 +19,10 @@ import { analyseRide, type RideSample } from '../../nav/ride-stats';
 import type { Position } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
 import { passTime } from './relay';
-import { BACKGROUND_NOTICE } from './ride_route';
+import { BACKGROUND_TITLE } from './ride_route';
 import { RIDE_STATS_ROUTE } from './ride_stats';
 
-export const RIDE_RECORD_ROUTE = '/pages/route/ride_record';
+export const RIDE_RECORD_ROUTE = ROUTES.rideRecord;
 /** ms between reports, as for a navigated ride */
 export const RECORD_REPORT_MS = 5000;
 
@@ -137,7 +138,7 @@ function createRideRecord(ctx: AppContext, scope: Scope) {
       scope.interval(1000, () => {
         if (phase.value === 'recording') seconds.value++;
       });
-      void platform.position.enableBackground(BACKGROUND_NOTICE);
+      void platform.position.enableBackground({ title: BACKGROUND_TITLE, text: ctx.t('ui.route.background') });
       const watching = await platform.position.watch(report, { minIntervalMs: RECORD_REPORT_MS });
       if (!scope.alive) {
         if (watching.ok) watching.value();

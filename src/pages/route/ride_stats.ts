@@ -7,6 +7,7 @@
  */
 import { computed, ref, shallowRef } from 'vue';
 import type { AppContext } from '../../app/context';
+import { ROUTES } from '../../app/routes';
 import { defineScreen, type ScreenQuery } from '../../app/screen';
 import type { Scope } from '../../app/scope';
 import type { RouteLocation, RouteTrack } from '../../cloud/api';
@@ -20,7 +21,7 @@ import { toMinute } from './navi_his';
 import { passTime } from './relay';
 import { TRACK_CENTRE, TRACK_ZOOM } from './navi_track';
 
-export const RIDE_STATS_ROUTE = '/pages/route/ride_stats';
+export const RIDE_STATS_ROUTE = ROUTES.rideStats;
 export const STATS_LINE_WIDTH = 6;
 export const CHART_COLOURS = { speed: '#3591FC', battery: '#2fc25b' } as const;
 const NOT_RECORDED = '--';
