@@ -921,6 +921,32 @@ function ROUND_TWO_JOURNEYS(): Journey[] {
     },
     {
       ...atHome,
+      name: 'recording a ride: start',
+      path: '/data/route/start',
+      data: 'record',
+      normal: 'live',
+      seed: consented('allow-location'),
+      stores: ['CapacitorStorage.recording'],
+      // the dashboard below polls the bike list and stores it, whatever this call's answer
+      regardless: { stores: ['CapacitorStorage.bikes'] },
+      open: async ({ page }) => {
+        await expect(screen(page).getByRole('button', { name: 'Record a ride', exact: true })).toBeVisible();
+      },
+      trigger: tapButton('Record a ride'),
+      // a start without a route id records nothing: the screen says so and keeps no ride
+      alsoAfterBad: async ({ page }) => {
+        await expect(screen(page).getByTestId('record')).toHaveAttribute('data-phase', 'failed');
+      },
+      again: async (j) => {
+        await j.page.goto('/');
+        await tapButton('Record a ride')(j);
+      },
+      async succeeded({ page }) {
+        await expect(screen(page).getByTestId('record')).toHaveAttribute('data-phase', 'recording');
+      },
+    },
+    {
+      ...atHome,
       name: 'ride: start',
       path: '/data/route/start',
       data: 'record',

@@ -5,7 +5,8 @@
  * that wants every position asks for it page by page (`pageNo`, `pageSize`).
  */
 import type { Store } from './store/store';
-import type { RoutePoint, RouteTrack } from '../src/cloud/api';
+import type { RouteLocation, RouteTrack } from '../src/cloud/api';
+import { locationOf } from './ride-figures';
 
 /**
  * The places (0-based, ascending) of at most `max` (≥ 2) of `total`
@@ -25,7 +26,7 @@ export function keptPlaces(total: number, max: number): { step: number; keepsLas
 export type PagedTrack = RouteTrack & { totalRows: number; pageNo?: number; pageSize?: number; totalPage?: number };
 
 export interface TrackSlice {
-  locations: RoutePoint[];
+  locations: RouteLocation[];
   /** positions the ride has recorded */
   totalRows: number;
   /** with paging asked for: the page, its size and the pages there are */
@@ -37,10 +38,10 @@ export async function trackSlice(store: Store, routeId: number, max: number, pag
   const totalRows = await store.countRoutePoints(routeId);
   if (page) {
     const locations = await store.routePointsPage(routeId, page.pageSize, (page.pageNo - 1) * page.pageSize);
-    return { locations, totalRows, paging: { ...page, totalPage: Math.ceil(totalRows / page.pageSize) } };
+    return { locations: locations.map(locationOf), totalRows, paging: { ...page, totalPage: Math.ceil(totalRows / page.pageSize) } };
   }
   const { step, keepsLast } = keptPlaces(totalRows, max);
   // The database picks the positions: a long ride is never read whole.
   const locations = await store.routePointsEvery(routeId, step, keepsLast ? totalRows - 1 : 0);
-  return { locations: locations.slice(0, max), totalRows };
+  return { locations: locations.slice(0, max).map(locationOf), totalRows };
 }

@@ -45,11 +45,21 @@ describe('a ride', () => {
     const track = await w.post<RouteTrack>(`/data/route/locations?routeId=${routeId}`, {}, w.alice.token);
     expect(track.data).toMatchObject({ id: routeId, begin_addr: '起点', end_time: '2026-06-01 10:01:10' });
     expect(track.data!.locations).toEqual([
-      { latitude: 31.6, longitude: 120.3 },
-      { latitude: 31.605, longitude: 120.31 },
+      { latitude: 31.6, longitude: 120.3, time: '2026-06-01 10:00:05' },
+      { latitude: 31.605, longitude: 120.31, time: '2026-06-01 10:00:10' },
     ]);
     const stored = await w.sql.all<{ navi_info: string }>('SELECT navi_info FROM route_points ORDER BY id');
     expect(stored.map((r) => r.navi_info)).toEqual([naviInfo, naviInfo]);
+  });
+
+  it("hands back the bike's figures a report carried with its position, and nothing that is not a number", async () => {
+    const routeId = await start();
+    for (const naviInfo of ['{"speed":21.5,"soc":80,"altitude":12}', '{"speed":"fast","soc":null}', 'not json']) {
+      w.clock.advance(5_000);
+      await w.post('/data/route/report', { routeId, longitude: 120.3, latitude: 31.6, naviInfo }, w.alice.token);
+    }
+    const track = await w.post<RouteTrack>(`/data/route/locations?routeId=${routeId}`, {}, w.alice.token);
+    expect(track.data!.locations.map(({ latitude: _a, longitude: _o, time: _t, ...figures }) => figures)).toEqual([{ speed: 21.5, soc: 80, altitude: 12 }, {}, {}]);
   });
 
   it('has no end time while under way, and keeps its first end', async () => {

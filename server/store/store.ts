@@ -13,6 +13,7 @@ import type { UserRow } from '../auth';
 import type { BikeRow } from '../bikes';
 import type { FileRow } from '../files';
 import type { OutboxEntry } from '../../src/cloud/api';
+import type { StoredPoint } from '../ride-figures';
 
 export interface TokenUserRow extends UserRow {
   expires_at: number;
@@ -546,24 +547,20 @@ export class Store {
   }
 
   /** `limit` positions of a ride in ride order, from the `offset`-th. */
-  routePointsPage(routeId: number, limit: number, offset: number): Promise<{ latitude: number; longitude: number }[]> {
-    return this.sql.all('SELECT latitude, longitude FROM route_points WHERE route_id = ? ORDER BY id LIMIT ? OFFSET ?', routeId, limit, offset);
+  routePointsPage(routeId: number, limit: number, offset: number): Promise<StoredPoint[]> {
+    return this.sql.all<StoredPoint>('SELECT latitude, longitude, navi_info, at FROM route_points WHERE route_id = ? ORDER BY id LIMIT ? OFFSET ?', routeId, limit, offset);
   }
 
   /** Every `step`-th position of a ride from the first (place 0), and the one at place `alsoPlace`, in ride order. */
-  routePointsEvery(routeId: number, step: number, alsoPlace: number): Promise<{ latitude: number; longitude: number }[]> {
-    return this.sql.all(
-      `SELECT latitude, longitude FROM (
-         SELECT latitude, longitude, ROW_NUMBER() OVER (ORDER BY id) - 1 AS place FROM route_points WHERE route_id = ?
+  routePointsEvery(routeId: number, step: number, alsoPlace: number): Promise<StoredPoint[]> {
+    return this.sql.all<StoredPoint>(
+      `SELECT latitude, longitude, navi_info, at FROM (
+         SELECT latitude, longitude, navi_info, at, ROW_NUMBER() OVER (ORDER BY id) - 1 AS place FROM route_points WHERE route_id = ?
        ) numbered WHERE place % ? = 0 OR place = ? ORDER BY place`,
       routeId,
       step,
       alsoPlace,
     );
-  }
-
-  routePoints(routeId: number): Promise<{ latitude: number; longitude: number }[]> {
-    return this.sql.all('SELECT latitude, longitude FROM route_points WHERE route_id = ? ORDER BY id', routeId);
   }
 
   // ---- reports, releases, help, feedback

@@ -62,6 +62,8 @@ const TABLE = {
   naviHis: screen('/pages/route/navi_his', 'ui.lb.hisroute', { back: HOME }),
   naviData: screen('/pages/route/navi_data', 'ui.nv.zxdh', { back: '/pages/route/ride_navi' }),
   naviTrack: screen('/pages/route/navi_track', 'ui.title.histrace', { back: '/pages/route/navi_his' }),
+  rideStats: screen('/pages/route/ride_stats', 'ui.title.ridestats', { back: '/pages/route/navi_his' }),
+  rideRecord: screen('/pages/route/ride_record', 'ui.rec.on', { back: HOME }),
   theme: screen('/pages/user/theme', 'ui.lbl.themechg', { back: USER }),
   checkupdate: screen('/pages/user/checkupdate', 'ui.lb.checkupdate', { back: '/pages/user/settings' }),
   settings: screen('/pages/user/settings', 'ui.lb.setting', { back: USER }),

@@ -213,6 +213,30 @@ export interface RoutePoint {
 
 export const routePointSchema: Schema<RoutePoint> = v.looseObject({ latitude: num, longitude: num });
 
+/**
+ * A recorded position. A service may add what it kept with the report; the
+ * ride figures use these when present and do without them otherwise.
+ */
+export interface RouteLocation extends RoutePoint {
+  /** "YYYY-MM-DD HH:MM:SS", the service's local time of the report */
+  time?: string;
+  /** the bike's speed, km/h */
+  speed?: number;
+  /** the bike's battery level, per cent */
+  soc?: number;
+  /** metres above sea level */
+  altitude?: number;
+}
+
+export const routeLocationSchema: Schema<RouteLocation> = v.looseObject({
+  latitude: num,
+  longitude: num,
+  time: v.optional(text),
+  speed: v.optional(num),
+  soc: v.optional(num),
+  altitude: v.optional(num),
+});
+
 /** A ride with its recorded positions in ride order. */
 export interface RouteTrack {
   id: number;
@@ -220,7 +244,7 @@ export interface RouteTrack {
   end_addr: string;
   begin_time: string;
   end_time: string;
-  locations: RoutePoint[];
+  locations: RouteLocation[];
 }
 
 export const routeTrackSchema: Schema<RouteTrack> = v.looseObject({
@@ -229,7 +253,7 @@ export const routeTrackSchema: Schema<RouteTrack> = v.looseObject({
   end_addr: text,
   begin_time: text,
   end_time: text,
-  locations: listOf(routePointSchema),
+  locations: listOf(routeLocationSchema),
 });
 
 export interface WeatherRecord {

@@ -5,10 +5,13 @@
  */
 import type { RoutePoint } from '../platform/types';
 
+/** A track point; its time (`at`, ms since the epoch) and height (metres) go in when known. */
+export type GpxPoint = RoutePoint & { at?: number; altitude?: number };
+
 export interface GpxTrack {
   name: string;
   description?: string;
-  points: readonly RoutePoint[];
+  points: readonly GpxPoint[];
 }
 
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
@@ -16,6 +19,17 @@ export const escapeXml = (text: string) => text.replace(/[&<>"']/g, (c) => escap
 
 /** Degrees with seven decimals (about a centimetre): more is noise. */
 const deg = (n: number) => Number(n.toFixed(7)).toString();
+
+const finite = (n: number | undefined): n is number => typeof n === 'number' && Number.isFinite(n);
+
+function trackPoint(p: GpxPoint): string {
+  const at = `      <trkpt lat="${deg(p.latitude)}" lon="${deg(p.longitude)}"`;
+  const inner = [
+    ...(finite(p.altitude) ? [`<ele>${Number(p.altitude.toFixed(1))}</ele>`] : []),
+    ...(finite(p.at) ? [`<time>${new Date(p.at).toISOString().replace(/\.\d{3}Z$/, 'Z')}</time>`] : []),
+  ];
+  return inner.length === 0 ? `${at}/>` : `${at}>${inner.join('')}</trkpt>`;
+}
 
 export function gpxDocument(track: GpxTrack, creator = 'Corvaleo'): string {
   const lines = [
@@ -25,7 +39,7 @@ export function gpxDocument(track: GpxTrack, creator = 'Corvaleo'): string {
     `    <name>${escapeXml(track.name)}</name>`,
     ...(track.description ? [`    <desc>${escapeXml(track.description)}</desc>`] : []),
     '    <trkseg>',
-    ...track.points.map((p) => `      <trkpt lat="${deg(p.latitude)}" lon="${deg(p.longitude)}"/>`),
+    ...track.points.map(trackPoint),
     '    </trkseg>',
     '  </trk>',
     '</gpx>',

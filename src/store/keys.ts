@@ -41,6 +41,8 @@ export const STORAGE_KEYS = {
   /** per bike, by MAC: the range learner's stretches; the fault log */
   bikeRange: 'bikerange',
   bikeFaults: 'bikefaults',
+  /** the recorded ride under way: { routeId, userId } */
+  recording: 'recording',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

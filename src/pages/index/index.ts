@@ -56,6 +56,7 @@ export const BUILT_IN_PIC = 'homebike.png';
 export const DASHBOARD_ROUTES = {
   rideRoute: ROUTES.rideRoute,
   trace: ROUTES.naviHis,
+  record: ROUTES.rideRecord,
   theme: ROUTES.theme,
   health: HEALTH_ROUTE,
 } as const;
@@ -310,6 +311,11 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     async gotoNavi(): Promise<void> {
       const agreed = await askConsent(ctx, ALLOW_LOCATION_KEY, 'pop.auth.navi');
       if (agreed && scope.alive) platform.nav.open(DASHBOARD_ROUTES.rideRoute);
+    },
+    /** Records a ride without a route (the same position notice as navigation). */
+    async gotoRecord(): Promise<void> {
+      const agreed = await askConsent(ctx, ALLOW_LOCATION_KEY, 'pop.auth.navi');
+      if (agreed && scope.alive) platform.nav.open(DASHBOARD_ROUTES.record);
     },
     gotoTrace: () => platform.nav.open(DASHBOARD_ROUTES.trace),
     gotoStore: () => platform.nav.open(DASHBOARD_ROUTES.theme),

@@ -113,6 +113,8 @@ describe('ride track', () => {
     expect(text).toContain('<gpx version="1.1" creator="Corvaleo" xmlns="http://www.topografix.com/GPX/1/1">');
     expect(text).toContain('<name>A &amp; &lt;B&gt; &quot;C&quot;</name>');
     expect(text).toContain('<trkpt lat="39.1234568" lon="116.5"/>');
+    const timed = gpxDocument({ name: 'x', points: [{ latitude: 1, longitude: 2, at: Date.UTC(2026, 4, 1, 8, 0, 5), altitude: 12.34 }] });
+    expect(timed).toContain('<trkpt lat="1" lon="2"><ele>12.3</ele><time>2026-05-01T08:00:05Z</time></trkpt>');
   });
 });
 

@@ -67,6 +67,11 @@ function createNaviTrack(ctx: AppContext, scope: Scope) {
       platform.nav.back();
     },
 
+    /** The ride's statistics and charts. */
+    openStats(): void {
+      if (route.value) platform.nav.open(ROUTES.rideStats, { id: String(route.value.id) });
+    },
+
     /** The track as a GPX file: a download in the browser, the share sheet on phones. */
     async downloadGpx(): Promise<void> {
       const track = route.value;
