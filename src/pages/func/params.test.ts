@@ -4,6 +4,7 @@ import { useTestRig, type World } from '../../common/Bluetooth/link.testing';
 import type { ParamRecord } from '../../common/Bluetooth/records';
 import { BLE_ERR } from '../../platform/types';
 import { nextStatus, openFunc, type FuncScreen } from './func.testing';
+import { ROUTING_WAIT_MS } from './params';
 import type { FormField } from './param-fields';
 
 const rig = useTestRig();
@@ -101,6 +102,37 @@ describe('reading a block', () => {
     e.pdwzChange(ticked);
     e.pdwzToggle(tick, true);
     expect(e.form.pdwz).toEqual(want);
+  });
+});
+
+describe('"Get Config Info" before the link reads engineering frames', () => {
+  /** The screen on the engineering tab while the update service is not set up yet. */
+  async function early(noUpdateService: boolean) {
+    const world = await openFunc(rig, { linked: false, platform: 'ios', mine: { faults: { noUpdateService } } });
+    await world.w.until(() => world.w.ctx.bike.state.phase === 'statusOnly');
+    world.m.onClickItem(2);
+    return { ...world, e: world.m.editor };
+  }
+  const requests = (w: World) => w.mine.log.filter((l) => l.kind === 'paramRequest');
+
+  it('in the first second of a connection the request waits for the routing and the block arrives', async () => {
+    const { w, e } = await early(false);
+    const asked = e.getParam();
+    expect(requests(w)).toHaveLength(0);
+    await w.until(() => e.buckup !== null, ROUTING_WAIT_MS);
+    expect(await asked).toBe(true);
+    expect(requests(w)).toHaveLength(1);
+    expect(w.tc.toast.toasts).toEqual([]);
+  });
+
+  it('a controller without the update service: the rider is told, nothing is written', async () => {
+    const { w, e } = await early(true);
+    const asked = e.getParam();
+    await w.advance(ROUTING_WAIT_MS + 200);
+    expect(await asked).toBe(false);
+    expect(requests(w)).toHaveLength(0);
+    expect(w.tc.toast.last).toEqual({ title: 'This controller does not send its parameters: Get Config Info is not available', icon: 'none' });
+    expect(e.buckup).toBeNull();
   });
 });
 

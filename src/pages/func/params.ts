@@ -16,7 +16,7 @@ import type { AppContext } from '../../app/context';
 import type { Cancel, Scope } from '../../app/scope';
 import { buildParamFrame, decodeParamBlock, type ParamFrameResult, type VoltInput } from '../../common/Bluetooth/paramFrame';
 import { VOLT_CLASSES, type ParamRecord, type StatusRecord, type VoltPoints } from '../../common/Bluetooth/records';
-import { bleErrorText } from '../../common/Bluetooth/link-state';
+import { bleErrorText, linkPhases } from '../../common/Bluetooth/link-state';
 import { BLE_ERR, PLATFORM_ERR } from '../../platform/types';
 import type { TextKey } from '../../locale';
 import { paramChanges, type ParamChange } from './param-diff';
@@ -30,6 +30,12 @@ import { fieldViews } from './params-view';
 export const SEND_DELAY_MS = 1000;
 /** ms the editor waits for the block it asked back after a write */
 export const READBACK_MS = 3000;
+/**
+ * ms "Get Config Info" waits for the link to read engineering frames: they
+ * are read once the update service is set up, up to a second or so after the
+ * connection; a controller without that service never gets there.
+ */
+export const ROUTING_WAIT_MS = 3000;
 
 /** What the read-back after the last write found. */
 export type WriteCheck =
@@ -199,6 +205,39 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
     void deps.writeData(ctx.bike.codec.paramRequest());
   }
 
+  /**
+   * "Get Config Info". The block's answer is an engineering frame, which the
+   * link reads only with the update service set up: until then the request
+   * waits for it, and a controller that never gets there is named as such.
+   * Without a connection the write path says so itself.
+   */
+  function getParam(): Promise<boolean> {
+    const request = () => deps.writeData(ctx.bike.codec.paramRequest());
+    const ready = (): boolean => {
+      const phase = ctx.bike.state.phase;
+      return phase === 'full' || !linkPhases.connected(phase);
+    };
+    if (ready()) return request();
+    return new Promise((resolve) => {
+      let settled = false;
+      const finish = (go: boolean): void => {
+        if (settled) return;
+        settled = true;
+        stop();
+        cancel();
+        release();
+        resolve(go && scope.alive ? request() : false);
+      };
+      const stop = watch(ready, (now) => now && finish(true));
+      const cancel = scope.timeout(ROUTING_WAIT_MS, () => {
+        platform.toast.show({ title: ctx.t('ui.pa.noengin'), icon: 'none' });
+        finish(false);
+      });
+      // the screen went: nothing is written
+      const release = scope.own(() => finish(false));
+    });
+  }
+
   /** The controller's unit changed: the six speeds come again from the block, edits dropped. */
   function onUnit(toImperial: boolean): void {
     const block = buckup.value as unknown as Record<string, number> | null;
@@ -342,7 +381,7 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
     },
 
     /** "Get Config Info": the request frame; the block arrives as an engineering frame. */
-    getParam: () => deps.writeData(ctx.bike.codec.paramRequest()),
+    getParam,
 
     /**
      * "Send Parameters": nothing before a block was read; otherwise the form
