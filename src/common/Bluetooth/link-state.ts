@@ -169,6 +169,12 @@ export interface LinkState {
   generation: number;
   /** a screen that has taken the radio over (binding) or the connection (update); null when none */
   lease: LinkLease | null;
+  /**
+   * The MAC of the bike the link took off the rider's account by itself (its
+   * controller reported itself unbound), until a binding changes the list:
+   * the dashboard offers binding then rather than "out of reach". "" when none.
+   */
+  removed: string;
   disposed: boolean;
 }
 
@@ -198,6 +204,7 @@ export function initialLinkState(): LinkState {
     showOpenBle: false,
     started: false,
     generation: 0,
+    removed: '',
     lease: null,
     disposed: false,
   };

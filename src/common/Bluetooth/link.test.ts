@@ -346,7 +346,7 @@ describe('choosing the device', () => {
 describe('status policies and supervision', () => {
   it('unbinds in the cloud once when the controller reports unbound, then closes the link', async () => {
     // a frame every millisecond: many unbound reports while the request is under way
-    const { w } = await started({ mine: { notifyIntervalMs: 1, faults: { reportUnbound: true } } });
+    const { w, link } = await started({ mine: { notifyIntervalMs: 1, faults: { reportUnbound: true } } });
     const bike = await w.bike();
     await w.until(() => w.cloud.callsTo('/data/bike/unbind').length > 0);
     await w.until(() => !w.mine.connected);
@@ -355,7 +355,10 @@ describe('status policies and supervision', () => {
     expect(w.ctx.store.bikes).toEqual([]);
     expect(w.ctx.store.bleInfo).toMatchObject({ connect: false, isMy: false, checked: false });
     expect(w.mine.connected).toBe(false);
+    // the rider is told once, by a dialog
     expect(w.tc.toast.toasts).toEqual([]);
+    expect(w.tc.dialog.others.map((d) => d.kind)).toEqual(['alert']);
+    expect(link.state.removed).toBe(MY_BIKE.mac);
     expect(w.tc.loading.visible).toBe(false);
   });
 

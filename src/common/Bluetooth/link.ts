@@ -232,6 +232,7 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
       () => store.bleInfo.newBind,
       () => {
         // A binding or an unbinding changed the list: an attempt under way is given up and the link chooses again.
+        state.removed = '';
         if (state.connectStatus === '1' || state.phase === 'closing') {
           state.generation++;
           enter('idle');
@@ -312,6 +313,9 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     unbinding.delete(bike.id);
     if (state.disposed || !answer.answered || standsStill()) return;
     if (answer.code === CODE_OK) {
+      state.removed = bike.mac;
+      // the rider learns why the bike left the account (the dialog is not waited for)
+      void platform.dialog.alert({ title: ctx.t('ui.title.bikeremoved'), content: ctx.t('ui.msg.unbind.auto'), confirmText: ctx.t('ui.btn.confirm') });
       // The connection is being closed ("closing" reads no frames): its last frames would only ask to unbind again.
       if (core.current(generation)) closeLink();
       // a newer connection is not closed here: the bike poll drops it once the bike has left the list

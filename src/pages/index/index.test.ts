@@ -389,6 +389,29 @@ describe('out of reach', () => {
     expect(m.lastSeen).toBe(`Last seen ${seenTimeText(lastFrame, Date.now(), 'en')}`);
   });
 
+  it('a bike the link took off the account: the rider is told why and offered binding, not "out of reach"', async () => {
+    const { w, m } = await dashboard({ mine: { faults: { reportUnbound: true } } });
+    await w.until(() => w.cloud.callsTo('/data/bike/unbind').length > 0);
+    await w.until(() => !w.ctx.store.bleInfo.connect && w.ctx.store.bikes.length === 0);
+    expect(w.tc.dialog.others).toEqual([
+      {
+        kind: 'alert',
+        options: {
+          title: 'Bike removed',
+          content: 'This bike was removed from your account because it reports that it is no longer bound. Bind it again to use it.',
+          confirmText: 'OK',
+        },
+      },
+    ]);
+    expect({ outOfReach: m.outOfReach, offerBind: m.offerBind }).toEqual({ outOfReach: false, offerBind: true });
+    m.gotoBind();
+    expect(w.tc.nav.current).toBe('/pages/user/bikebind');
+    // a binding changed the list: the offer goes
+    w.ctx.bike.restart();
+    await w.advance(20);
+    expect(m.offerBind).toBe(false);
+  });
+
   it('shows the figures of the last run as the last known, with the time they were seen', async () => {
     const seenAt = new Date(2026, 0, 5, 9, 30).getTime();
     const { m } = await dashboard({

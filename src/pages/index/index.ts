@@ -58,6 +58,7 @@ export const DASHBOARD_ROUTES = {
   trace: ROUTES.naviHis,
   record: ROUTES.rideRecord,
   theme: ROUTES.theme,
+  bind: ROUTES.bikebind,
   health: HEALTH_ROUTE,
 } as const;
 
@@ -237,7 +238,9 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     /** no bike of the user is connected: the tiles cannot act (a tap sends nothing) */
     tilesIdle: computed(() => !store.bleInfo.isMy),
     /** the bike is out of reach: the figures shown are the last known */
-    outOfReach: computed(() => !store.bleInfo.connect),
+    outOfReach: computed(() => !store.bleInfo.connect && bike.state.removed === ''),
+    /** the link took the bike off the account (it reported itself unbound): binding is offered instead */
+    offerBind: computed(() => !store.bleInfo.connect && bike.state.removed !== ''),
     /** "Last seen 14:05" (or with the date), "" when the figures were never seen */
     lastSeen: computed(() => (seenAt.value === null ? '' : `${ctx.t('ui.lb.lastseen')} ${seenTimeText(seenAt.value, Date.now(), htmlLang(store.local))}`)),
     slideText: computed(() => ctx.t(isOn.value ? 'ui.lb.slideoff' : 'ui.lb.slideon')),
@@ -319,6 +322,7 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     },
     gotoTrace: () => platform.nav.open(DASHBOARD_ROUTES.trace),
     gotoStore: () => platform.nav.open(DASHBOARD_ROUTES.theme),
+    gotoBind: () => platform.nav.open(DASHBOARD_ROUTES.bind),
     gotoHealth: () => platform.nav.open(DASHBOARD_ROUTES.health),
   };
 }
