@@ -1,0 +1,38 @@
+/** The five screens the look work changed most, shot as a rider sees them (see shots.config.ts). */
+import { expect, test, type Page } from '@playwright/test';
+import { seedSignedIn, screen, tapTab } from '../../e2e/helpers';
+
+const set = process.env.SHOTS ?? 'after';
+const shot = (page: Page, name: string) => page.screenshot({ path: `${import.meta.dirname}/${set}-${name}.png`, animations: 'disabled', caret: 'hide' });
+const atRest = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+
+test('sign-in', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('language')).toBeVisible();
+  await atRest(page);
+  await shot(page, 'sign-in');
+});
+
+test('signed-in screens', async ({ page, request }) => {
+  await seedSignedIn(page, request);
+  await page.goto('/');
+  await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on');
+  await page.getByRole('tab', { name: 'Functions' }).click();
+  await tapTab(page, 'Engineer mode');
+  await expect(screen(page).locator('input').first()).toBeVisible();
+  await atRest(page);
+  await shot(page, 'engineering-editor');
+
+  await page.getByRole('tab', { name: 'My' }).click();
+  await expect(page).toHaveURL(/\/pages\/user\/user/);
+  await atRest(page);
+  await shot(page, 'user');
+  await screen(page).getByTestId('row-settings').click();
+  await expect(page).toHaveURL(/\/pages\/user\/settings/);
+  await atRest(page);
+  await shot(page, 'settings');
+  await screen(page).getByTestId('row-dltact').click();
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await atRest(page);
+  await shot(page, 'delete-account');
+});
