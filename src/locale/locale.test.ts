@@ -11,7 +11,7 @@ const sorted = (keys: Iterable<string>) => [...keys].sort();
 
 describe('language tables', () => {
   it('zh-Hans holds exactly the key list', () => {
-    expect(expectedKeys).toHaveLength(437);
+    expect(expectedKeys).toHaveLength(446);
     expect(sorted(Object.keys(tables['zh-Hans']))).toEqual(sorted(expectedKeys));
   });
 

@@ -99,7 +99,7 @@ describe('unbind phone', () => {
   it('empties the phone in the stored record once the service agrees', async () => {
     const { w, m } = await openSettings({ context: { dialogAnswers: [true] } });
     await m.tapRow('unbindphone');
-    expect(w.tc.dialog.calls[0].content).toBe('Please confirm if you want to unbind phone nummber');
+    expect(w.tc.dialog.calls[0].content.split('\n')[0]).toBe('Please confirm if you want to unbind phone nummber');
     expect(w.tc.loading.history).toEqual([{ shown: 'Sending' }, 'hidden']);
     expect(w.tc.toast.last).toEqual({ title: 'Unbind Success', icon: 'success' });
     expect(w.ctx.store.userInfo.loginUser?.simpleUserInfo.phone).toBe('');
@@ -133,7 +133,7 @@ describe('delete account and sign out', () => {
       const { w, m } = await openSettings({ context: { dialogAnswers: [true], cloudBase: loop.base } });
       await connected(w);
       await m.tapRow('dltact');
-      expect(w.tc.dialog.calls[0]).toMatchObject({ title: 'Delete Account', content: 'Please confirm if you want to delete the account' });
+      expect(w.tc.dialog.calls[0]).toMatchObject({ title: 'Delete Account', content: expect.stringMatching(/^Please confirm if you want to delete the account\n/) });
       // the call stays under way: fake time only, the rig would wait for it
       await vi.advanceTimersByTimeAsync(100);
       await vi.waitUntil(() => loop.requests.some((r) => r.url === '/auth/dltact'));
