@@ -20,6 +20,8 @@ test('signed-in screens', async ({ page, request }) => {
   await page.getByRole('tab', { name: 'Functions' }).click();
   await tapTab(page, 'Engineer mode');
   await expect(screen(page).locator('input').first()).toBeVisible();
+  // the block read as the tab opens (the screens before this work waited for Get Config Info)
+  if (set !== 'before') await expect(screen(page).getByLabel('Max Speed', { exact: true })).not.toHaveValue('');
   await atRest(page);
   await shot(page, 'engineering-editor');
 

@@ -152,6 +152,8 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
   /** the block the change list compares with: the last read, or the last written until the read-back */
   const baseline = shallowRef<ParamRecord | null>(null);
   const check = ref<WriteCheck | null>(null);
+  /** a block was written in this run: the warning for riders who have not done so goes */
+  const wroteOnce = ref(false);
   /** the block last written, while its read-back is awaited */
   let awaiting: { written: ParamRecord; cancel: Cancel } | null = null;
   const type4 = computed(() => deps.status().type === 4);
@@ -344,6 +346,18 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
     getParam: () => deps.writeData(ctx.bike.codec.paramRequest()),
 
     /**
+     * The tab was opened: the block is asked for at once, so the form shows the
+     * controller's values without a tap. Without a link nothing is sent and
+     * nothing is said (Get Config Info reports that when tapped).
+     */
+    readOnOpen(): Promise<boolean> {
+      return ctx.store.bleInfo.connect ? deps.writeData(ctx.bike.codec.paramRequest()) : Promise.resolve(false);
+    },
+
+    /** the warning above the form, until the rider's first write of this run */
+    showWarning: computed(() => !wroteOnce.value),
+
+    /**
      * "Send Parameters": nothing before a block was read; otherwise the form
      * is checked and the confirmation lists every change against that block.
      */
@@ -427,6 +441,7 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
       // a failed write has shown its code
       if (!outcome.ok) return false;
       platform.toast.show({ title: ctx.t('ui.msg.ble.writesuccess'), icon: 'success' });
+      wroteOnce.value = true;
       if (!scope.alive) return true;
       const written = decodeParamBlock(frame);
       baseline.value = written;
