@@ -61,7 +61,11 @@ export async function openSignIn(page: Page): Promise<void> {
 export async function chooseLanguage(page: Page, code: string): Promise<void> {
   const choice = page.getByTestId('language');
   if ((await choice.evaluate((el) => (el as unknown as { value?: string }).value)) === code) return;
-  const name = (await choice.locator(`ion-select-option[value="${code}"]`).textContent())?.trim() ?? code;
+  // the options' values are properties set by Vue, not attributes
+  const name = await choice.evaluate(
+    (el, wanted) => [...el.querySelectorAll('ion-select-option')].find((o) => (o as unknown as { value?: string }).value === wanted)?.textContent?.trim() ?? wanted,
+    code,
+  );
   await choice.click();
   const sheet = page.locator('ion-action-sheet');
   await sheet.getByRole('radio', { name, exact: true }).click();
