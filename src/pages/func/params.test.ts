@@ -51,6 +51,18 @@ describe('reading a block', () => {
     expect(e.showWarning).toBe(false);
   });
 
+  it('a tab opened before the link is complete reads the block once it is; a tab left by then does not', async () => {
+    for (const stays of [true, false]) {
+      const { w, m } = await openFunc(rig, { linked: false });
+      m.onClickItem(2);
+      if (!stays) m.onClickItem(0);
+      await w.until(() => w.ctx.bike.state.phase === 'full', 5000);
+      await w.advance(1000);
+      expect(w.mine.log.filter((l) => l.kind === 'paramRequest')).toHaveLength(stays ? 1 : 0);
+      expect(m.editor.buckup !== null).toBe(stays);
+    }
+  });
+
   it('a type-4 block in imperial mode shows its speeds in mph, with units and the extended fields', async () => {
     const { w, e } = await engineer({ mine: { type: 4, status: { unit: true } } });
     await read(w, e);

@@ -218,6 +218,16 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
 
   scope.own(ctx.bike.onParam(onBlock));
   watch(imperial, onUnit);
+  /** the tab opened before the link was complete: the block is asked for once it is */
+  let readWhenReady = false;
+  watch(
+    () => ctx.bike.state.phase,
+    (phase) => {
+      if (phase !== 'full' || !readWhenReady) return;
+      readWhenReady = false;
+      if (!buckup.value) void deps.writeData(ctx.bike.codec.paramRequest());
+    },
+  );
 
   function recheck(name: FormField): void {
     if (!rulesInstalled.value) return;
@@ -318,6 +328,7 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
     },
     /** The engineering tab was left: its form goes, and with it the rules and the messages. */
     removeRules(): void {
+      readWhenReady = false;
       rulesInstalled.value = false;
       errors.value = {};
     },
@@ -347,11 +358,14 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
 
     /**
      * The tab was opened: the block is asked for at once, so the form shows the
-     * controller's values without a tap. Without a link nothing is sent and
-     * nothing is said (Get Config Info reports that when tapped).
+     * controller's values without a tap; before the link is complete, as soon
+     * as it is (while the tab stays open and no block has come). Nothing is
+     * said without a link (Get Config Info reports that when tapped).
      */
     readOnOpen(): Promise<boolean> {
-      return ctx.store.bleInfo.connect ? deps.writeData(ctx.bike.codec.paramRequest()) : Promise.resolve(false);
+      // engineering frames are heard only once the link is complete; until then the ask waits for it
+      readWhenReady = ctx.bike.state.phase !== 'full';
+      return readWhenReady ? Promise.resolve(false) : deps.writeData(ctx.bike.codec.paramRequest());
     },
 
     /** the warning above the form, until the rider's first write of this run */
