@@ -136,7 +136,9 @@ test('the setting dialogs start from the bike, never from a guess, and say what 
   await expect(lmd.getByText('The bike does not report this setting: choose a value')).toBeVisible();
   await expect(lmd.getByRole('radio', { checked: true })).toHaveCount(0);
   await expect(lmd.getByRole('button', { name: 'OK' })).toBeDisabled();
-  await lmd.getByRole('radio', { name: 'Middle' }).check();
+  // Ionic's radio marks itself a moment after the tap, which check() does not wait for
+  await lmd.getByRole('radio', { name: 'Middle' }).click();
+  await expect(lmd.getByRole('radio', { name: 'Middle' })).toBeChecked();
   await lmd.getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => bike<number>(page, 'settings', 'lmd')).toBe(1);
 
