@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, parseSync } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { dynamicImportTexts } from './scripts/estree-walk.ts';
 import { ionicParts } from './scripts/vite-ionic-parts.ts';
 import { startPreload } from './scripts/vite-start-preload.ts';
 import { staticWebSides } from './scripts/vite-web-sides.ts';
@@ -23,21 +24,22 @@ export const ionicTreeshake = {
 
 /**
  * The chunks Ionic's router outlet loads as it comes up (its swipe-back
- * gesture): named by hash inside @ionic/core, so read from the outlet itself.
+ * gesture): named by hash inside @ionic/core, so read from the outlet itself
+ * with the bundler's parser. None found stops the build: the outlet has
+ * changed, and start-up would quietly wait for them again.
  */
 function outletChunks(): RegExp[] {
   const outlet = createRequire(import.meta.url).resolve('@ionic/core/components/ion-router-outlet.js');
-  const source = readFileSync(outlet, 'utf8');
-  return [...source.matchAll(/import\("\.\/(p-[\w-]+\.js)"\)/g)].map(
-    (m) => new RegExp(`${join(dirname(outlet), m[1]).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`),
-  );
+  const chunks = dynamicImportTexts(parseSync(outlet, readFileSync(outlet, 'utf8')).program).filter((text) => /^\.\/p-[\w-]+\.js$/.test(text));
+  if (chunks.length === 0) throw new Error(`no chunk import found in ${outlet}: the outlet's start-up chunks are not known`);
+  return chunks.map((file) => new RegExp(`${join(dirname(outlet), file).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`));
 }
 
-/** What start-up loads before the first screen: the page preloads it (see scripts/vite-start-preload.ts). */
-function startModules(): (id: string) => boolean {
-  const start = [...outletChunks(), /\/src\/app\/start\.ts$/];
-  return (id) => start.some((pattern) => pattern.test(id));
-}
+/**
+ * What start-up loads before the first screen: the page preloads it (see
+ * scripts/vite-start-preload.ts), and each must be found among the chunks.
+ */
+const startModules = [...outletChunks(), /\/src\/app\/start\.ts$/];
 
 /** The plugins whose web side start-up uses before the first screen: the phone facts and both storages. */
 const startPlugins = [
@@ -64,7 +66,7 @@ function signedInRadio(mode: string) {
 
 export default defineConfig(({ mode }) => {
   return {
-    plugins: [vue(), ionicParts(), staticWebSides(startPlugins), startPreload(startModules(), firstScreens, signedInRadio(mode))],
+    plugins: [vue(), ionicParts(), staticWebSides(startPlugins), startPreload(startModules, firstScreens, signedInRadio(mode))],
     resolve: {
       // One copy of the bridge, whichever plugin brings its own.
       dedupe: ['@capacitor/core'],

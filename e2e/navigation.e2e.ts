@@ -44,16 +44,25 @@ test('plan, ride, data, end, history, track and GPX', async ({ page }) => {
   await expect(page).toHaveURL(/ride_route/);
 
   await pickPlace(page, 'Start', 'station', 'Central Station');
-  await pickPlace(page, 'Destination', 'library', 'Town Library');
   const top = screen(page);
+  // a destination the route service cannot plan for: said, and no plan of other places left to start
+  await page.route('**/town/route/v1/**', (route) => route.fulfill({ status: 500, body: '' }));
+  await pickPlace(page, 'Destination', 'cinema', 'Cinema');
+  await expect(page.getByText('No route could be planned')).toBeVisible();
+  await expect(top.getByRole('tab')).toHaveCount(0);
+  await expect(top.getByRole('button', { name: 'Start Navigation' })).toHaveCount(0);
+  await page.unroute('**/town/route/v1/**');
+  await pickPlace(page, 'Destination', 'library', 'Town Library');
   await expect(top.getByRole('tab').first()).toBeVisible();
-  await expect(top.getByRole('tab').first()).toContainText('分钟');
+  // the plan tabs in the rider's language
+  await expect(top.getByRole('tab').first()).toContainText(/\d+ min/);
   await expectAccessible(page, 'route planning with its plans');
-  await top.getByRole('button', { name: '开始导航' }).click();
+  await top.getByRole('button', { name: 'Start Navigation' }).click();
 
   await expect(page).toHaveURL(/ride_navi/);
   const navi = screen(page);
-  await expect(navi.getByTestId('guidance-strip')).toContainText('全程剩余：');
+  await expect(navi.getByTestId('guidance-strip')).toContainText('Remaining:');
+  await expect(navi.getByTestId('ride-data')).toContainText('Distance ridden');
   await expect(navi.getByTestId('left-km')).not.toHaveText('0.00 km');
   await expect.poll(async () => (await display(page)).road, { timeout: 20_000 }).toBeTruthy();
   const first = await display(page);
@@ -66,7 +75,7 @@ test('plan, ride, data, end, history, track and GPX', async ({ page }) => {
   await expectAccessible(page, 'ride guidance');
 
   const clockBefore = await figure(page, 'pass-time');
-  await navi.getByRole('button', { name: '导航数据' }).click();
+  await navi.getByRole('button', { name: 'Ride data' }).click();
   await expect(page).toHaveURL(/navi_data/);
   const data = screen(page);
   await expect(data.getByTestId('tiles')).toContainText('Total mileage');

@@ -208,20 +208,55 @@ export async function storage(page: Page): Promise<Record<string, string>> {
   return Object.fromEntries(Object.entries(all).filter(([key]) => !notFromCloud(key)));
 }
 
+/** Calls of the app (fetches) in flight on each page, counted from the page's own request events. */
+const callsInFlight = new WeakMap<Page, () => number>();
+
+function countCalls(page: Page): void {
+  let open = 0;
+  const isCall = (request: Request) => request.resourceType() === 'fetch' || request.resourceType() === 'xhr';
+  page.on('request', (request) => {
+    if (isCall(request)) open++;
+  });
+  const ended = (request: Request) => {
+    if (isCall(request)) open = Math.max(0, open - 1);
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  callsInFlight.set(page, () => open);
+}
+
+/**
+ * The page at rest: none of its calls in flight, and two frames drawn since
+ * (the answers' promise steps, toasts and storage writes have run).
+ */
+async function atRest(page: Page): Promise<void> {
+  const open = callsInFlight.get(page) ?? (() => 0);
+  await expect.poll(open, { message: "the app's calls in flight", intervals: [50], timeout: 20_000 }).toBe(0);
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
 /**
  * The storage once the steps that opened the screen have written theirs: on a
  * busy machine a write of the opening (the search history, say) can land after
- * the trigger and be taken for one made from the bad answer.
+ * the trigger and be taken for one made from the bad answer. Read at rest,
+ * until two readings at rest agree.
  */
 async function settledStorage(page: Page): Promise<Record<string, string>> {
-  let last = await storage(page);
-  for (let i = 0; i < 20; i++) {
-    await page.waitForTimeout(250);
-    const now = await storage(page);
-    if (JSON.stringify(now) === JSON.stringify(last)) return now;
-    last = now;
-  }
-  return last;
+  let last: string | undefined;
+  let now: Record<string, string> = {};
+  await expect
+    .poll(
+      async () => {
+        await atRest(page);
+        now = await storage(page);
+        const same = JSON.stringify(now) === last;
+        last = JSON.stringify(now);
+        return same;
+      },
+      { message: 'the storage at rest', intervals: [0], timeout: 20_000 },
+    )
+    .toBe(true);
+  return now;
 }
 
 /** Whether the loading indicator is gone, within 10 s. */
@@ -392,6 +427,7 @@ export async function runCase(lane: Lane, setup: SweepSetup, journey: Journey, b
   const faults: CaseResult['faults'] = {};
   const { page } = lane;
   for (const event of PAGE_EVENTS) page.removeAllListeners(event);
+  countCalls(page);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   const watch: Watch = { pageErrors: [], logErrors: [] };
   page.on('pageerror', (error) => watch.pageErrors.push(error.message));
@@ -432,7 +468,7 @@ export async function runCase(lane: Lane, setup: SweepSetup, journey: Journey, b
     if (bad === STALL) await page.clock.runFor(STALL_MS);
     if (!(await loadingGone(page))) faults['loading indicator left'] = 'still shown 10 s after the answer';
     // toasts and storage writes that follow the answer
-    await page.waitForTimeout(250);
+    await atRest(page);
 
     const after = await storage(page);
     const judged = journey.trigger ? Object.keys({ ...before, ...after }) : (journey.stores ?? []);

@@ -141,19 +141,31 @@ const poll = ({ page }: JourneyPage) => page.clock.fastForward(15_000);
 
 /** One more request of the journey's path than when this was called, answered. */
 /**
- * A tile's pressed state once the bike's reports agree on it for a while: the
- * tap of the case before may still be on its way to the bike, and its flip,
- * landing after the state was read, would be taken for this tap's.
+ * The Search tile's pressed state once it agrees with the bike: the bike has
+ * reported its state since the last command it received, and the tile shows
+ * that state. The tap of the case before may still be on its way to the bike,
+ * and its flip, landing after the state was read, would be taken for this tap's.
  */
 async function settledPressed(tile: Locator): Promise<string | null> {
-  let last = await tile.getAttribute('aria-pressed');
-  for (let i = 0; i < 10; i++) {
-    await tile.page().waitForTimeout(600);
-    const now = await tile.getAttribute('aria-pressed');
-    if (now === last) return now;
-    last = now;
-  }
-  return last;
+  const bike = () =>
+    tile.page().evaluate((mac) => {
+      const sim = (globalThis as unknown as { __corvaleoSim: { controller(m: string): { status: { search: boolean }; stats: { frames: number; statusFrames: number } } } }).__corvaleoSim;
+      const { status, stats } = sim.controller(mac);
+      return { search: status.search, frames: stats.frames, reports: stats.statusFrames };
+    }, BIKE.mac);
+  let since = await bike();
+  await expect
+    .poll(
+      async () => {
+        const now = await bike();
+        const reported = now.frames === since.frames && now.reports > since.reports;
+        if (now.frames !== since.frames) since = now;
+        return reported && (await tile.getAttribute('aria-pressed')) === String(now.search);
+      },
+      { message: 'the tile agrees with the bike', intervals: [100] },
+    )
+    .toBe(true);
+  return tile.getAttribute('aria-pressed');
 }
 
 async function requestMade(j: JourneyPage, before: number): Promise<void> {
@@ -362,10 +374,10 @@ async function planned(j: JourneyPage): Promise<void> {
     await top.getByRole('textbox', { name: field, exact: true }).fill(keyword);
     await top.getByTestId('results').getByRole('button', { name: new RegExp(place) }).click();
   }
-  await expect(top.getByRole('tab').first()).toContainText('分钟');
+  await expect(top.getByRole('tab').first()).toContainText(/\d+ min/);
 }
 
-const startRide = ({ page }: JourneyPage) => screen(page).getByRole('button', { name: '开始导航' }).click();
+const startRide = ({ page }: JourneyPage) => screen(page).getByRole('button', { name: 'Start Navigation' }).click();
 
 async function riding(j: JourneyPage): Promise<void> {
   await planned(j);
@@ -453,13 +465,14 @@ function ROUND_TWO_JOURNEYS(): Journey[] {
       normal: savedOk,
       async open(j) {
         await infoEdit(j);
-        await screen(j.page).getByTestId('email').locator('input').fill('sweep@example.com');
+        // the account name: a new e-mail address would go on to its proof by a mailed code
+        await screen(j.page).getByTestId('account').locator('input').fill('sweep-rider');
       },
       trigger: tapButton('Submit'),
       alsoAfterBad: submitFree,
       async succeeded({ page }) {
         await toastShown(page, 'Save Success');
-        await expect.poll(async () => JSON.parse((await storage(page))['capacitor-storage_userInfo']).loginUser.simpleUserInfo.email).toBe('sweep@example.com');
+        await expect.poll(async () => JSON.parse((await storage(page))['capacitor-storage_userInfo']).loginUser.account).toBe('sweep-rider');
       },
     },
     {
@@ -534,29 +547,24 @@ function ROUND_TWO_JOURNEYS(): Journey[] {
     },
     {
       ...atHome,
-      // The deletion is sent and the rider signed out at once, without waiting for its answer (the
-      // sign-in ends either way): the sign-out, its toast and what it clears are the same whatever comes back.
+      // The rider is signed out only once the service has deleted the account: on a bad answer the rider is
+      // told, stays signed in on Settings, and can try again.
       name: 'settings: delete the account',
       path: '/auth/dltact',
       data: 'none',
       normal: () => ok(undefined, 'ui.msg.dltact.success'),
-      regardless: { toasts: ['Sign Out Success'], stores: ['capacitor-storage_userInfo', 'CapacitorStorage.loginState', 'CapacitorStorage.bikes', 'CapacitorStorage.pic', 'CapacitorStorage.avatar'] },
       open: settingsRow,
       async trigger({ page }) {
         await screen(page).getByTestId('row-dltact').click();
         await confirmOk(page);
       },
       alsoAfterBad: async ({ page }) => {
-        await expect(page).toHaveURL(/\/pages\/login\/login/);
-      },
-      again: async (j) => {
-        await startAfresh(j);
-        await settingsRow(j);
-        await screen(j.page).getByTestId('row-dltact').click();
-        await confirmOk(j.page);
+        await expect(page).toHaveURL(/\/pages\/user\/settings/);
+        expect(JSON.parse((await storage(page))['capacitor-storage_userInfo'] ?? 'null')).not.toBeNull();
       },
       async succeeded(j) {
         await requestMade(j, 0);
+        await toastShown(j.page, 'Sign Out Success');
         await expect(j.page).toHaveURL(/\/pages\/login\/login/);
       },
     },
@@ -920,7 +928,7 @@ function ROUND_TWO_JOURNEYS(): Journey[] {
       seed: consented('allow-location'),
       open: planned,
       trigger: startRide,
-      // Any answer opens the ride (its code is not looked at); without one the rider stays on the plan.
+      // A ride the service did not register leaves the rider on the plan, told so; the next try starts afresh.
       again: async (j) => {
         await j.page.goto('/');
         await planned(j);
@@ -959,18 +967,19 @@ function ROUND_TWO_JOURNEYS(): Journey[] {
       seed: consented('allow-location'),
       open: riding,
       trigger: endRide,
-      // leaving the ride does not wait for the answer
+      // leaving the ride does not wait for the answer; a ride the service did not end stays kept
       alsoAfterBad: async ({ page }) => {
         await expect(page).toHaveURL(/\/pages\/route\/ride_route/);
+        expect((await storage(page))['CapacitorStorage.openride']).toBeTruthy();
       },
-      again: async (j) => {
-        await j.page.goto('/');
-        await riding(j);
-        await endRide(j);
+      // the next start offers the ride left open: ending it there is the call again
+      again: async ({ page }) => {
+        await page.goto('/');
+        await page.getByRole('alertdialog').getByRole('button', { name: 'End ride' }).click();
       },
       async succeeded(j) {
-        await expect(j.page).toHaveURL(/\/pages\/route\/ride_route/);
         await expect.poll(() => j.requests()).toBeGreaterThanOrEqual(2);
+        await expect.poll(async () => (await storage(j.page))['CapacitorStorage.openride']).toBeUndefined();
       },
     },
     {

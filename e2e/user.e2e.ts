@@ -7,8 +7,9 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { encodePng } from '../server/png';
 import { PASTED_MARK, PASTED_TEXTS } from '../server/faq-samples';
 import tr from '../src/locale/tr.json' with { type: 'json' };
-import { E2E_BASE } from './env';
-import { expectHome, fillField, screen, signInWithPassword, tapTab } from './helpers';
+import { DEMO_ACCOUNT } from '../sim/demo';
+import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
+import { expectAccessible, expectHome, fillField, outboxCode, screen, signInWithPassword, tapTab } from './helpers';
 
 async function registerRider(request: APIRequestContext, password: string): Promise<string> {
   const captcha = await (await request.get(`${E2E_BASE}/captcha`)).json();
@@ -120,4 +121,74 @@ test('the user page leads everywhere; avatar, password, sign-in again, and the l
   for (const key of ['ui.lb.home', 'ui.lb.funs', 'ui.lb.my'] as const) {
     await expect(screen(page).getByRole('tab', { name: tr[key] })).toBeVisible();
   }
+});
+
+test('lean answers the contract allows are taken; a failed deletion stays signed in; the next rider sees nothing of the last', async ({ page, request }) => {
+  test.setTimeout(180_000);
+  // the service's answers as lean as the contract allows: no e-mail in the user record, bikes of id, MAC and picture only
+  await page.route('**/auth/login', async (route) => {
+    const response = await route.fetch();
+    const body = await response.json();
+    if (body.data?.loginUser) body.data.loginUser.simpleUserInfo.email = null;
+    await route.fulfill({ response, json: body });
+  });
+  await page.route('**/data/authbikes', async (route) => {
+    const response = await route.fetch();
+    const body = await response.json();
+    if (Array.isArray(body.data)) body.data = body.data.map(({ id, mac, pic }: { id: number; mac: string; pic: string }) => ({ id, mac, pic, model: null }));
+    await route.fulfill({ response, json: body });
+  });
+  await signInWithPassword(page, DEMO_ACCOUNT, E2E_DEMO_PASSWORD);
+  await expectHome(page);
+  await page.getByRole('button', { name: 'Agree' }).click(); // the BLE notice of a fresh phone
+  await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on', { timeout: 30_000 });
+  await expect(screen(page).getByTestId('odometer-figure')).not.toHaveText('0');
+  await page.unrouteAll();
+
+  // the deletion the service refuses: said, and the rider stays signed in on Settings
+  await page.route('**/auth/dltact', (route) => route.fulfill({ status: 500, body: 'Internal Server Error' }));
+  await page.getByRole('tab', { name: 'My' }).click();
+  await screen(page).getByTestId('row-settings').click();
+  await screen(page).getByTestId('row-dltact').click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('The account could not be deleted, please try again')).toBeVisible();
+  await expect(page).toHaveURL(/\/pages\/user\/settings/);
+
+  // signed out, another rider on the same phone: nothing of the last rider's bike
+  await screen(page).getByTestId('row-logout').click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/\/pages\/login\/login/);
+  const password = 'next-Rider-1';
+  const next = await registerRider(request, password);
+  await signInWithPassword(page, next, password);
+  await expectHome(page);
+  await expect(screen(page).getByTestId('odometer-figure')).toHaveText('0');
+  await expect(screen(page).getByTestId('battery')).toHaveText('0%');
+  await expect(screen(page).getByTestId('last-seen')).toHaveCount(0);
+  await expect(screen(page).getByTestId('tyres')).toHaveCount(0);
+
+  // a new e-mail address is proven with the mailed code; then mail sign-in finds the rider by it
+  const email = `${next}@example.com`;
+  await page.getByRole('tab', { name: 'My' }).click();
+  await screen(page).getByRole('button', { name: 'Info Edit' }).click();
+  await expect(page).toHaveURL(/\/pages\/user\/useredit/);
+  await screen(page).getByTestId('email').locator('input').fill(email);
+  await screen(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(screen(page).getByTestId('email-proof')).toBeVisible();
+  await expectAccessible(page, 'e-mail proof');
+  await screen(page).getByTestId('email-code').locator('input').fill(await outboxCode(request, email));
+  await screen(page).getByTestId('email-confirm').click();
+  await expect(page.getByText('E-mail address confirmed')).toBeVisible();
+  await expect(page).toHaveURL(/\/pages\/user\/user/);
+  // mail sign-in as the mail tab makes it (address and code, no account) finds the rider: the address is proven
+  await expect
+    .poll(async () => (await (await request.post(`${E2E_BASE}/auth/emailcode`, { data: { email, lan: 'en' } })).json()).code, {
+      message: 'a second code, once the service takes one again',
+      timeout: 75_000,
+      intervals: [5_000],
+    })
+    .toBe('00000');
+  const mailed = await (await request.post(`${E2E_BASE}/auth/login`, { data: { loginType: 2, email, password: await outboxCode(request, email) } })).json();
+  expect(mailed.code).toBe('00000');
+  expect(mailed.data.loginUser.account).toBe(next);
 });

@@ -10,10 +10,22 @@
  * module of its own, built from the wrapper's (or icon's) own statement, so
  * that each goes with the screens that use it. What cannot be split this
  * way (the router outlet, the plugin, the hooks) stays in @ionic/vue.
+ *
+ * What it saves: bytes of the start chunk, roughly 220 → 130 kB gzip of
+ * JS before the first screen. On the web build that is less to fetch; on
+ * the web and on phones (whose files are packaged, so no fetch is saved
+ * there) less to parse and compile before the first screen.
+ *
+ * It reads both modules with the bundler's own parser (`this.parse`), and
+ * stops the build when a wrapper of @ionic/vue is neither split nor listed
+ * as staying, or when an icon an app module imports is not found: an
+ * upgrade that changed either module's shape would otherwise quietly bring
+ * everything back into the start chunk.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Plugin } from 'vite';
+import type { ESTree, Plugin } from 'vite';
+import { nodesOf } from './estree-walk.ts';
 
 const PART = '\0ionic-part:';
 const ICON = '\0ionic-icon:';
@@ -29,36 +41,50 @@ export interface IonicVueParts {
   patchedIndex(code: string): string;
 }
 
-/** Index of the statement end: the `;` that closes it at bracket depth 0. */
-function statementEnd(code: string, from: number): number {
-  let depth = 0;
-  let quote: string | null = null;
-  for (let i = from; i < code.length; i++) {
-    const c = code[i];
-    if (quote) {
-      if (c === '\\') i++;
-      else if (c === quote) quote = null;
-      continue;
-    }
-    if (c === '"' || c === "'" || c === '`') quote = c;
-    else if (c === '(' || c === '[' || c === '{') depth++;
-    else if (c === ')' || c === ']' || c === '}') depth--;
-    else if (c === ';' && depth === 0) return i;
-  }
-  return -1;
-}
+/** The bundler's parser, as `this.parse` of a plugin hook gives it: text in, ESTree program out. */
+export type Parse = (code: string) => ESTree.Program;
 
-/** Local name → its import statement, for the named imports of a module text. */
-function namedImports(code: string): Map<string, string> {
+const nameOf = (node: ESTree.ModuleExportName): string => (node.type === 'Identifier' ? node.name : String(node.value));
+
+/** Local name → its import statement, for the named imports of a module. */
+function namedImports(program: ESTree.Program): Map<string, string> {
   const out = new Map<string, string>();
-  for (const match of code.matchAll(/^import \{([^}]*)\} from '([^']+)';$/gm)) {
-    for (const clause of match[1].split(',')) {
-      const [imported, local = imported] = clause.trim().split(/\s+as\s+/);
-      if (imported) out.set(local, `import { ${imported === local ? local : `${imported} as ${local}`} } from '${match[2]}';`);
+  for (const statement of program.body) {
+    if (statement.type !== 'ImportDeclaration') continue;
+    for (const spec of statement.specifiers) {
+      if (spec.type !== 'ImportSpecifier') continue;
+      const imported = nameOf(spec.imported);
+      const local = spec.local.name;
+      out.set(local, `import { ${imported === local ? local : `${imported} as ${local}`} } from '${statement.source.value}';`);
     }
   }
   return out;
 }
+
+/** The names a module declares at its top level. */
+function topLevelNames(program: ESTree.Program): Set<string> {
+  const out = new Set<string>();
+  for (const statement of program.body) {
+    if (statement.type === 'VariableDeclaration') {
+      for (const declarator of statement.declarations) if (declarator.id.type === 'Identifier') out.add(declarator.id.name);
+    } else if ((statement.type === 'FunctionDeclaration' || statement.type === 'ClassDeclaration') && statement.id) out.add(statement.id.name);
+  }
+  return out;
+}
+
+/** The names a module exports (`export { a, b as c }` and exported declarations). */
+export function exportedNames(program: ESTree.Program): string[] {
+  const out: string[] = [];
+  for (const statement of program.body) {
+    if (statement.type !== 'ExportNamedDeclaration') continue;
+    for (const spec of statement.specifiers) out.push(nameOf(spec.exported));
+    const declaration = statement.declaration;
+    if (declaration?.type === 'VariableDeclaration') for (const d of declaration.declarations) if (d.id.type === 'Identifier') out.push(d.id.name);
+  }
+  return out;
+}
+
+const HELPERS = new Set(['defineContainer', 'defineOverlayContainer', 'createController', 'defineComponent']);
 
 /**
  * The wrappers of @ionic/vue's module text that can stand alone: every
@@ -66,22 +92,28 @@ function namedImports(code: string): Map<string, string> {
  * the hand-written wrappers listed above. A part imports what it uses: the
  * module's own imports as they are, its top-level helpers from @ionic/vue.
  */
-export function ionicVueParts(code: string): IonicVueParts {
-  const imports = namedImports(code);
-  const locals = new Set([...code.matchAll(/^(?:const|let|var|function|class) (\w+)/gm)].map((m) => m[1]));
+export function ionicVueParts(code: string, parse: Parse): IonicVueParts {
+  const program = parse(code);
+  const imports = namedImports(program);
+  const locals = topLevelNames(program);
   const exported = new Set<string>();
   const parts = new Map<string, string>();
-  const starts = /^const (\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer|createController|defineComponent)\(/gm;
-  for (const match of code.matchAll(starts)) {
-    const [, name, helper] = match;
-    if (helper === 'defineComponent' && !STANDALONE_COMPONENTS.has(name)) continue;
-    const end = statementEnd(code, match.index + match[0].length - 1);
-    if (end < 0) continue;
-    const statement = code.slice(match.index, end + 1);
-    const words = new Set(statement.replace(/'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"/g, '').match(/[A-Za-z_$][\w$]*/g) ?? []);
-    words.delete(name);
+  for (const statement of program.body) {
+    if (statement.type !== 'VariableDeclaration' || statement.declarations.length !== 1) continue;
+    const [declarator] = statement.declarations;
+    const init = declarator.init;
+    if (declarator.id.type !== 'Identifier' || init?.type !== 'CallExpression' || init.callee.type !== 'Identifier') continue;
+    const name = declarator.id.name;
+    const helper = init.callee.name;
+    if (!HELPERS.has(helper) || (helper === 'defineComponent' && !STANDALONE_COMPONENTS.has(name))) continue;
+    const text = code.slice(statement.start, statement.end);
+    // only a wrapper marked side-effect free stands alone
+    if (!text.includes('/*@__PURE__*/')) continue;
     const lines: string[] = [];
     const uses: string[] = [];
+    const words = new Set<string>();
+    for (const node of nodesOf(init)) if (node.type === 'Identifier') words.add(node.name as string);
+    words.delete(name);
     for (const word of words) {
       const line = imports.get(word);
       if (line) lines.push(line);
@@ -89,7 +121,7 @@ export function ionicVueParts(code: string): IonicVueParts {
     }
     uses.forEach((u) => exported.add(u));
     const fromIndex = uses.length ? [`import { ${uses.map((u) => `${LOCAL_PREFIX}${u} as ${u}`).join(', ')} } from '@ionic/vue';`] : [];
-    parts.set(name, [...fromIndex, ...lines, statement, `export { ${name} };`, ''].join('\n'));
+    parts.set(name, [...fromIndex, ...lines, text, `export { ${name} };`, ''].join('\n'));
   }
   return {
     parts,
@@ -100,34 +132,50 @@ export function ionicVueParts(code: string): IonicVueParts {
 }
 
 /** ionicons' icons: name → `export const name = "data:…";`. */
-export function iconParts(code: string): Map<string, string> {
+export function iconParts(code: string, parse: Parse): Map<string, string> {
   const out = new Map<string, string>();
-  for (const match of code.matchAll(/^export const (\w+) = ("(?:[^"\\]|\\.)*");?$/gm)) out.set(match[1], `${match[0]}\n`);
+  for (const statement of parse(code).body) {
+    if (statement.type !== 'ExportNamedDeclaration' || statement.declaration?.type !== 'VariableDeclaration') continue;
+    for (const d of statement.declaration.declarations) {
+      if (d.id.type === 'Identifier' && d.init?.type === 'Literal' && typeof d.init.value === 'string') out.set(d.id.name, `export const ${d.id.name} = ${JSON.stringify(d.init.value)};\n`);
+    }
+  }
   return out;
+}
+
+export interface Rewritten {
+  code: string;
+  /** names imported from the module that `split` does not know */
+  kept: string[];
 }
 
 /**
  * The named imports of `source` from `from` whose names `split` knows, each
  * rewritten as an import of `prefix + name`; the others are left as they are.
  */
-export function rewriteImports(source: string, from: string, prefix: string, split: ReadonlySet<string>): string {
-  const pattern = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*(['"])${from.replace(/[/.]/g, '\\$&')}\\2;?`, 'g');
-  return source.replace(pattern, (whole, list: string) => {
-    const specs = list
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean)
-      .map((clause) => {
-        const [imported, local = imported] = clause.split(/\s+as\s+/);
-        return { imported, local, clause };
-      });
-    const kept = specs.filter((s) => !split.has(s.imported)).map((s) => s.clause);
-    const moved = specs.filter((s) => split.has(s.imported));
-    if (moved.length === 0) return whole;
-    const lines = moved.map((s) => `import { ${s.imported}${s.local === s.imported ? '' : ` as ${s.local}`} } from ${JSON.stringify(prefix + s.imported)};`);
-    if (kept.length > 0) lines.unshift(`import { ${kept.join(', ')} } from '${from}';`);
-    return lines.join('\n');
-  });
+export function rewriteImports(source: string, parse: Parse, from: string, prefix: string, split: ReadonlySet<string>): Rewritten {
+  const edits: Array<{ start: number; end: number; text: string }> = [];
+  const keptNames: string[] = [];
+  for (const statement of parse(source).body) {
+    if (statement.type !== 'ImportDeclaration' || statement.source.value !== from || statement.importKind === 'type') continue;
+    const specs = statement.specifiers.filter((spec) => spec.type === 'ImportSpecifier').map((spec) => ({ imported: nameOf(spec.imported), local: spec.local.name }));
+    if (specs.length !== statement.specifiers.length) {
+      // a namespace or default import takes the whole module
+      keptNames.push(...specs.map((spec) => spec.imported), '*');
+      continue;
+    }
+    const clause = (spec: { imported: string; local: string }) => (spec.local === spec.imported ? spec.imported : `${spec.imported} as ${spec.local}`);
+    const kept = specs.filter((spec) => !split.has(spec.imported));
+    const moved = specs.filter((spec) => split.has(spec.imported));
+    keptNames.push(...kept.map((spec) => spec.imported));
+    if (moved.length === 0) continue;
+    const lines = moved.map((spec) => `import { ${clause(spec)} } from ${JSON.stringify(prefix + spec.imported)};`);
+    if (kept.length > 0) lines.unshift(`import { ${kept.map(clause).join(', ')} } from '${from}';`);
+    edits.push({ start: statement.start, end: statement.end, text: lines.join('\n') });
+  }
+  let code = source;
+  for (const edit of edits.reverse()) code = code.slice(0, edit.start) + edit.text + code.slice(edit.end);
+  return { code, kept: keptNames };
 }
 
 /** ionicons' icons as the browser build reads them: the ES module, not the CommonJS one `require` finds. */
@@ -135,18 +183,53 @@ export function ioniconsModule(): string {
   return createRequire(import.meta.url).resolve('ionicons/icons').replace(/\.js$/, '.mjs');
 }
 
+/**
+ * What stays in @ionic/vue by design: the app shell and the router's parts
+ * that start-up uses anyway, the plugin, the wrappers that Ionic writes by
+ * hand and the menu controller that it passes on from @ionic/core. Every other component wrapper or controller it exports must be
+ * split, or the build stops: an upgrade that changed the module's shape
+ * would otherwise quietly pull every component into the start chunk again.
+ */
+export const STAYS = new Set([
+  'IonicVue',
+  'IonApp',
+  'IonPage',
+  'IonRouterOutlet',
+  'IonTabs',
+  'IonTabBar',
+  'IonTabButton',
+  'IonNav',
+  'menuController',
+]);
+
+/** @ionic/vue's wrappers and controllers that are neither split nor meant to stay. */
+export function unsplitWrappers(program: ESTree.Program, parts: ReadonlyMap<string, string>): string[] {
+  return exportedNames(program).filter((name) => /^Ion[A-Z]|Controller$/.test(name) && !parts.has(name) && !STAYS.has(name));
+}
+
 export function ionicParts(): Plugin {
   const require = createRequire(import.meta.url);
   const ionicVueFile = require.resolve('@ionic/vue');
-  const ionicVue = ionicVueParts(readFileSync(ionicVueFile, 'utf8'));
-  const icons = iconParts(readFileSync(ioniconsModule(), 'utf8'));
-  const partNames = new Set(ionicVue.parts.keys());
-  const iconNames = new Set(icons.keys());
+  let ionicVue: IonicVueParts;
+  let icons: Map<string, string>;
+  let partNames: Set<string>;
+  let iconNames: Set<string>;
 
   return {
     name: 'corvaleo:ionic-parts',
     apply: 'build',
     enforce: 'post',
+    buildStart() {
+      const parse: Parse = (code) => this.parse(code);
+      const source = readFileSync(ionicVueFile, 'utf8');
+      ionicVue = ionicVueParts(source, parse);
+      const unsplit = unsplitWrappers(parse(source), ionicVue.parts);
+      if (unsplit.length > 0) this.error(`@ionic/vue: ${unsplit.join(', ')} not split into modules of their own: the module's shape has changed`);
+      icons = iconParts(readFileSync(ioniconsModule(), 'utf8'), parse);
+      if (icons.size === 0) this.error('ionicons/icons: no icon found: the module\'s shape has changed');
+      partNames = new Set(ionicVue.parts.keys());
+      iconNames = new Set(icons.keys());
+    },
     resolveId(id) {
       return id.startsWith(PART) || id.startsWith(ICON) ? id : null;
     },
@@ -156,11 +239,21 @@ export function ionicParts(): Plugin {
       return null;
     },
     transform(code, id) {
-      if (id === ionicVueFile) return { code: ionicVue.patchedIndex(code), map: null };
+      if (id === ionicVueFile) {
+        const patched = ionicVue.patchedIndex(code);
+        if (!patched.includes('const IonTabBar = /*@__PURE__*/')) this.error('@ionic/vue: IonTabBar not found to mark side-effect free: the module\'s shape has changed');
+        return { code: patched, map: null };
+      }
       if (id.includes('/node_modules/') || id.startsWith('\0')) return null;
+      const parse: Parse = (text) => this.parse(text);
       let out = code;
-      if (out.includes('@ionic/vue')) out = rewriteImports(out, '@ionic/vue', PART, partNames);
-      if (out.includes('ionicons/icons')) out = rewriteImports(out, 'ionicons/icons', ICON, iconNames);
+      if (out.includes('@ionic/vue')) out = rewriteImports(out, parse, '@ionic/vue', PART, partNames).code;
+      if (out.includes('ionicons/icons')) {
+        const icons = rewriteImports(out, parse, 'ionicons/icons', ICON, iconNames);
+        // an icon left behind would bring every icon with it
+        if (icons.kept.length > 0) this.error(`${id}: ${icons.kept.join(', ')} from ionicons/icons not found as icons of their own`);
+        out = icons.code;
+      }
       return out === code ? null : { code: out, map: null };
     },
   };

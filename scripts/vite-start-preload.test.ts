@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { runInNewContext } from 'node:vm';
-import { COMPILE_HINT, addCompileHint, hintedFiles, signedInFiles, signedInPreloadScript, startFiles } from './vite-start-preload';
+import { parseSync } from 'vite';
+import { dynamicImportTexts } from './estree-walk';
+import { COMPILE_HINT, addCompileHint, hintedFiles, missingStarts, signedInFiles, signedInPreloadScript, startFiles } from './vite-start-preload';
 
 const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = [], css: string[] = [], isEntry = false) => ({
   type: 'chunk',
@@ -26,6 +28,19 @@ describe('what the page preloads for start-up', () => {
       scripts: ['bootstrap.js', 'shared.js', 'deep.js'],
       styles: ['bootstrap.css', 'shared.css'],
     });
+  });
+});
+
+describe('start-up modules that must be found', () => {
+  it('names each pattern no chunk answers to, so that the build stops', () => {
+    const bundle = { 'start.js': chunk('start.js', '/src/app/start.ts'), 'p-1.js': chunk('p-1.js', '/core/components/p-1.js') };
+    expect(missingStarts(bundle, [/\/start\.ts$/, /\/p-1\.js$/])).toEqual([]);
+    expect(missingStarts(bundle, [/\/start\.ts$/, /\/p-2\.js$/])).toEqual([/\/p-2\.js$/]);
+  });
+
+  it("reads a module's chunk imports from its syntax, not from its comments or texts", () => {
+    const code = 'const a = () => import("./p-one.js");\n// import("./p-old.js")\nconst b = \'import("./p-text.js")\';\nimport(`./p-${x}.js`);';
+    expect(dynamicImportTexts(parseSync('outlet.js', code).program)).toEqual(['./p-one.js']);
   });
 });
 

@@ -7,8 +7,14 @@
  * (a faulty setting then shows a message, not a blank page), and the
  * Capacitor plugins load their web side the same way on first use; left
  * alone, each would be one more round trip before the first screen. Every
- * chunk whose main module `wanted` accepts is preloaded from the page,
+ * chunk whose main module `start` names is preloaded from the page,
  * together with the chunks it imports and the style sheets they bring.
+ *
+ * What it saves: on the web build, the round trips of those imports, one
+ * after the other, before the first screen. A phone loads its packaged
+ * files without the network, so there only the compile hint counts. A
+ * start-up module that is not the main module of a chunk stops the build:
+ * the preload would silently miss it.
  */
 import type { Plugin } from 'vite';
 
@@ -126,6 +132,12 @@ export function addCompileHint(bundle: Record<string, Emitted>, fileName: string
   }
 }
 
+/** The patterns of `start` that no chunk's main module matches. */
+export function missingStarts(bundle: Record<string, { type: string }>, start: readonly RegExp[]): RegExp[] {
+  const ids = chunksOf(bundle).flatMap((c) => (c.facadeModuleId ? [c.facadeModuleId] : []));
+  return start.filter((pattern) => !ids.some((id) => pattern.test(id)));
+}
+
 export interface SignedInPreload {
   /** the modules the first screen of a signed-in rider loads at once */
   modules: (moduleId: string) => boolean;
@@ -134,16 +146,18 @@ export interface SignedInPreload {
 }
 
 /**
- * `wanted`: the modules start-up loads before the first screen (preloaded
- * and hinted); `firstScreens`: those of the screens start-up can open first
- * (hinted only: which one opens is known only once the storages are read);
- * `signedIn`: what the page preloads only for a signed-in rider.
+ * `start`: the modules start-up loads before the first screen (preloaded
+ * and hinted; the build stops when one is not the main module of a chunk);
+ * `firstScreens`: those of the screens start-up can open first (hinted only:
+ * which one opens is known only once the storages are read); `signedIn`:
+ * what the page preloads only for a signed-in rider.
  */
 export function startPreload(
-  wanted: (moduleId: string) => boolean,
+  start: readonly RegExp[],
   firstScreens: (moduleId: string) => boolean = () => false,
   signedIn?: SignedInPreload,
 ): Plugin {
+  const wanted = (id: string) => start.some((pattern) => pattern.test(id));
   let base = '/';
   return {
     name: 'corvaleo:start-preload',
@@ -155,6 +169,8 @@ export function startPreload(
       // after the build's own additions to the top of a chunk (its preload list)
       order: 'post',
       handler(_options, bundle) {
+        const missing = missingStarts(bundle, start);
+        if (missing.length > 0) this.error(`start-up modules not found among the chunks: ${missing.join(', ')}; the page would not preload them`);
         const emitted = bundle as unknown as Record<string, Emitted>;
         for (const file of hintedFiles(bundle, wanted, firstScreens)) addCompileHint(emitted, file);
       },

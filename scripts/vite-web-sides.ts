@@ -8,6 +8,11 @@
  * web side is a few hundred bytes that never run. Here the loader in the
  * plugin's own module reads a static import instead; the native sides stay
  * loaded on use.
+ *
+ * What it saves: on the web build, one round trip per plugin before the
+ * first screen. On a phone the files are packaged and nothing is fetched,
+ * so there it saves nothing and costs the few hundred bytes above. A
+ * plugin module without the loader stops the build (the package changed).
  */
 import type { Plugin } from 'vite';
 

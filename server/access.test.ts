@@ -41,9 +41,8 @@ let avatar: string;
 
 beforeAll(async () => {
   w = await createWorld();
-  bike = w.addBike('AA0000000001', { ownerId: w.alice.id });
-  const { db } = w.app.cloud.context;
-  db.prepare('INSERT INTO users (account, phone, password_hash, created_at) VALUES (?, ?, ?, ?)').run('carol', '13811110003', await hashPassword('x'), 0);
+  bike = await w.addBike('AA0000000001', { ownerId: w.alice.id });
+  await w.sql.run('INSERT INTO users (account, phone, password_hash, created_at) VALUES (?, ?, ?, ?)', 'carol', '13811110003', await hashPassword('x'), 0);
   share = (await w.post<ShareRecord>('/data/bike/share', { id: bike, shareTo: 'carol', startTime: '2026-06-01 00:00', endTime: '2026-06-30 00:00' }, w.alice.token)).data!;
   route = (await w.post<number>('/data/route/start', { sn: 'AA0000000001', fromLocation: '1,1', toLocation: '2,2', beginAddr: 'a', endAddr: 'b' }, w.alice.token)).data!;
   file = (await w.upload<UploadData>('/sysFileInfo/upload?secretFlag=N', 'file', PNG_BYTES, w.alice.token)).data!.fileId;
@@ -135,6 +134,6 @@ describe("another user's objects", () => {
     expect((await w.post<BikeRecord[]>('/data/bikes', {}, w.alice.token)).data!.map((b) => b.id)).toEqual([bike]);
     expect((await w.post<SharesData>('/data/shares', { direction: 'from', pageNo: 1 }, w.alice.token)).data!.rows).toEqual([share]);
     expect((await w.post<RoutesData>('/data/routes', { pageNo: 1 }, w.alice.token)).data!.rows[0].end_time).toBe('');
-    expect(w.app.cloud.context.db.prepare('SELECT COUNT(*) AS n FROM cmd_reports').get()).toEqual({ n: 0 });
+    expect(await w.sql.get('SELECT COUNT(*) AS n FROM cmd_reports')).toEqual({ n: 0 });
   });
 });

@@ -5,9 +5,13 @@ import { randomBytes } from 'node:crypto';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { openDatabase } from './db';
+import { openDatabase, type Db } from './db';
+import { Store } from './store/store';
+import { SqliteSql } from './store/sqlite';
+import { PostgresSql } from './store/postgres';
+import { migratePostgres } from './store/pg-schema';
 import { TokenService } from './auth';
-import { CaptchaService, CodeService, Outbox, codeTriesPolicy } from './codes';
+import { CaptchaService, CodeService, Outbox, codeTriesPolicies, type CodeSender } from './codes';
 import { FileStore } from './files';
 import { CODE, NOT_FOUND, fail } from './envelope';
 import { signInPolicies, type ServiceContext } from './context';
@@ -35,8 +39,12 @@ export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 export const DEFAULT_FILE_LIMIT = 5 * 1024 * 1024;
 
 export interface ServerOptions {
-  /** SQLite file, or ':memory:' */
+  /** SQLite file, or ':memory:'; unused when `databaseUrl` is given */
   dbPath: string | ':memory:';
+  /** a PostgreSQL connection address ("postgres://user@host/db"): the store is PostgreSQL, shared by every instance given it */
+  databaseUrl?: string;
+  /** PostgreSQL connections this instance keeps at most (default 10) */
+  databasePool?: number;
   /** folder of uploaded and seeded files; a temporary folder (removed on close) when absent */
   dataDir?: string;
   /** seed the demo world (default false) */
@@ -47,8 +55,14 @@ export interface ServerOptions {
   dev?: boolean;
   /** origins whose pages may call the service (default DEFAULT_ORIGINS, the app's own) */
   origins?: readonly string[];
-  /** take the client's address from X-Forwarded-For, behind a proxy (default false) */
-  trustProxy?: boolean;
+  /**
+   * behind proxies, take the client's address from X-Forwarded-For: a number
+   * of trusted hops (true = 1: the address the nearest proxy saw), or the
+   * proxies' addresses and CIDR ranges, comma-separated; default false (the
+   * socket's address). Never every hop: the leftmost entries are the
+   * client's to write.
+   */
+  trustProxy?: boolean | number | string;
   /** throttles and quotas; each one absent is its default (DEFAULT_LIMITS) */
   limits?: Partial<Limits>;
   /** folder of the built web app to serve beside the API */
@@ -65,6 +79,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** largest uploaded file, bytes (default 5 MiB) */
   fileLimit?: number;
+  /** where SMS and mail codes and share notices go (a maker's gateways); default: the development outbox, which keeps them only with `dev` */
+  codeSender?: CodeSender;
 }
 
 export interface CloudHandle {
@@ -88,6 +104,17 @@ function isApiPath(path: string): boolean {
   return API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
 }
 
+/**
+ * Which hops of X-Forwarded-For to trust. A hop count trusts the nearest
+ * `n` addresses, the socket's first, whoever they are: for a service that
+ * only its proxies can reach. A list names the proxies themselves.
+ */
+function trustFunction(trust: boolean | number | string): false | string | ((address: string, hop: number) => boolean) {
+  const hops = trust === true ? 1 : trust;
+  if (typeof hops === 'number') return hops > 0 ? (_address: string, hop: number) => hop < hops : false;
+  return hops || false;
+}
+
 /** Builds the stand-in cloud service; `inject` works on the result at once, `listen` serves it. */
 export function createServer(options: ServerOptions): CloudServer {
   const now = options.now ?? Date.now;
@@ -100,36 +127,43 @@ export function createServer(options: ServerOptions): CloudServer {
   privateDir(dataDir);
   const hash = keyedHasher(loadSecret(dataDir));
 
-  privateDatabaseFile(options.dbPath);
-  const db = openDatabase(options.dbPath);
-  privateDatabaseFile(options.dbPath);
-  const outbox = new Outbox(dev);
+  let sqlite: Db | null = null;
+  let sql: SqliteSql | PostgresSql;
+  if (options.databaseUrl) {
+    sql = new PostgresSql(options.databaseUrl, { max: options.databasePool });
+  } else {
+    privateDatabaseFile(options.dbPath);
+    sqlite = openDatabase(options.dbPath);
+    privateDatabaseFile(options.dbPath);
+    sql = new SqliteSql(sqlite);
+  }
+  const store = new Store(sql);
+  const outbox = options.codeSender ?? new Outbox(dev, store);
   const policies = signInPolicies(limits);
-  const throttle = new Throttle(db, now, hash, [policies.account, policies.address, codeTriesPolicy(limits.codeTriesPerHour)]);
+  const throttle = new Throttle(store, now, hash, [policies.account, policies.address, ...Object.values(codeTriesPolicies(limits))]);
   const context: ServiceContext = {
-    db,
+    store,
+    get db(): Db {
+      if (!sqlite) throw new Error('the store is PostgreSQL: no SQLite connection');
+      return sqlite;
+    },
     now,
-    tokens: new TokenService(db, now, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS),
-    codes: new CodeService(db, now, outbox, hash, throttle, limits.codeTriesPerHour),
-    captchas: new CaptchaService(db, now),
+    tokens: new TokenService(store, now, options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS),
+    codes: new CodeService(store, now, outbox, hash, throttle, limits),
+    captchas: new CaptchaService(store, now),
     outbox,
-    files: new FileStore(db, join(dataDir, 'files'), now),
+    files: new FileStore(store, join(dataDir, 'files'), now),
     passwords: new PasswordWork(new HashQueue(limits.hashWorkers, limits.hashQueue)),
     throttle,
-    meter: new UsageMeter(db, now, hash),
+    meter: new UsageMeter(store, now, hash),
     settings: { dev, fileLimit, limits },
   };
 
-  let demoPassword: string | undefined;
-  if (options.seed) {
-    demoPassword = options.demoPassword || randomBytes(9).toString('base64url');
-    seedDemo(context, demoPassword);
-    if (dev) seedPastedHelp(context);
-  }
+  const demoPassword = options.seed ? options.demoPassword || randomBytes(9).toString('base64url') : undefined;
 
   const app = Fastify({
     bodyLimit,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustFunction(options.trustProxy ?? false),
     clientErrorHandler,
     frameworkErrors,
     http: { requireHostHeader: false },
@@ -194,8 +228,17 @@ export function createServer(options: ServerOptions): CloudServer {
   registerLegalRoutes(app);
   registerTownRoutes(app);
 
+  // PostgreSQL's schema is brought up to date (SQLite's was, at open) and the demo seeded before the first request.
+  app.addHook('onReady', async () => {
+    if (options.databaseUrl) await migratePostgres(sql);
+    if (demoPassword) {
+      await seedDemo(context, demoPassword);
+      if (dev) await seedPastedHelp(context);
+    }
+  });
+
   app.addHook('onClose', async () => {
-    db.close();
+    await sql.close();
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
   });
 

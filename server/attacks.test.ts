@@ -50,15 +50,15 @@ async function wrongCodes(a: Attack, n: number, purpose: 'login' | 'resetpw'): P
     if (i % 4 === 0) {
       a.w.clock.advance(60_000);
       await a.post('/auth/smscode', { phone: a.w.alice.phone, useFor: purpose });
-      code = a.w.outbox(a.w.alice.phone).at(-1)!.code;
+      code = (await a.w.outbox(a.w.alice.phone)).at(-1)!.code;
     }
     const wrong = String((Number(code) + 1 + i) % 10_000).padStart(4, '0');
     if (purpose === 'login') await a.post('/auth/login', { loginType: 1, phone: a.w.alice.phone, password: wrong });
-    else await a.post('/auth/resetpw', { phone: a.w.alice.phone, password: 'taken-1', password2: 'taken-1', smsCode: wrong });
+    else await a.post('/auth/resetpw', { phone: a.w.alice.phone, password: 'taken-pw-1', password2: 'taken-pw-1', smsCode: wrong });
   }
   a.w.clock.advance(60_000);
   await a.post('/auth/smscode', { phone: a.w.alice.phone, useFor: purpose });
-  return a.w.outbox(a.w.alice.phone).at(-1)!.code;
+  return (await a.w.outbox(a.w.alice.phone)).at(-1)!.code;
 }
 
 const ROWS: Row[] = [
@@ -82,13 +82,13 @@ const ROWS: Row[] = [
   // 3. e-mail addresses set without proof
   ['a share to an address an impostor set without proof', async (a) => {
     await a.w.post('/data/auth/change', { account: 'bob', email: 'victim@example.com' }, a.w.bob.token);
-    const bike = a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
+    const bike = await a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
     return a.post('/data/bike/share', { id: bike, shareTo: 'victim@example.com', ...WINDOW }, a.w.alice.token);
   }, ok200(NO_ACCOUNT)],
   ["a mail-code sign-in by the address's owner into the impostor's account", async (a) => {
     await a.w.post('/data/auth/change', { account: 'bob', email: 'victim@example.com' }, a.w.bob.token);
     await a.post('/auth/emailcode', { email: 'victim@example.com', lan: 'en' });
-    const code = a.w.outbox('victim@example.com')[0].code;
+    const code = (await a.w.outbox('victim@example.com'))[0].code;
     return a.post('/auth/login', { loginType: 2, email: 'victim@example.com', password: code });
   }, ok200(WRONG_CODE)],
 
@@ -115,12 +115,25 @@ const ROWS: Row[] = [
     for (let i = 0; i < 20; i++) await wrongPasswords(a, `user${i}`, 1, { 'x-forwarded-for': `10.0.${i}.1` });
     return a.post('/auth/login', { loginType: 0, account: 'alice', password: a.w.alice.password }, undefined, { 'x-forwarded-for': '10.9.9.9' });
   }, ok200(TRY_LATER)],
+  ['behind a trusted proxy, a forged leftmost X-Forwarded-For on each of many wrong passwords', async (a) => {
+    const { base: proxied } = await a.world({ trustProxy: 1 });
+    const from = (i: number) => ({ 'x-forwarded-for': `10.0.${i}.1, 198.51.100.77` });
+    for (let i = 0; i < 20; i++) await http(proxied, '/auth/login', { method: 'POST', body: { loginType: 0, account: `user${i}`, password: 'x' }, headers: from(i) });
+    return http(proxied, '/auth/login', { method: 'POST', body: { loginType: 0, account: 'alice', password: 'x' }, headers: from(99) });
+  }, ok200(TRY_LATER)],
+  ['a daily run of wrong SMS codes over many numbers from one address', async (a) => {
+    const { w: other, base: proxied } = await a.world({ trustProxy: 1, limits: { addressCodeTriesPerDay: 12 } });
+    const phones = [other.alice.phone, other.bob.phone];
+    for (let i = 0; i < 12; i++) await http(proxied, '/auth/login', { method: 'POST', body: { loginType: 1, phone: phones[i % 2], password: '0000' }, headers: { 'x-forwarded-for': '198.51.100.78' } });
+    other.clock.advance(2 * 60 * 60_000);
+    return http(proxied, '/auth/login', { method: 'POST', body: { loginType: 1, phone: phones[0], password: '0000' }, headers: { 'x-forwarded-for': '198.51.100.78' } });
+  }, ok200(TRY_LATER)],
   ['guessing the old password with a stolen token', async (a) => {
     for (let i = 0; i < 10; i++) {
-      await a.post('/data/changepw', { password: `guess-${i}`, newPassword: 'mine-1', confirmPassword: 'mine-1' }, a.w.alice.token);
+      await a.post('/data/changepw', { password: `guess-${i}`, newPassword: 'mine-pw-1', confirmPassword: 'mine-pw-1' }, a.w.alice.token);
       a.w.clock.advance(20_000);
     }
-    return a.post('/data/changepw', { password: a.w.alice.password, newPassword: 'mine-1', confirmPassword: 'mine-1' }, a.w.alice.token);
+    return a.post('/data/changepw', { password: a.w.alice.password, newPassword: 'mine-pw-1', confirmPassword: 'mine-pw-1' }, a.w.alice.token);
   }, ok200(TRY_LATER)],
 
   // 5. codes guessed with patience
@@ -130,17 +143,17 @@ const ROWS: Row[] = [
   }, ok200(TRY_LATER)],
   ['the right reset code after ten wrong tries on fresh codes within the hour', async (a) => {
     const code = await wrongCodes(a, 10, 'resetpw');
-    return a.post('/auth/resetpw', { phone: a.w.alice.phone, password: 'taken-1', password2: 'taken-1', smsCode: code });
+    return a.post('/auth/resetpw', { phone: a.w.alice.phone, password: 'taken-pw-1', password2: 'taken-pw-1', smsCode: code });
   }, ok200(TRY_LATER)],
 
   // 6. smaller holes
   ['registering again with a captcha key already used', async (a) => {
     const verKey = await captcha(a);
-    await a.post('/auth/register', { account: 'first', password: 'pw-1', confirmPassword: 'pw-1', verKey });
-    return a.post('/auth/register', { account: 'second', password: 'pw-1', confirmPassword: 'pw-1', verKey });
+    await a.post('/auth/register', { account: 'first', password: 'pw-12345', confirmPassword: 'pw-12345', verKey });
+    return a.post('/auth/register', { account: 'second', password: 'pw-12345', confirmPassword: 'pw-12345', verKey });
   }, ok200(WRONG_CODE)],
   ['one more share notice after 30 in an hour', async (a) => {
-    const bike = a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
+    const bike = await a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
     for (let i = 0; i < 30; i++) await a.post('/data/bike/share', { id: bike, shareTo: a.w.bob.phone, ...WINDOW }, a.w.alice.token);
     return a.post('/data/bike/share', { id: bike, shareTo: a.w.bob.phone, ...WINDOW }, a.w.alice.token);
   }, ok200(TRY_LATER)],
@@ -176,15 +189,15 @@ const ROWS: Row[] = [
   ['an account name with a C1 control', async (a) => a.post('/auth/register', { account: 'ali\u0085ce', password: 'p', confirmPassword: 'p', verKey: await captcha(a) }), ok200(BAD_NAME)],
   ['renaming an account with a bidirectional isolate', async (a) => a.post('/data/auth/change', { account: 'bob\u2067', email: '' }, a.w.bob.token), ok200(BAD_NAME)],
   ['an account name that differs from a taken one only in its Unicode form', async (a) => {
-    await a.post('/auth/register', { account: 'jos\u00E9', password: 'p', confirmPassword: 'p', verKey: await captcha(a) });
-    return a.post('/auth/register', { account: 'jose\u0301', password: 'p', confirmPassword: 'p', verKey: await captcha(a) });
+    await a.post('/auth/register', { account: 'jos\u00E9', password: 'pw-12345', confirmPassword: 'pw-12345', verKey: await captcha(a) });
+    return a.post('/auth/register', { account: 'jose\u0301', password: 'pw-12345', confirmPassword: 'pw-12345', verKey: await captcha(a) });
   }, ok200({ code: 'A0409', message: 'ui.msg.account.exists' })],
   ["sharing by account name to learn the receiver's phone", async (a) => {
-    const bike = a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
+    const bike = await a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
     return a.post('/data/bike/share', { id: bike, shareTo: 'bob', ...WINDOW }, a.w.alice.token);
   }, ok200({ code: '00000', message: 'ui.msg.share.success', data: expect.objectContaining({ tphone: '138****0002' }) })],
   ["looking up another owner's bike to learn when it was bound", async (a) => {
-    a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
+    await a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
     return a.post('/data/bike/detail', { mac: 'AA0000000001' }, a.w.bob.token);
   }, ok200({ code: '00000', message: 'ui.msg.save.success', data: [expect.not.objectContaining({ bindTime: expect.anything() })] })],
   ['a wrong password for an unknown account (answered like a known one)', async (a) => a.post('/auth/login', { loginType: 0, account: 'nobody', password: 'x' }), ok200(WRONG_PASSWORD)],

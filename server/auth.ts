@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Db } from './db';
+import type { Store } from './store/store';
 
 // scrypt cost: about 50 ms per hash on a laptop, 16 MiB of memory.
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -88,7 +88,7 @@ export interface UserRow {
  */
 export class TokenService {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
     private readonly ttlMs: number,
   ) {}
@@ -98,36 +98,28 @@ export class TokenService {
    * generation `credGen` (the one the sign-in checked); null when they changed
    * meanwhile or the user is gone. Check and insert are one statement.
    */
-  issue(userId: number, credGen: number): string | null {
+  async issue(userId: number, credGen: number): Promise<string | null> {
     const token = randomBytes(32).toString('base64url');
     const at = this.now();
-    const inserted = this.db
-      .prepare(
-        `INSERT INTO tokens (hash, user_id, cred_gen, created_at, expires_at)
-         SELECT ?, id, cred_gen, ?, ? FROM users WHERE id = ? AND cred_gen = ?`,
-      )
-      .run(sha256(token), at, at + this.ttlMs, userId, credGen);
-    return inserted.changes === 1 ? token : null;
+    return (await this.store.issueToken(sha256(token), userId, credGen, at, at + this.ttlMs)) ? token : null;
   }
 
   /** The user of a token; null when the token is missing, unknown or expired (an expired one is dropped). */
-  resolve(token: string | undefined): UserRow | null {
+  async resolve(token: string | undefined): Promise<UserRow | null> {
     if (!token) return null;
     const hash = sha256(token);
-    const row = this.db
-      .prepare('SELECT t.expires_at, t.cred_gen AS token_gen, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?')
-      .get(hash) as (UserRow & { expires_at: number; token_gen: number }) | undefined;
+    const row = await this.store.tokenUser(hash);
     if (!row) return null;
     if (row.expires_at <= this.now() || row.token_gen !== row.cred_gen) {
-      this.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
+      await this.store.deleteToken(hash);
       return null;
     }
     const { expires_at: _expires, token_gen: _gen, ...user } = row;
     return user;
   }
 
-  revoke(token: string): void {
-    this.db.prepare('DELETE FROM tokens WHERE hash = ?').run(sha256(token));
+  revoke(token: string): Promise<void> {
+    return this.store.deleteToken(sha256(token));
   }
 
   /**
@@ -136,15 +128,8 @@ export class TokenService {
    * yet, are of the old one. With `credGen`, only if the credentials are still
    * of that generation; false when they are not (or the user is gone).
    */
-  changePassword(userId: number, passwordHash: string, credGen?: number): boolean {
-    return this.db.transaction(() => {
-      const changed = this.db
-        .prepare('UPDATE users SET password_hash = ?, cred_gen = cred_gen + 1 WHERE id = ? AND (? IS NULL OR cred_gen = ?)')
-        .run(passwordHash, userId, credGen ?? null, credGen ?? null);
-      if (changed.changes !== 1) return false;
-      this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
-      return true;
-    })();
+  changePassword(userId: number, passwordHash: string, credGen?: number): Promise<boolean> {
+    return this.store.changePassword(userId, passwordHash, credGen);
   }
 }
 

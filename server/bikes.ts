@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Store } from './store/store';
 import type { BikeRecord } from '../src/cloud/api';
 import { formatDateTime } from './time';
 
@@ -37,30 +37,9 @@ export function bikeLookupRecord(row: BikeRow): BikeRecord {
   return record;
 }
 
-/** A bike the user owns, or null. */
-export function ownBike(db: Db, userId: number, bikeId: number): BikeRow | null {
-  return (db.prepare('SELECT * FROM bikes WHERE id = ? AND owner_id = ?').get(bikeId, userId) as BikeRow | undefined) ?? null;
-}
-
-/** Bikes lent to the user by a share whose window holds `now` (start included, end excluded), other than the user's own. */
-export function sharedBikes(db: Db, userId: number, now: number): BikeRow[] {
-  return db
-    .prepare(
-      `SELECT DISTINCT b.* FROM shares s JOIN bikes b ON b.id = s.bike_id
-       WHERE s.to_user = ? AND s.start_at <= ? AND s.end_at > ? AND b.owner_id IS NOT ? AND b.owner_id = s.from_user
-       ORDER BY b.id`,
-    )
-    .all(userId, now, now, userId) as BikeRow[];
-}
-
 /** A bike the user may use now: owned, or lent by a running share. */
-export function usableBike(db: Db, userId: number, bikeId: number, now: number): BikeRow | null {
-  return ownBike(db, userId, bikeId) ?? sharedBikes(db, userId, now).find((b) => b.id === bikeId) ?? null;
-}
-
-/** A bike by its MAC, or null. */
-export function bikeByMac(db: Db, mac: string): BikeRow | null {
-  return (db.prepare('SELECT * FROM bikes WHERE mac = ?').get(mac) as BikeRow | undefined) ?? null;
+export async function usableBike(store: Store, userId: number, bikeId: number, now: number): Promise<BikeRow | null> {
+  return (await store.ownBike(userId, bikeId)) ?? (await store.sharedBikes(userId, now)).find((b) => b.id === bikeId) ?? null;
 }
 
 /** The MAC text in its stored form (12 upper-case hex digits), or null. Separators ":" and "-" are dropped. */

@@ -1,9 +1,9 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db';
+import type { Store } from './store/store';
 import { sha256 } from './auth';
 import type { KeyedHash } from './datadir';
 import type { FailurePolicy, Throttle } from './throttle';
-import { HOUR_MS } from './limits';
+import { DAY_MS, HOUR_MS, type Limits } from './limits';
 import type { OutboxEntry } from '../src/cloud/api';
 
 export type Channel = 'sms' | 'mail';
@@ -17,27 +17,32 @@ export const MAX_ATTEMPTS = 5;
 /** SMS codes have 4 digits (the app's code fields take 4); mail codes 6. */
 export const CODE_DIGITS: Record<Channel, number> = { sms: 4, mail: 6 };
 
-const OUTBOX_SIZE = 500;
-
 /**
- * Where codes go instead of SMS and mail: kept in memory, and only in
- * development, so that the demo and the tests can read them. Outside
+ * Where codes go. The service hands every code to `send`; a maker's
+ * implementation passes it to an SMS or mail gateway. The development outbox
+ * keeps them in the database instead (so that every instance lists them), and
+ * only in development, so that the demo and the tests can read them. Outside
  * development nothing is kept and the codes exist only as hashes.
  */
-export class Outbox {
-  private readonly entries: OutboxEntry[] = [];
+export interface CodeSender {
+  readonly enabled: boolean;
+  send(entry: OutboxEntry): Promise<void>;
+  /** What was sent, oldest first; only those sent to `to` when given (the development outbox; else nothing). */
+  list(to?: string): Promise<OutboxEntry[]>;
+}
 
-  constructor(readonly enabled: boolean) {}
+export class Outbox implements CodeSender {
+  constructor(
+    readonly enabled: boolean,
+    private readonly store: Store,
+  ) {}
 
-  record(entry: OutboxEntry): void {
-    if (!this.enabled) return;
-    this.entries.push(entry);
-    if (this.entries.length > OUTBOX_SIZE) this.entries.shift();
+  async send(entry: OutboxEntry): Promise<void> {
+    if (this.enabled) await this.store.outboxAdd(entry, Date.parse(entry.time));
   }
 
-  /** Oldest first; only those sent to `to` when given. */
-  list(to?: string): OutboxEntry[] {
-    return this.entries.filter((e) => to === undefined || e.to === to);
+  async list(to?: string): Promise<OutboxEntry[]> {
+    return this.enabled ? this.store.outboxList(to) : [];
   }
 }
 
@@ -51,19 +56,38 @@ export function codeTriesPolicy(triesPerHour: number): FailurePolicy {
   return { delayAfter: triesPerHour, lockAfter: triesPerHour, windowMs: HOUR_MS, lockMs: HOUR_MS, firstDelayMs: 0, resetOnSuccess: true };
 }
 
+export type CodeLimits = Pick<Limits, 'codeTriesPerHour' | 'codeTriesPerDay' | 'addressCodeTriesPerDay'>;
+
+/**
+ * Every budget of failed code tries: per number or address an hour and a
+ * day (a right code forgets them), and per client address a day, over all
+ * the numbers it tries (a right code gives its own try back only).
+ */
+export function codeTriesPolicies(limits: CodeLimits): { hour: FailurePolicy; day: FailurePolicy; from: FailurePolicy } {
+  const daily = (n: number, resetOnSuccess: boolean): FailurePolicy => ({ delayAfter: n, lockAfter: n, windowMs: DAY_MS, lockMs: DAY_MS, firstDelayMs: 0, resetOnSuccess });
+  return { hour: codeTriesPolicy(limits.codeTriesPerHour), day: daily(limits.codeTriesPerDay, true), from: daily(limits.addressCodeTriesPerDay, false) };
+}
+
+/** Who checks a code: the user it was asked for (phone binding), the client address it comes from. */
+export interface CodeCaller {
+  userId?: number | null;
+  /** the client address as throttles count it (`clientAddress`) */
+  from?: string;
+}
+
 export class CodeService {
-  private readonly triesPolicy: FailurePolicy;
+  private readonly policies: ReturnType<typeof codeTriesPolicies>;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
-    private readonly outbox: Outbox,
+    private readonly outbox: CodeSender,
     /** keyed with the service's secret: a 4-digit code's plain hash is reversed in milliseconds by whoever reads the database */
     private readonly hash: KeyedHash,
     private readonly throttle: Throttle,
-    triesPerHour: number,
+    limits: CodeLimits,
   ) {
-    this.triesPolicy = codeTriesPolicy(triesPerHour);
+    this.policies = codeTriesPolicies(limits);
   }
 
   private hashCode(channel: Channel, target: string, code: string): Buffer {
@@ -75,28 +99,23 @@ export class CodeService {
    * replaces the older ones of the same purpose.
    * `userId` ties a code to the user who asked for it (phone binding).
    */
-  issue(channel: Channel, target: string, purpose: Purpose, userId: number | null = null): IssueResult {
+  async issue(channel: Channel, target: string, purpose: Purpose, userId: number | null = null): Promise<IssueResult> {
     const at = this.now();
-    const last = this.db
-      .prepare('SELECT MAX(created_at) AS at FROM codes WHERE channel = ? AND target = ?')
-      .get(channel, target) as { at: number | null };
-    if (last.at !== null && at - last.at < RESEND_AFTER_MS) return { ok: false, reason: 'too-frequent' };
+    const last = await this.store.lastCodeAt(channel, target);
+    if (last !== null && at - last < RESEND_AFTER_MS) return { ok: false, reason: 'too-frequent' };
     const digits = CODE_DIGITS[channel];
     const code = String(randomInt(0, 10 ** digits)).padStart(digits, '0');
-    this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE codes SET used = 1 WHERE channel = ? AND target = ? AND purpose = ? AND used = 0')
-        .run(channel, target, purpose);
-      this.db
-        .prepare('DELETE FROM codes WHERE expires_at < ?')
-        .run(at - RESEND_AFTER_MS);
-      this.db
-        .prepare(
-          'INSERT INTO codes (channel, target, purpose, user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(channel, target, purpose, userId, this.hashCode(channel, target, code).toString('hex'), at, at + CODE_TTL_MS);
-    })();
-    this.outbox.record({ to: target, channel, code, purpose, time: new Date(at).toISOString() });
+    await this.store.newCode({
+      channel,
+      target,
+      purpose,
+      userId,
+      codeHash: this.hashCode(channel, target, code).toString('hex'),
+      at,
+      expiresAt: at + CODE_TTL_MS,
+      pruneBefore: at - RESEND_AFTER_MS,
+    });
+    await this.outbox.send({ to: target, channel, code, purpose, time: new Date(at).toISOString() });
     return { ok: true };
   }
 
@@ -105,38 +124,31 @@ export class CodeService {
    * the code (void after MAX_ATTEMPTS) and against the number or address
    * (no tries for the rest of the hour after the limit).
    */
-  verify(channel: Channel, target: string, purpose: Purpose, code: string, userId: number | null = null): CodeCheck {
-    const gate = this.throttle.begin([{ key: `code:${channel}:${target}`, policy: this.triesPolicy }]);
+  async verify(channel: Channel, target: string, purpose: Purpose, code: string, caller: CodeCaller = {}): Promise<CodeCheck> {
+    const userId = caller.userId ?? null;
+    const p = this.policies;
+    const gate = await this.throttle.begin([
+      { key: `code:${channel}:${target}`, policy: p.hour },
+      { key: `codeday:${channel}:${target}`, policy: p.day },
+      ...(caller.from ? [{ key: `codeday:from:${caller.from}`, policy: p.from }] : []),
+    ]);
     if (!gate.ok) return { ok: false, throttled: true };
-    if (this.check(channel, target, purpose, code, userId)) {
-      gate.attempt.succeeded();
+    if (await this.check(channel, target, purpose, code, userId)) {
+      await gate.attempt.succeeded();
       return { ok: true };
     }
-    gate.attempt.failed();
+    await gate.attempt.failed();
     return { ok: false, throttled: false };
   }
 
-  private check(channel: Channel, target: string, purpose: Purpose, code: string, userId: number | null): boolean {
-    const row = this.db
-      .prepare(
-        `SELECT id, code_hash, attempts FROM codes
-         WHERE channel = ? AND target = ? AND purpose = ? AND used = 0 AND expires_at > ?
-           AND user_id IS ?
-         ORDER BY created_at DESC LIMIT 1`,
-      )
-      .get(channel, target, purpose, this.now(), userId) as
-      | { id: number; code_hash: string; attempts: number }
-      | undefined;
+  private async check(channel: Channel, target: string, purpose: Purpose, code: string, userId: number | null): Promise<boolean> {
+    const row = await this.store.currentCode(channel, target, purpose, this.now(), userId);
     if (!row) return false;
     const expected = Buffer.from(row.code_hash, 'hex');
     const actual = this.hashCode(channel, target, code.trim());
-    if (actual.length === expected.length && timingSafeEqual(actual, expected)) {
-      this.db.prepare('UPDATE codes SET used = 1 WHERE id = ?').run(row.id);
-      return true;
-    }
-    this.db
-      .prepare('UPDATE codes SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= ? THEN 1 ELSE 0 END WHERE id = ?')
-      .run(MAX_ATTEMPTS, row.id);
+    // Used up by a guarded update: of two requests with the right code at once, one gets it.
+    if (actual.length === expected.length && timingSafeEqual(actual, expected)) return this.store.useCode(row.id);
+    await this.store.failCode(row.id, MAX_ATTEMPTS);
     return false;
   }
 }
@@ -153,36 +165,27 @@ const CAPTCHA_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
  */
 export class CaptchaService {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
   ) {}
 
   /** A new key and its picture; null while MAX_CAPTCHAS keys are outstanding (many addresses at once). */
-  issue(): { verKey: string; verImage: string } | null {
+  async issue(): Promise<{ verKey: string; verImage: string } | null> {
     const at = this.now();
     const verKey = randomBytes(16).toString('hex');
-    this.db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(at);
-    if ((this.db.prepare('SELECT COUNT(*) AS n FROM captchas').get() as { n: number }).n >= MAX_CAPTCHAS) return null;
-    this.db.prepare('INSERT INTO captchas (key_hash, expires_at) VALUES (?, ?)').run(sha256(verKey), at + CAPTCHA_TTL_MS);
+    if (!(await this.store.issueCaptcha(sha256(verKey), at, at + CAPTCHA_TTL_MS, MAX_CAPTCHAS))) return null;
     let text = '';
     for (let i = 0; i < 4; i++) text += CAPTCHA_LETTERS[randomInt(CAPTCHA_LETTERS.length)];
     return { verKey, verImage: captchaPicture(text) };
   }
 
-  isValid(verKey: string): boolean {
-    const row = this.db.prepare('SELECT expires_at FROM captchas WHERE key_hash = ?').get(sha256(verKey)) as
-      | { expires_at: number }
-      | undefined;
-    return row !== undefined && row.expires_at > this.now();
+  isValid(verKey: string): Promise<boolean> {
+    return this.store.captchaValid(sha256(verKey), this.now());
   }
 
-  /**
-   * Uses the key up if it is valid, in one statement: of many registrations
-   * sent with one key at once, one gets it. Call inside the transaction that
-   * registers, so that a refused registration keeps the key.
-   */
-  consume(verKey: string): boolean {
-    return this.db.prepare('DELETE FROM captchas WHERE key_hash = ? AND expires_at > ?').run(sha256(verKey), this.now()).changes === 1;
+  /** The stored form of a key, as the registration's transaction uses it up. */
+  keyHash(verKey: string): string {
+    return sha256(verKey);
   }
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { headerToken, type TokenService, type UserRow } from './auth';
-import type { CaptchaService, CodeService, Outbox } from './codes';
+import type { CaptchaService, CodeSender, CodeService } from './codes';
 import type { FileStore } from './files';
 import { BAD_REQUEST, RELOGIN, type Envelope } from './envelope';
 import type { Json } from './fields';
@@ -9,6 +9,7 @@ import type { Limits } from './limits';
 import type { PasswordWork } from './passwords';
 import type { FailurePolicy, Guard, Throttle } from './throttle';
 import type { UsageMeter } from './meter';
+import type { Store } from './store/store';
 
 export interface ServiceSettings {
   dev: boolean;
@@ -19,12 +20,15 @@ export interface ServiceSettings {
 
 /** What every route module works with. */
 export interface ServiceContext {
-  db: Db;
+  /** everything the service keeps */
+  store: Store;
+  /** the SQLite connection of the embedded store, for tests that look at rows; throws on PostgreSQL */
+  readonly db: Db;
   now: () => number;
   tokens: TokenService;
   codes: CodeService;
   captchas: CaptchaService;
-  outbox: Outbox;
+  outbox: CodeSender;
   files: FileStore;
   passwords: PasswordWork;
   throttle: Throttle;
@@ -128,7 +132,7 @@ export function userRoute(app: FastifyInstance, ctx: ServiceContext, method: Met
     method,
     url: path,
     handler: async (request, reply) => {
-      const user = ctx.tokens.resolve(headerToken(request.headers.authorization));
+      const user = await ctx.tokens.resolve(headerToken(request.headers.authorization));
       if (!user) return reply.code(200).send(RELOGIN);
       const call = build(request, reply, user);
       return reply.code(200).send(call ? await handler(call) : BAD_REQUEST);
@@ -150,12 +154,12 @@ export function rawRoute(
   app: FastifyInstance,
   ctx: ServiceContext,
   path: string,
-  handler: (call: Call<UserRow | null>) => RawAnswer,
+  handler: (call: Call<UserRow | null>) => RawAnswer | Promise<RawAnswer>,
 ): void {
   app.get(path, async (request, reply) => {
     const query = queryOf(request);
-    const user = ctx.tokens.resolve(query.token || headerToken(request.headers.authorization));
-    const answer = handler({ user, body: {}, query, request, reply });
+    const user = await ctx.tokens.resolve(query.token || headerToken(request.headers.authorization));
+    const answer = await handler({ user, body: {}, query, request, reply });
     if (!answer.ok) return reply.code(answer.status).send(answer.envelope);
     const picture = answer.contentType.startsWith('image/');
     return reply

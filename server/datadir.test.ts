@@ -67,7 +67,7 @@ describe('code hashes', () => {
     const options = { dbPath: join(dir, 'corvaleo.db'), dataDir: dir };
     const w = await createWorld(options);
     await w.post('/auth/smscode', { phone: w.alice.phone });
-    const { code } = w.outbox(w.alice.phone)[0];
+    const { code } = (await w.outbox(w.alice.phone))[0];
     const { code_hash } = w.app.cloud.context.db.prepare('SELECT code_hash FROM codes').get() as { code_hash: string };
     // Whoever reads the database cannot try the 10,000 codes without the secret.
     const plain = createHash('sha256').update(code).digest('hex');

@@ -173,6 +173,39 @@ const MIGRATIONS: readonly string[] = [
   -- Codes hashed without the service's key are void.
   DELETE FROM codes;
   `,
+  // 3: the development outbox, so that every instance lists what any of them sent.
+  `
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY,
+    recipient TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    code TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX outbox_recipient ON outbox(recipient, id);
+  `,
+  // 4: account ids are never handed out again (AUTOINCREMENT): meters, throttles and logs keyed by a
+  // deleted account's id must not pass to a new one. SQLite makes a column AUTOINCREMENT only in a new
+  // table, so the table is rebuilt; its rows keep their ids.
+  `
+  CREATE TABLE users_next (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    phone TEXT UNIQUE,
+    email TEXT UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    pending_email TEXT COLLATE NOCASE,
+    cred_gen INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO users_next (id, account, phone, email, password_hash, avatar, created_at, pending_email, cred_gen)
+    SELECT id, account, phone, email, password_hash, avatar, created_at, pending_email, cred_gen FROM users;
+  DROP TABLE users;
+  ALTER TABLE users_next RENAME TO users;
+  CREATE INDEX users_pending_email ON users(pending_email);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -182,26 +215,46 @@ export function openDatabase(path: string): Db {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // A write is acknowledged only once it is in the log on disk: a killed process loses none.
+  db.pragma('synchronous = FULL');
   migrate(db);
   return db;
 }
 
-/** Brings the schema to version `target` (default: this service's); a lower target is for tests of a step. */
+/** Refuses a database made by a newer service: its schema holds what this code does not know. */
+export function checkVersion(version: number, known: number): void {
+  if (version > known) throw new Error(`database schema version ${version} is newer than this service (${known}); start the newer service`);
+}
+
+/**
+ * Brings the schema to version `target` (default: this service's), every
+ * missing step in one transaction: a failed step leaves the database as it
+ * was. A lower target is for tests of a step.
+ */
 export function migrate(db: Db, target = MIGRATIONS.length): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
-  let version = row?.version ?? 0;
-  if (version > MIGRATIONS.length) {
-    throw new Error(`database schema version ${version} is newer than this service (${MIGRATIONS.length})`);
+  // A step may rebuild a table: references are checked once at the end of the run, not while rows move
+  // (SQLite changes this setting only outside a transaction).
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    migrateSteps(db, target);
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
   }
-  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
-  while (version < Math.min(target, MIGRATIONS.length)) {
-    const step = MIGRATIONS[version];
-    const next = version + 1;
-    db.transaction(() => {
-      db.exec(step);
-      db.prepare('UPDATE schema_version SET version = ?').run(next);
-    })();
-    version = next;
-  }
+}
+
+function migrateSteps(db: Db, target: number): void {
+  db.transaction(() => {
+    db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+    let version = row?.version ?? 0;
+    checkVersion(version, MIGRATIONS.length);
+    if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+    const goal = Math.min(target, MIGRATIONS.length);
+    if (version >= goal) return;
+    for (; version < goal; version++) db.exec(MIGRATIONS[version]);
+    const broken = db.pragma('foreign_key_check') as unknown[];
+    if (broken.length) throw new Error(`schema step left ${broken.length} rows pointing nowhere`);
+    db.prepare('UPDATE schema_version SET version = ?').run(goal);
+  }).immediate();
 }

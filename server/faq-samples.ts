@@ -41,9 +41,6 @@ export function pastedContent(t: PastedText): string {
 }
 
 /** Adds the pasted entry to the help texts of every language (once: seeding again adds nothing). */
-export function seedPastedHelp(ctx: Pick<ServiceContext, 'db'>): void {
-  const insert = ctx.db.prepare('INSERT OR IGNORE INTO faq (lang, slug, category, title, content, sort) VALUES (?, ?, ?, ?, ?, ?)');
-  ctx.db.transaction(() => {
-    for (const [lang, t] of Object.entries(PASTED_TEXTS)) insert.run(lang, PASTED_SLUG, '2', t.title, pastedContent(t), 100);
-  })();
+export async function seedPastedHelp(ctx: Pick<ServiceContext, 'store'>): Promise<void> {
+  for (const [lang, t] of Object.entries(PASTED_TEXTS)) await ctx.store.addFaq(lang, PASTED_SLUG, '2', t.title, pastedContent(t), 100);
 }

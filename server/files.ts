@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from './db';
+import type { Store } from './store/store';
 import { FILE_MODE, privateDir, privateFiles } from './datadir';
 
 export type FileKind = 'avatar' | 'upload' | 'firmware' | 'app' | 'picture';
@@ -36,11 +36,12 @@ export function isPicture(contentType: string): boolean {
 /**
  * Files under the data folder. Every file is stored under a generated name;
  * the name a client gives is kept only as a label, with anything outside
- * [A-Za-z0-9._-] replaced.
+ * [A-Za-z0-9._-] replaced. Several instances share the folder (and the
+ * database that lists its files).
  */
 export class FileStore {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     readonly dir: string,
     private readonly now: () => number,
   ) {
@@ -49,41 +50,49 @@ export class FileStore {
     privateFiles(dir);
   }
 
-  save(
+  /**
+   * Writes the bytes under a new stored name and returns the row that lists
+   * them; `save` records it. Apart for fixtures that record rows themselves.
+   */
+  place(
     bytes: Uint8Array,
     meta: { kind: FileKind; ownerId: number | null; fileName?: string; isPublic?: boolean; secretFlag?: string; id?: string },
-  ): FileRow {
+  ): FileRow & { secret_flag: string; created_at: number } {
     const id = meta.id ?? randomBytes(16).toString('hex');
     const storedName = randomBytes(16).toString('hex');
-    const contentType = sniffType(bytes);
     const fileName = (meta.fileName ?? '').replace(/[^A-Za-z0-9._-]/g, '_').slice(-80) || id;
     writeFileSync(join(this.dir, storedName), bytes, { mode: FILE_MODE, flag: 'wx' });
-    const row: FileRow = {
+    return {
       id,
       owner_id: meta.ownerId,
       kind: meta.kind,
       stored_name: storedName,
       file_name: fileName,
-      content_type: contentType,
+      content_type: sniffType(bytes),
       size: bytes.length,
       public: meta.isPublic ? 1 : 0,
+      secret_flag: meta.secretFlag ?? 'N',
+      created_at: this.now(),
     };
+  }
+
+  async save(
+    bytes: Uint8Array,
+    meta: { kind: FileKind; ownerId: number | null; fileName?: string; isPublic?: boolean; secretFlag?: string; id?: string },
+  ): Promise<FileRow> {
+    const placed = this.place(bytes, meta);
     try {
-      this.db
-        .prepare(
-          `INSERT INTO files (id, owner_id, kind, stored_name, file_name, content_type, size, public, secret_flag, created_at)
-           VALUES (@id, @owner_id, @kind, @stored_name, @file_name, @content_type, @size, @public, @secret_flag, @created_at)`,
-        )
-        .run({ ...row, secret_flag: meta.secretFlag ?? 'N', created_at: this.now() });
+      await this.store.insertFile(placed);
     } catch (err) {
-      rmSync(join(this.dir, storedName), { force: true });
+      rmSync(join(this.dir, placed.stored_name), { force: true });
       throw err;
     }
+    const { secret_flag: _flag, created_at: _at, ...row } = placed;
     return row;
   }
 
-  find(id: string): FileRow | null {
-    return (this.db.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined) ?? null;
+  find(id: string): Promise<FileRow | null> {
+    return this.store.fileById(id);
   }
 
   read(row: FileRow): Buffer | null {
@@ -95,16 +104,15 @@ export class FileStore {
     }
   }
 
-  remove(id: string): void {
-    const row = this.find(id);
+  async remove(id: string): Promise<void> {
+    const row = await this.find(id);
     if (!row) return;
-    this.db.prepare('DELETE FROM files WHERE id = ?').run(id);
+    await this.store.deleteFile(id);
     if (STORED_NAME.test(row.stored_name)) rmSync(join(this.dir, row.stored_name), { force: true });
   }
 
   /** Drops every file of a user (account deletion). */
-  removeOwnedBy(userId: number): void {
-    const rows = this.db.prepare('SELECT id FROM files WHERE owner_id = ?').all(userId) as { id: string }[];
-    for (const { id } of rows) this.remove(id);
+  async removeOwnedBy(userId: number): Promise<void> {
+    for (const id of await this.store.fileIdsOwnedBy(userId)) await this.remove(id);
   }
 }

@@ -24,6 +24,13 @@ export interface Limits {
   firstDelayMs: number;
   /** failed code tries per phone number or e-mail address per hour, whatever the code (10) */
   codeTriesPerHour: number;
+  /**
+   * the same per day (20): hour after hour of ten tries would guess a 4-digit
+   * code within weeks; a day's budget stretches that to years
+   */
+  codeTriesPerDay: number;
+  /** failed code tries from one client address per day, over every number and address it tries (50) */
+  addressCodeTriesPerDay: number;
   /** password hashes that may wait for a worker; beyond that a sign-in is answered "try later" (32) */
   hashQueue: number;
   /** password hashes computed at once, off the main thread (2) */
@@ -38,6 +45,7 @@ export interface Limits {
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;
+export const DAY_MS = 24 * HOUR_MS;
 
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   accountDelayAfter: 5,
@@ -48,6 +56,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   lockMs: 15 * MINUTE_MS,
   firstDelayMs: 1000,
   codeTriesPerHour: 10,
+  codeTriesPerDay: 20,
+  addressCodeTriesPerDay: 50,
   hashQueue: 32,
   hashWorkers: 2,
   sharesPerHour: 30,
@@ -71,7 +81,8 @@ function count(env: Env, name: string, fallback: number, min = 1): number {
  * CORVALEO_LOGIN_DELAY_AFTER (5), CORVALEO_LOGIN_LOCK_AFTER (10),
  * CORVALEO_ADDRESS_DELAY_AFTER (20), CORVALEO_ADDRESS_LOCK_AFTER (25),
  * CORVALEO_LOGIN_WINDOW_MIN (15: the window and the lockout),
- * CORVALEO_CODE_TRIES_PER_HOUR (10), CORVALEO_HASH_QUEUE (32, 0 = none waits),
+ * CORVALEO_CODE_TRIES_PER_HOUR (10), CORVALEO_CODE_TRIES_PER_DAY (20),
+ * CORVALEO_ADDRESS_CODE_TRIES_PER_DAY (50), CORVALEO_HASH_QUEUE (32, 0 = none waits),
  * CORVALEO_HASH_WORKERS (2), CORVALEO_SHARES_PER_HOUR (30),
  * CORVALEO_CAPTCHAS_PER_HOUR (30), CORVALEO_UPLOAD_MB_PER_DAY (50).
  */
@@ -87,6 +98,8 @@ export function limitsFromEnv(env: Env): Limits {
     failureWindowMs: windowMs,
     lockMs: windowMs,
     codeTriesPerHour: count(env, 'CORVALEO_CODE_TRIES_PER_HOUR', d.codeTriesPerHour),
+    codeTriesPerDay: count(env, 'CORVALEO_CODE_TRIES_PER_DAY', d.codeTriesPerDay),
+    addressCodeTriesPerDay: count(env, 'CORVALEO_ADDRESS_CODE_TRIES_PER_DAY', d.addressCodeTriesPerDay),
     hashQueue: count(env, 'CORVALEO_HASH_QUEUE', d.hashQueue, 0),
     hashWorkers: count(env, 'CORVALEO_HASH_WORKERS', d.hashWorkers),
     sharesPerHour: count(env, 'CORVALEO_SHARES_PER_HOUR', d.sharesPerHour),

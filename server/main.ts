@@ -20,8 +20,13 @@ export interface ServiceSettingsFromEnv {
   tokenTtlMs: number;
   /** origins whose pages may call the service */
   origins: string[];
-  trustProxy: boolean;
+  /** hops (1 = the nearest proxy) or proxy addresses; false: none */
+  trustProxy: false | number | string;
   limits: Limits;
+  /** PostgreSQL connection address; absent: the embedded SQLite file in the data folder */
+  databaseUrl?: string;
+  /** PostgreSQL connections per instance */
+  databasePool?: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -31,6 +36,25 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(v)) return true;
   if (['0', 'false', 'no', 'off'].includes(v)) return false;
   return fallback;
+}
+
+/**
+ * CORVALEO_TRUST_PROXY: "1" (or on/true/yes) trusts the nearest proxy, a
+ * number that many hops, a comma-separated list those proxies' addresses or
+ * CIDR ranges; unset, "0" or off: none.
+ */
+function trustedProxies(value: string | undefined): false | number | string {
+  const v = (value ?? '').trim();
+  if (!v) return false;
+  const on = flag(v, false);
+  if (on) return 1;
+  if (/^\d+$/.test(v)) return Number(v) || false;
+  if (!flag(v, true)) return false;
+  const list = v.split(',').map((p) => p.trim()).filter(Boolean);
+  for (const p of list) {
+    if (!/^[0-9a-f:.]+(\/\d{1,3})?$/i.test(p)) throw new Error(`CORVALEO_TRUST_PROXY: "${p}" is no address or CIDR range (or give the number of proxy hops)`);
+  }
+  return list.join(',');
 }
 
 /** Origins as "scheme://host[:port]", comma-separated; "" allows none. A wildcard is no origin. */
@@ -50,8 +74,10 @@ function originsFrom(value: string | undefined): string[] {
  * only when asked for), CORVALEO_SEED (on in development),
  * CORVALEO_DEMO_PASSWORD (random), CORVALEO_STATIC (none), CORVALEO_LOG (on),
  * CORVALEO_TOKEN_DAYS (30), CORVALEO_ORIGINS (the app's own:
- * capacitor://localhost, https://localhost), CORVALEO_TRUST_PROXY (off), and
- * the limits of `limitsFromEnv`.
+ * capacitor://localhost, https://localhost), CORVALEO_TRUST_PROXY (off),
+ * CORVALEO_DATABASE_URL (none: SQLite in the data folder; else the PostgreSQL
+ * database that every instance shares), CORVALEO_DATABASE_POOL (10
+ * connections per instance), and the limits of `limitsFromEnv`.
  */
 export function settingsFromEnv(env: Env): ServiceSettingsFromEnv {
   const port = Number(env.CORVALEO_PORT ?? '8787');
@@ -60,6 +86,10 @@ export function settingsFromEnv(env: Env): ServiceSettingsFromEnv {
   if (!Number.isFinite(days) || days <= 0) throw new Error(`CORVALEO_TOKEN_DAYS must be a positive number, got ${env.CORVALEO_TOKEN_DAYS}`);
   // Production-safe unless asked for: the outbox hands out every account's codes.
   const dev = flag(env.CORVALEO_DEV, false);
+  const databaseUrl = env.CORVALEO_DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('CORVALEO_DATABASE_URL must be a postgres:// or postgresql:// address');
+  const pool = env.CORVALEO_DATABASE_POOL === undefined ? undefined : Number(env.CORVALEO_DATABASE_POOL);
+  if (pool !== undefined && !(Number.isInteger(pool) && pool >= 1)) throw new Error(`CORVALEO_DATABASE_POOL must be a whole number of connections, got ${env.CORVALEO_DATABASE_POOL}`);
   return {
     host: env.CORVALEO_HOST?.trim() || '127.0.0.1',
     port,
@@ -71,8 +101,10 @@ export function settingsFromEnv(env: Env): ServiceSettingsFromEnv {
     log: flag(env.CORVALEO_LOG, true),
     tokenTtlMs: days * DAY_MS,
     origins: originsFrom(env.CORVALEO_ORIGINS),
-    trustProxy: flag(env.CORVALEO_TRUST_PROXY, false),
+    trustProxy: trustedProxies(env.CORVALEO_TRUST_PROXY),
     limits: limitsFromEnv(env),
+    ...(databaseUrl ? { databaseUrl } : {}),
+    ...(pool !== undefined ? { databasePool: pool } : {}),
   };
 }
 
@@ -104,6 +136,8 @@ export async function startServer(env: Env = process.env): Promise<StartedServer
     origins: settings.origins,
     trustProxy: settings.trustProxy,
     limits: settings.limits,
+    databaseUrl: settings.databaseUrl,
+    databasePool: settings.databasePool,
   });
   await server.listen({ host: settings.host, port: settings.port });
   const { port } = server.server.address() as AddressInfo;

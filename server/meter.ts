@@ -3,7 +3,7 @@
  * giver, uploaded bytes per user. A take that would pass the limit is refused
  * and not recorded; check and record are one transaction.
  */
-import type { Db } from './db';
+import type { Store } from './store/store';
 import type { KeyedHash } from './datadir';
 
 const PRUNE_EVERY = 200;
@@ -14,7 +14,7 @@ export class UsageMeter {
   private takes = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
     private readonly hash: KeyedHash,
   ) {}
@@ -24,21 +24,15 @@ export class UsageMeter {
   }
 
   /** What `key` used in the last `windowMs`. */
-  used(key: string, windowMs: number): number {
-    const row = this.db
-      .prepare('SELECT COALESCE(SUM(amount), 0) AS n FROM usage WHERE key = ? AND at > ?')
-      .get(this.stored(key), this.now() - windowMs) as { n: number };
-    return row.n;
+  used(key: string, windowMs: number): Promise<number> {
+    return this.store.usageUsed(this.stored(key), this.now() - windowMs);
   }
 
   /** Records `amount` for `key` when the window's total stays within `limit`; false (nothing recorded) otherwise. */
-  take(key: string, amount: number, limit: number, windowMs: number): boolean {
-    return this.db.transaction(() => {
-      if (this.used(key, windowMs) + amount > limit) return false;
-      const at = this.now();
-      this.db.prepare('INSERT INTO usage (key, amount, at) VALUES (?, ?, ?)').run(this.stored(key), amount, at);
-      if (++this.takes % PRUNE_EVERY === 0) this.db.prepare('DELETE FROM usage WHERE at < ?').run(at - KEEP_MS);
-      return true;
-    })();
+  async take(key: string, amount: number, limit: number, windowMs: number): Promise<boolean> {
+    const at = this.now();
+    const taken = await this.store.usageTake(this.stored(key), amount, limit, at - windowMs, at);
+    if (taken && ++this.takes % PRUNE_EVERY === 0) await this.store.usagePrune(at - KEEP_MS);
+    return taken;
   }
 }

@@ -66,7 +66,7 @@ describe('a password change against sign-ins in flight', () => {
   it('ends sign-ins still running when the password is reset by SMS code', async () => {
     w = await createWorld({ limits: OPEN });
     await w.post('/auth/smscode', { phone: w.alice.phone, useFor: 'resetpw' });
-    const smsCode = w.outbox(w.alice.phone)[0].code;
+    const smsCode = (await w.outbox(w.alice.phone))[0].code;
     const before = Array.from({ length: 50 }, () => signIn(w.alice.password));
     const reset = w.post('/auth/resetpw', { phone: w.alice.phone, password: 'reset-pw', password2: 'reset-pw', smsCode });
     const answers = await Promise.all(before);
@@ -77,22 +77,23 @@ describe('a password change against sign-ins in flight', () => {
 
   it('refuses a token stamped with an older credential generation, however it got in', async () => {
     w = await createWorld();
-    const { tokens, db } = w.app.cloud.context;
-    const user = db.prepare('SELECT cred_gen FROM users WHERE id = ?').get(w.alice.id) as { cred_gen: number };
-    expect(tokens.changePassword(w.alice.id, await hashPassword('x'))).toBe(true);
-    expect(tokens.issue(w.alice.id, user.cred_gen)).toBeNull();
+    const { tokens } = w.app.cloud.context;
+    const user = (await w.sql.get<{ cred_gen: number }>('SELECT cred_gen FROM users WHERE id = ?', w.alice.id))!;
+    expect(await tokens.changePassword(w.alice.id, await hashPassword('x'))).toBe(true);
+    expect(await tokens.issue(w.alice.id, user.cred_gen)).toBeNull();
     const stale = 'stale-token-of-the-old-generation';
-    db.prepare('INSERT INTO tokens (hash, user_id, cred_gen, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+    await w.sql.run(
+      'INSERT INTO tokens (hash, user_id, cred_gen, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       sha256(stale),
       w.alice.id,
       user.cred_gen,
       w.clock.now,
       w.clock.now + 60_000,
     );
-    expect(tokens.resolve(stale)).toBeNull();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE hash = ?').get(sha256(stale))).toEqual({ n: 0 });
+    expect(await tokens.resolve(stale)).toBeNull();
+    expect(await w.sql.get('SELECT COUNT(*) AS n FROM tokens WHERE hash = ?', sha256(stale))).toEqual({ n: 0 });
     // A change that read its credentials before another change landed is refused, not applied.
-    expect(tokens.changePassword(w.alice.id, await hashPassword('y'), user.cred_gen)).toBe(false);
+    expect(await tokens.changePassword(w.alice.id, await hashPassword('y'), user.cred_gen)).toBe(false);
   });
 });
 
@@ -101,12 +102,33 @@ describe('one captcha key, many registrations', () => {
     w = await createWorld({ limits: OPEN });
     const { verKey } = (await w.get('/captcha')).json().data as CaptchaData;
     const answers = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => w.post('/auth/register', { account: `racer${i}`, password: 'pw-1', confirmPassword: 'pw-1', verKey })),
+      Array.from({ length: 50 }, (_, i) => w.post('/auth/register', { account: `racer${i}`, password: 'pw-12345', confirmPassword: 'pw-12345', verKey })),
     );
     expect(answers.filter((a) => a.code === '00000')).toHaveLength(1);
     expect(answers.filter((a) => a.code !== '00000').every((a) => a.message === 'ui.msg.account.codeerror')).toBe(true);
-    const { n } = w.app.cloud.context.db.prepare("SELECT COUNT(*) AS n FROM users WHERE account LIKE 'racer%'").get() as { n: number };
+    const { n } = (await w.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM users WHERE account LIKE 'racer%'"))!;
     expect(n).toBe(1);
+  });
+});
+
+describe('one name, one bike, many at once', () => {
+  it('registers one of 50 registrations for one name, each with its own captcha key', async () => {
+    w = await createWorld({ limits: { ...OPEN, captchasPerHour: 100 } });
+    const keys = await Promise.all(Array.from({ length: 50 }, async () => ((await w.get('/captcha')).json().data as CaptchaData).verKey));
+    const answers = await Promise.all(keys.map((verKey) => w.post('/auth/register', { account: 'Same', password: 'pw-same-1', confirmPassword: 'pw-same-1', verKey })));
+    expect(answers.filter((a) => a.code === '00000')).toHaveLength(1);
+    expect(answers.filter((a) => a.code !== '00000').every((a) => a.code === 'A0409' && a.message === 'ui.msg.account.exists')).toBe(true);
+    expect(await w.sql.get("SELECT COUNT(*) AS n FROM users WHERE account = 'same'")).toEqual({ n: 1 });
+  });
+
+  it('gives a bike to one of the users binding it at once', async () => {
+    w = await createWorld({ limits: OPEN });
+    const bike = await w.addBike('AA00000000C1');
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => w.post('/data/bike/bind', { id: bike }, i % 2 ? w.alice.token : w.bob.token)),
+    );
+    expect(answers.filter((a) => a.code === '00000')).toHaveLength(1);
+    expect(answers.filter((a) => a.code !== '00000').every((a) => a.code === 'A0409')).toBe(true);
   });
 });
 

@@ -16,6 +16,12 @@ async function post<T>(app: CloudServer, url: string, body: object = {}, token?:
   return res.json() as Envelope<T>;
 }
 
+/** The server once its start-up work (migrations, seed) is done. */
+async function ready(app: CloudServer): Promise<CloudServer> {
+  await app.ready();
+  return app;
+}
+
 describe('demo seed', () => {
   let app: CloudServer;
   let demo: UserRecord;
@@ -92,10 +98,11 @@ describe('seeding again', () => {
     const counts = (app: CloudServer) =>
       ['users', 'bikes', 'files', 'releases', 'faq'].map((t) => (app.cloud.context.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n);
 
-    const first = open('first-pass');
+    const first = await ready(open('first-pass'));
     const before = counts(first);
     await first.close();
-    const second = open('second-pass');
+    const second = await ready(open('second-pass'));
+    expect(before[0]).toBeGreaterThan(0);
     expect(counts(second)).toEqual(before);
     const login = (password: string) => post(second, '/auth/login', { loginType: 0, account: DEMO_ACCOUNT, password });
     expect((await login('first-pass')).code).not.toBe('00000');
@@ -132,7 +139,7 @@ describe('the schema step that made e-mail addresses need proof', () => {
     insert.run(DEMO_ACCOUNT, DEMO_EMAIL, 'x');
     old.close();
 
-    const app = createServer({ dbPath: path, dataDir: dir, seed: true, demoPassword: 'pw-after-step' });
+    const app = await ready(createServer({ dbPath: path, dataDir: dir, seed: true, demoPassword: 'pw-after-step' }));
     const rows = app.cloud.context.db.prepare('SELECT account, email, pending_email FROM users WHERE account IN (?, ?) ORDER BY account').all('impostor', DEMO_ACCOUNT);
     expect(rows).toEqual(
       [

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from './context';
-import { hashPasswordSync, sha256, verifyPasswordSync } from './auth';
+import { Store } from './store/store';
+import { isUniqueViolation } from './store/sql';
+import { hashPassword, sha256, verifyPassword } from './auth';
 import { encodePng } from './png';
 import { FAQ_TEXTS } from './faq-data';
 import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_EMAIL, DEMO_FIRMWARE, DEMO_PHONE, DEMO_SOFT_VERSION } from '../sim/demo';
-import { proveEmail, userByAccount } from './users';
 
 /** The second seeded user, owner of the bikes marked 'other'. */
 export const OTHER_ACCOUNT = 'neighbour';
@@ -65,54 +66,53 @@ function helpPicture(): Buffer {
  * Running it again adds nothing; it only sets the demo account's password to
  * `demoPassword`, so that the password printed at start is the one that works.
  */
-export function seedDemo(ctx: ServiceContext, demoPassword: string): void {
-  const { db, files, now, tokens } = ctx;
+export async function seedDemo(ctx: ServiceContext, demoPassword: string): Promise<void> {
+  const { store, files, now, tokens } = ctx;
   const at = now();
-  const demoHash = hashPasswordSync(demoPassword);
-  const otherHash = userByAccount(db, OTHER_ACCOUNT) ? null : hashPasswordSync(randomBytes(18).toString('base64url'));
-
-  if (!files.find(FIRMWARE_FILE_ID)) {
-    files.save(demoFirmwareImage(), { kind: 'firmware', ownerId: null, fileName: `${DEMO_FIRMWARE.version}.bin`, id: FIRMWARE_FILE_ID });
-  }
-  if (!files.find(APP_FILE_ID)) {
-    const placeholder = Buffer.from(`Corvaleo ${DEMO_SOFT_VERSION} (stand-in package)\n`);
-    files.save(placeholder, { kind: 'app', ownerId: null, fileName: `corvaleo-${DEMO_SOFT_VERSION}.apk`, isPublic: true, id: APP_FILE_ID });
-  }
-  if (!files.find(FAQ_PICTURE_ID)) {
-    files.save(helpPicture(), { kind: 'picture', ownerId: null, fileName: 'bind.png', isPublic: true, id: FAQ_PICTURE_ID });
-  }
-
-  db.transaction(() => {
-    const insertUser = db.prepare('INSERT INTO users (account, phone, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)');
-    const demo = userByAccount(db, DEMO_ACCOUNT);
-    // A new demo password ends the demo account's sign-ins, as any password change does; the same one keeps them.
-    if (demo && !verifyPasswordSync(demoPassword, demo.password_hash)) tokens.changePassword(demo.id, demoHash);
-    if (!demo) insertUser.run(DEMO_ACCOUNT, DEMO_PHONE, DEMO_EMAIL, demoHash, at);
-    if (otherHash) insertUser.run(OTHER_ACCOUNT, OTHER_PHONE, OTHER_EMAIL, otherHash, at);
-    // The seeded addresses are the seed's own: proven, also after the schema step that unproved older addresses.
-    for (const [account, email] of [[DEMO_ACCOUNT, DEMO_EMAIL], [OTHER_ACCOUNT, OTHER_EMAIL]]) {
-      const user = userByAccount(db, account);
-      if (user && user.pending_email?.toLowerCase() === email.toLowerCase()) proveEmail(db, user.id, user.pending_email);
+  const demoHash = await hashPassword(demoPassword);
+  // Instances seeding one database at once: the fixed file ids keep one of each.
+  const addFile = async (id: string, bytes: Uint8Array, meta: Omit<Parameters<typeof files.save>[1], 'id'>) => {
+    if (await files.find(id)) return;
+    try {
+      await files.save(bytes, { ...meta, id });
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
     }
-    const owners = { demo: userByAccount(db, DEMO_ACCOUNT)!.id, other: userByAccount(db, OTHER_ACCOUNT)!.id };
-
-    const insertBike = db.prepare(
-      'INSERT OR IGNORE INTO bikes (mac, sn, name, model, pic, owner_id, bind_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    const insertRelease = db.prepare(
-      'INSERT OR IGNORE INTO releases (kind, target, version, file_id, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const bike of DEMO_BIKES) {
-      const owner = bike.owner ? owners[bike.owner] : null;
-      insertBike.run(bike.mac, bike.sn, bike.name, bike.model, 'homebike.png', owner, owner ? at : null);
-      insertRelease.run('firmware', bike.id.toUpperCase(), DEMO_FIRMWARE.version, FIRMWARE_FILE_ID, at);
+  };
+  await addFile(FIRMWARE_FILE_ID, demoFirmwareImage(), { kind: 'firmware', ownerId: null, fileName: `${DEMO_FIRMWARE.version}.bin` });
+  const placeholder = Buffer.from(`Corvaleo ${DEMO_SOFT_VERSION} (stand-in package)\n`);
+  await addFile(APP_FILE_ID, placeholder, { kind: 'app', ownerId: null, fileName: `corvaleo-${DEMO_SOFT_VERSION}.apk`, isPublic: true });
+  await addFile(FAQ_PICTURE_ID, helpPicture(), { kind: 'picture', ownerId: null, fileName: 'bind.png', isPublic: true });
+  const demo = await store.userByAccount(DEMO_ACCOUNT);
+  // A new demo password ends the demo account's sign-ins, as any password change does; the same one keeps them.
+  if (demo && !(await verifyPassword(demoPassword, demo.password_hash))) await tokens.changePassword(demo.id, demoHash);
+  // Instances seeding one database at once: the account's unique name keeps one of each.
+  const addUser = async (account: string, phone: string, email: string, passwordHash: string) => {
+    try {
+      await store.insertUser({ account, phone, email, passwordHash, at });
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
     }
-    insertRelease.run('app', '', DEMO_SOFT_VERSION, APP_FILE_ID, at);
-
-    const insertFaq = db.prepare('INSERT OR IGNORE INTO faq (lang, slug, category, title, content, sort) VALUES (?, ?, ?, ?, ?, ?)');
-    const picture = `api/sysFileInfo/publicDownload?fileId=${FAQ_PICTURE_ID}`;
+  };
+  if (!demo) await addUser(DEMO_ACCOUNT, DEMO_PHONE, DEMO_EMAIL, demoHash);
+  if (!(await store.userByAccount(OTHER_ACCOUNT))) await addUser(OTHER_ACCOUNT, OTHER_PHONE, OTHER_EMAIL, await hashPassword(randomBytes(18).toString('base64url')));
+  // The seeded addresses are the seed's own: proven, also after the schema step that unproved older addresses.
+  for (const [account, email] of [[DEMO_ACCOUNT, DEMO_EMAIL], [OTHER_ACCOUNT, OTHER_EMAIL]]) {
+    const user = await store.userByAccount(account);
+    if (user && user.pending_email?.toLowerCase() === email.toLowerCase()) await store.proveEmail(user.id, user.pending_email);
+  }
+  const owners = { demo: (await store.userByAccount(DEMO_ACCOUNT))!.id, other: (await store.userByAccount(OTHER_ACCOUNT))!.id };
+  for (const bike of DEMO_BIKES) {
+    const owner = bike.owner ? owners[bike.owner] : null;
+    await store.addBike({ mac: bike.mac, sn: bike.sn, name: bike.name, model: bike.model, pic: 'homebike.png', ownerId: owner, bindAt: owner ? at : null });
+    await store.addRelease('firmware', bike.id.toUpperCase(), DEMO_FIRMWARE.version, FIRMWARE_FILE_ID, at);
+  }
+  await store.addRelease('app', '', DEMO_SOFT_VERSION, APP_FILE_ID, at);
+  const picture = `api/sysFileInfo/publicDownload?fileId=${FAQ_PICTURE_ID}`;
+  await store.sql.tx(async (q) => {
+    const faq = new Store(q);
     for (const [lang, texts] of Object.entries(FAQ_TEXTS)) {
-      texts.forEach((t, i) => insertFaq.run(lang, t.slug, t.category, t.title, t.content.replace('{picture}', picture), i));
+      for (const [i, t] of texts.entries()) await faq.addFaq(lang, t.slug, t.category, t.title, t.content.replace('{picture}', picture), i);
     }
-  })();
+  });
 }

@@ -8,6 +8,8 @@ import { hashPassword } from './auth';
 import { encodePng } from './png';
 import type { Envelope } from '../src/cloud/client';
 import type { OutboxEntry } from '../src/cloud/api';
+import type { Sql } from './store/sql';
+import { testDatabase } from './store/postgres.testing';
 
 export interface TestUser {
   id: number;
@@ -35,11 +37,13 @@ export interface TestWorld {
   /** Multipart upload of one file part. */
   upload<T = unknown>(path: string, part: string, bytes: Buffer, token: string, fileName?: string): Promise<Envelope<T>>;
   /** Codes sent so far (the world asks for development mode unless `dev: false` is given). */
-  outbox(to?: string): OutboxEntry[];
+  outbox(to?: string): Promise<OutboxEntry[]>;
+  /** the store's statements, for tests that look at rows (SQL both databases take, "?" placeholders) */
+  sql: Sql;
   /** Listens on a free loopback port (once); the base address. */
   listen(): Promise<string>;
   /** Adds an unbound bike; its id. */
-  addBike(mac: string, fields?: { sn?: string; name?: string; model?: string; ownerId?: number }): number;
+  addBike(mac: string, fields?: { sn?: string; name?: string; model?: string; ownerId?: number }): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -65,8 +69,11 @@ export async function createWorld(options: Partial<ServerOptions> = {}): Promise
       this.now += ms;
     },
   };
-  const app = createServer({ dbPath: ':memory:', dev: true, now: () => clock.now, ...options });
-  const { db } = app.cloud.context;
+  // On PostgreSQL (the suite's second run) each world has a schema of its own, dropped at close.
+  const database = await testDatabase();
+  const app = createServer({ dbPath: ':memory:', dev: true, now: () => clock.now, ...database.options, ...options });
+  const { store } = app.cloud.context;
+  await app.ready();
 
   async function post<T>(path: string, body: unknown = {}, token?: string): Promise<Envelope<T>> {
     const res = await app.inject({
@@ -92,11 +99,7 @@ export async function createWorld(options: Partial<ServerOptions> = {}): Promise
 
   async function signUp(account: string, phone: string, email: string): Promise<TestUser> {
     const password = `${account}-Secret1`;
-    const id = Number(
-      db
-        .prepare('INSERT INTO users (account, phone, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(account, phone, email, await hashPassword(password), clock.now).lastInsertRowid,
-    );
+    const id = await store.insertUser({ account, phone, email, passwordHash: await hashPassword(password), at: clock.now });
     const login = await post<{ token: string }>('/auth/login', { loginType: 0, account, password });
     if (!login.data) throw new Error(`sign-in of ${account} failed: ${login.code}`);
     return { id, account, phone, email, password, token: login.data.token };
@@ -114,19 +117,28 @@ export async function createWorld(options: Partial<ServerOptions> = {}): Promise
     get,
     upload,
     outbox: (to) => app.cloud.context.outbox.list(to),
+    sql: store.sql,
     async listen() {
       if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
       return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     },
-    addBike(mac, fields = {}) {
+    async addBike(mac, fields = {}) {
       const owner = fields.ownerId ?? null;
-      return Number(
-        db
-          .prepare('INSERT INTO bikes (mac, sn, name, model, pic, owner_id, bind_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-          .run(mac, fields.sn ?? `SN${mac}`, fields.name ?? 'Test Bike', fields.model ?? 'T-1', 'homebike.png', owner, owner ? clock.now : null)
-          .lastInsertRowid,
-      );
+      const id = await store.addBike({
+        mac,
+        sn: fields.sn ?? `SN${mac}`,
+        name: fields.name ?? 'Test Bike',
+        model: fields.model ?? 'T-1',
+        pic: 'homebike.png',
+        ownerId: owner,
+        bindAt: owner ? clock.now : null,
+      });
+      if (id === null) throw new Error(`bike ${mac} exists`);
+      return id;
     },
-    close: () => app.close(),
+    async close() {
+      await app.close();
+      await database.drop();
+    },
   };
 }

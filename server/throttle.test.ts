@@ -95,7 +95,7 @@ describe('code tries per phone number', () => {
     const code = async () => {
       later(MINUTE);
       expect((await w.post('/auth/smscode', { phone })).code).toBe('00000');
-      return w.outbox(phone).at(-1)!.code;
+      return (await w.outbox(phone)).at(-1)!.code;
     };
     const tryCode = (password: string) => w.post('/auth/login', { loginType: 1, phone, password });
     for (let round = 0; round < 5; round++) {

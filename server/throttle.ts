@@ -3,7 +3,7 @@
  * Every try is counted before it runs (so that a burst of tries in flight at
  * once cannot pass the limit) and given back when it succeeds.
  */
-import type { Db } from './db';
+import type { Store, ThrottleRow } from './store/store';
 import type { KeyedHash } from './datadir';
 
 export interface FailurePolicy {
@@ -21,22 +21,18 @@ export interface FailurePolicy {
   resetOnSuccess: boolean;
 }
 
-interface Row {
-  failures: number;
-  first_at: number;
-  last_at: number;
-}
+type Row = ThrottleRow;
 
 export type Gate = { ok: true; attempt: Attempt } | { ok: false; retryAfterMs: number };
 
 /** One counted try; tell it how it ended. */
 export interface Attempt {
   /** the try succeeded: its charge is given back, and keys that reset on success forget their failures */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** the try never ran (the service was busy): its charge is given back */
-  cancelled(): void;
+  cancelled(): Promise<void>;
   /** the try failed: it stays counted */
-  failed(): void;
+  failed(): Promise<void>;
 }
 
 export interface Guard {
@@ -67,7 +63,7 @@ export class Throttle {
   private readonly longestMs: number;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
     private readonly hash: KeyedHash,
     policies: FailurePolicy[],
@@ -82,55 +78,35 @@ export class Throttle {
 
   /**
    * Counts a try against every guard, or none when one of them is closed; the
-   * longest wait of the closed ones is returned then.
+   * longest wait of the closed ones is returned then. Judged and counted in
+   * one transaction with the keys locked: a burst of tries over several
+   * instances cannot pass the limit.
    */
-  begin(guards: Guard[]): Gate {
+  async begin(guards: Guard[]): Promise<Gate> {
     const at = this.now();
-    const get = this.db.prepare('SELECT failures, first_at, last_at FROM throttle WHERE key = ?');
-    return this.db.transaction((): Gate => {
-      const states = guards.map((g) => {
-        const key = this.stored(g.key);
-        return { key, guard: g, ...waitOf(get.get(key) as Row | undefined, g.policy, at) };
-      });
-      const waitMs = Math.max(0, ...states.map((s) => s.waitMs));
-      if (waitMs > 0) return { ok: false, retryAfterMs: waitMs };
-      const restart = this.db.prepare(
-        `INSERT INTO throttle (key, failures, first_at, last_at) VALUES (?, 1, ?, ?)
-         ON CONFLICT (key) DO UPDATE SET failures = 1, first_at = excluded.first_at, last_at = excluded.last_at`,
-      );
-      const add = this.db.prepare('UPDATE throttle SET failures = failures + 1, last_at = ? WHERE key = ?');
-      for (const s of states) {
-        if (s.expired) restart.run(s.key, at, at);
-        else add.run(at, s.key);
-      }
-      this.prune(at);
-      return { ok: true, attempt: this.attempt(states.map((s) => ({ key: s.key, reset: s.guard.policy.resetOnSuccess }))) };
-    })();
+    const keys = guards.map((g) => this.stored(g.key));
+    const waitMs = await this.store.throttleCharge(keys, at, (rows) => {
+      const states = rows.map((row, i) => waitOf(row, guards[i].policy, at));
+      const wait = Math.max(0, ...states.map((s) => s.waitMs));
+      if (wait > 0) return { admit: false, result: wait };
+      return { admit: true, restart: states.map((s) => s.expired), result: 0 };
+    });
+    if (waitMs > 0) return { ok: false, retryAfterMs: waitMs };
+    if (++this.charges % PRUNE_EVERY === 0) await this.store.throttlePrune(at - 2 * this.longestMs);
+    return { ok: true, attempt: this.attempt(keys.map((key, i) => ({ key, forget: guards[i].policy.resetOnSuccess }))) };
   }
 
-  private attempt(keys: { key: string; reset: boolean }[]): Attempt {
+  private attempt(keys: { key: string; forget: boolean }[]): Attempt {
     let done = false;
-    const once = (action: () => void) => () => {
+    const once = (action: () => Promise<void>) => async () => {
       if (done) return;
       done = true;
-      action();
-    };
-    const giveBack = (resetting: boolean) => {
-      const remove = this.db.prepare('DELETE FROM throttle WHERE key = ?');
-      const refund = this.db.prepare('UPDATE throttle SET failures = MAX(failures - 1, 0) WHERE key = ?');
-      this.db.transaction(() => {
-        for (const k of keys) (resetting && k.reset ? remove : refund).run(k.key);
-      })();
+      await action();
     };
     return {
-      succeeded: once(() => giveBack(true)),
-      cancelled: once(() => giveBack(false)),
-      failed: once(() => undefined),
+      succeeded: once(() => this.store.throttleGiveBack(keys)),
+      cancelled: once(() => this.store.throttleGiveBack(keys.map((k) => ({ key: k.key, forget: false })))),
+      failed: once(async () => undefined),
     };
-  }
-
-  private prune(at: number): void {
-    if (++this.charges % PRUNE_EVERY !== 0) return;
-    this.db.prepare('DELETE FROM throttle WHERE last_at < ?').run(at - 2 * this.longestMs);
   }
 }

@@ -1,7 +1,9 @@
-import type { Db } from './db';
 import type { UserRow } from './auth';
+import type { Store } from './store/store';
 import type { UserRecord } from '../src/cloud/api';
 import { lookupName } from './names';
+
+export { isUniqueViolation } from './store/sql';
 
 export function userRecord(user: UserRow, token: string): UserRecord {
   return {
@@ -15,57 +17,14 @@ export function userRecord(user: UserRow, token: string): UserRecord {
   };
 }
 
-export function userById(db: Db, id: number): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
-}
-
-/** Account names compare without regard to case. */
-export function userByAccount(db: Db, account: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined) ?? null;
-}
-
-export function userByPhone(db: Db, phone: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined) ?? null;
-}
-
-/**
- * The user whose proven e-mail address this is (compared without regard to
- * case). An address set in the profile and not yet proven finds nobody.
- */
-export function userByEmail(db: Db, email: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined) ?? null;
-}
-
-/** Whether some user has set this address and not yet proven it. */
-export function emailPending(db: Db, email: string): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE pending_email = ? LIMIT 1').get(email) !== undefined;
-}
-
-/**
- * Makes the user's unproven address `email` proven (a mail code sent to it
- * came back); false when the user no longer has it pending or another user
- * proved it first. Other users' unproven claims on it go.
- */
-export function proveEmail(db: Db, userId: number, email: string): boolean {
-  return db.transaction(() => {
-    if (userByEmail(db, email)) return false;
-    const r = db.prepare('UPDATE users SET email = pending_email, pending_email = NULL WHERE id = ? AND pending_email = ?').run(userId, email);
-    if (r.changes !== 1) return false;
-    db.prepare('UPDATE users SET pending_email = NULL WHERE pending_email = ? AND id != ?').run(email, userId);
-    return true;
-  })();
-}
-
 /** A receiver named by phone number, proven e-mail address or account name, tried in that order. */
-export function userByAnyName(db: Db, name: string): UserRow | null {
-  return userByPhone(db, name) ?? (name.includes('@') ? userByEmail(db, name) : null) ?? userByAccount(db, lookupName(name));
+export async function userByAnyName(store: Store, name: string): Promise<UserRow | null> {
+  return (
+    (await store.userByPhone(name)) ?? (name.includes('@') ? await store.userByEmail(name) : null) ?? (await store.userByAccount(lookupName(name)))
+  );
 }
 
 /** The shortest name a share row shows for a user: phone, else e-mail, else account. */
 export function displayName(user: Pick<UserRow, 'phone' | 'email' | 'account'>): string {
   return user.phone || user.email || user.account;
-}
-
-export function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

@@ -16,7 +16,7 @@ async function captcha(): Promise<CaptchaData> {
 }
 
 function register(fields: Record<string, unknown>) {
-  return w.post<UserRecord>('/auth/register', { useFor: 'register', password: 'pw-123', confirmPassword: 'pw-123', openid: '', ...fields });
+  return w.post<UserRecord>('/auth/register', { useFor: 'register', password: 'pw-123456', confirmPassword: 'pw-123456', openid: '', ...fields });
 }
 
 describe('registration', () => {
@@ -28,7 +28,7 @@ describe('registration', () => {
     expect(reg.data!.loginUser).toEqual({ account: 'carol', simpleUserInfo: { phone: '', email: '', avatar: '' } });
     expect(JSON.stringify(reg)).not.toMatch(/scrypt|pw-123/);
     expect((await w.post('/data/bikes', {}, reg.data!.token)).code).toBe('00000');
-    const login = await w.post<UserRecord>('/auth/login', { loginType: 0, account: 'carol', password: 'pw-123' });
+    const login = await w.post<UserRecord>('/auth/login', { loginType: 0, account: 'carol', password: 'pw-123456' });
     expect(login.data!.id).toBe(reg.data!.id);
   });
 
@@ -41,6 +41,7 @@ describe('registration', () => {
     ['an account shaped like an e-mail address', { account: 'x@y.z' }, 'ui.msg.account.error'],
     ['an account of 21 characters', { account: 'a'.repeat(21) }, 'ui.ph.account'],
     ['an empty password', { account: 'carol', password: '', confirmPassword: '' }, 'ui.ph.passwd'],
+    ['a password of 7 characters', { account: 'carol', password: 'seven-7', confirmPassword: 'seven-7' }, 'ui.ph.min.pwd'],
   ])('refuses %s', async (_name, fields, message) => {
     const { verKey } = await captcha();
     const res = await register({ verKey, ...fields });
@@ -63,6 +64,16 @@ describe('registration', () => {
 });
 
 describe('sign-in', () => {
+  it('takes a password set before the 8-character rule, and a change away from it', async () => {
+    const hash = (await w.app.cloud.context.passwords.hash('old')) as string;
+    await w.app.cloud.context.store.changePassword(w.alice.id, hash);
+    const login = await w.post<UserRecord>('/auth/login', { loginType: 0, account: 'alice', password: 'old' });
+    expect(login.code).toBe('00000');
+    const change = (newPassword: string) => w.post('/data/changepw', { password: 'old', newPassword, confirmPassword: newPassword }, login.data!.token);
+    expect((await change('seven-7')).message).toBe('ui.ph.min.pwd');
+    expect((await change('eight-88')).code).toBe('00000');
+  });
+
   it('answers a wrong password and an unknown account alike', async () => {
     const wrong = await w.post('/auth/login', { loginType: 0, account: 'alice', password: 'nope' });
     const unknown = await w.post('/auth/login', { loginType: 0, account: 'nobody', password: 'nope' });
@@ -83,7 +94,7 @@ describe('sign-in', () => {
 
   it('signs in by phone with a 4-digit SMS code, once', async () => {
     expect((await w.post('/auth/smscode', { phone: w.alice.phone })).code).toBe('00000');
-    const [sent] = w.outbox(w.alice.phone);
+    const [sent] = (await w.outbox(w.alice.phone));
     expect(sent).toMatchObject({ channel: 'sms', purpose: 'login', code: expect.stringMatching(/^\d{4}$/) });
     const body = { loginType: 1, phone: w.alice.phone, password: sent.code, account: 'ignored' };
     expect((await w.post<UserRecord>('/auth/login', body)).data!.id).toBe(w.alice.id);
@@ -92,7 +103,7 @@ describe('sign-in', () => {
 
   it('signs in by e-mail with a mail code, the address in any case', async () => {
     expect((await w.post('/auth/emailcode', { email: 'ALICE@example.com', lan: 'en' })).code).toBe('00000');
-    const [sent] = w.outbox('alice@example.com');
+    const [sent] = (await w.outbox('alice@example.com'));
     expect(sent).toMatchObject({ channel: 'mail', code: expect.stringMatching(/^\d{6}$/) });
     const res = await w.post<UserRecord>('/auth/login', { loginType: 2, email: 'Alice@Example.com', password: sent.code });
     expect(res.data!.id).toBe(w.alice.id);
@@ -100,14 +111,14 @@ describe('sign-in', () => {
 
   it('lets a code expire after 5 minutes', async () => {
     await w.post('/auth/smscode', { phone: w.alice.phone });
-    const { code } = w.outbox(w.alice.phone)[0];
+    const { code } = (await w.outbox(w.alice.phone))[0];
     w.clock.advance(5 * 60_000);
     expect((await w.post('/auth/login', { loginType: 1, phone: w.alice.phone, password: code })).code).not.toBe('00000');
   });
 
   it('voids a code after five wrong tries, so that 4 digits cannot be guessed', async () => {
     await w.post('/auth/smscode', { phone: w.alice.phone });
-    const { code } = w.outbox(w.alice.phone)[0];
+    const { code } = (await w.outbox(w.alice.phone))[0];
     const wrong = code === '0000' ? '0001' : '0000';
     for (let i = 0; i < 5; i++) await w.post('/auth/login', { loginType: 1, phone: w.alice.phone, password: wrong });
     expect((await w.post('/auth/login', { loginType: 1, phone: w.alice.phone, password: code })).message).toBe('ui.msg.account.codeerror');
@@ -119,7 +130,7 @@ describe('sign-in', () => {
     expect(await w.post('/auth/smscode', { phone: w.alice.phone })).toEqual({ code: 'A0429', message: 'ui.msg.sms.fail' });
     w.clock.advance(1_000);
     expect((await w.post('/auth/smscode', { phone: w.alice.phone })).code).toBe('00000');
-    const [first, second] = w.outbox(w.alice.phone);
+    const [first, second] = (await w.outbox(w.alice.phone));
     if (first.code !== second.code) {
       expect((await w.post('/auth/login', { loginType: 1, phone: w.alice.phone, password: first.code })).code).not.toBe('00000');
     }
@@ -133,7 +144,7 @@ describe('sign-in', () => {
     ['a malformed e-mail address', '/auth/emailcode', { email: 'who' }, 'ui.msg.invalidemail'],
   ])('sends no code to %s', async (_name, path, body, message) => {
     expect((await w.post(path, body)).message).toBe(message);
-    expect(w.outbox()).toEqual([]);
+    expect((await w.outbox())).toEqual([]);
   });
 });
 
@@ -145,8 +156,8 @@ describe('tokens', () => {
     expect(await w.post('/data/bikes', {}, w.alice.token)).toEqual({ code: 'B0301', message: 'ui.msg.relogin' });
   });
 
-  it('are kept only as hashes', () => {
-    const stored = w.app.cloud.context.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+  it('are kept only as hashes', async () => {
+    const stored = await w.sql.all<{ hash: string }>('SELECT hash FROM tokens');
     expect(stored).toHaveLength(2);
     expect(stored.map((r) => r.hash)).not.toContain(w.alice.token);
   });
@@ -162,24 +173,24 @@ describe('tokens', () => {
 describe('password reset', () => {
   async function resetCode(): Promise<string> {
     expect((await w.post('/auth/smscode', { phone: w.alice.phone, useFor: 'resetpw' })).code).toBe('00000');
-    const [sent] = w.outbox(w.alice.phone);
+    const [sent] = (await w.outbox(w.alice.phone));
     expect(sent.purpose).toBe('resetpw');
     return sent.code;
   }
 
   it('sets the new password with the SMS code and ends every sign-in', async () => {
     const smsCode = await resetCode();
-    const res = await w.post('/auth/resetpw', { useFor: 'resetpw', phone: w.alice.phone, password: 'new-pw', password2: 'new-pw', smsCode });
+    const res = await w.post('/auth/resetpw', { useFor: 'resetpw', phone: w.alice.phone, password: 'new-pw-1', password2: 'new-pw-1', smsCode });
     expect(res).toEqual({ code: '00000', message: 'ui.msg.reset.success' });
     expect((await w.post('/data/bikes', {}, w.alice.token)).code).toBe('B0301');
     expect((await w.post('/auth/login', { loginType: 0, account: 'alice', password: w.alice.password })).code).not.toBe('00000');
-    expect((await w.post('/auth/login', { loginType: 0, account: 'alice', password: 'new-pw' })).code).toBe('00000');
+    expect((await w.post('/auth/login', { loginType: 0, account: 'alice', password: 'new-pw-1' })).code).toBe('00000');
   });
 
   it('does not take a sign-in code', async () => {
     await w.post('/auth/smscode', { phone: w.alice.phone });
-    const smsCode = w.outbox(w.alice.phone)[0].code;
-    const res = await w.post('/auth/resetpw', { phone: w.alice.phone, password: 'new-pw', password2: 'new-pw', smsCode });
+    const smsCode = (await w.outbox(w.alice.phone))[0].code;
+    const res = await w.post('/auth/resetpw', { phone: w.alice.phone, password: 'new-pw-1', password2: 'new-pw-1', smsCode });
     expect(res.message).toBe('ui.msg.account.codeerror');
   });
 
@@ -188,9 +199,10 @@ describe('password reset', () => {
     ['an unknown phone', { phone: '13700000000' }, 'ui.msg.account.noexists'],
     ['a wrong code', { smsCode: 'wrong' }, 'ui.msg.account.codeerror'],
     ['no code', { smsCode: '' }, 'ui.ph.smscode'],
+    ['a password of 7 characters', { password: 'seven-7', password2: 'seven-7' }, 'ui.ph.min.pwd'],
   ])('refuses %s and keeps the password', async (_name, fields, message) => {
     const smsCode = await resetCode();
-    const res = await w.post('/auth/resetpw', { phone: w.alice.phone, password: 'new-pw', password2: 'new-pw', smsCode, ...fields });
+    const res = await w.post('/auth/resetpw', { phone: w.alice.phone, password: 'new-pw-1', password2: 'new-pw-1', smsCode, ...fields });
     expect(res.message).toBe(message);
     expect((await w.post('/auth/login', { loginType: 0, account: 'alice', password: w.alice.password })).code).toBe('00000');
   });

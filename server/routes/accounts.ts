@@ -8,11 +8,14 @@ import { BUSY } from '../passwords';
 import { HOUR_MS } from '../limits';
 import { accountName, lookupName } from '../names';
 import type { Channel, CodeCheck } from '../codes';
-import { emailPending, isUniqueViolation, proveEmail, userByAccount, userByEmail, userById, userByPhone, userRecord } from '../users';
+import { isUniqueViolation, userRecord } from '../users';
 import type { CaptchaData, UserRecord } from '../../src/cloud/api';
 
 /** Longest password accepted; the app's fields stop at 20. */
 export const PASSWORD_MAX = 64;
+/** Fewest characters of a new password; signing in takes any stored one, older and shorter ones too. */
+export const NEW_PASSWORD_MIN = 8;
+export const PASSWORD_TOO_SHORT = fail(CODE.badRequest, 'ui.ph.min.pwd');
 
 const WRONG_CODE = fail(CODE.wrongCredentials, 'ui.msg.account.codeerror');
 const WRONG_PASSWORD = fail(CODE.wrongCredentials, 'ui.msg.account.error');
@@ -24,40 +27,40 @@ export function accountRefusal(reason: 'characters' | 'length' | 'shape'): Envel
 
 /** Sign-in, registration, password reset and the codes they use: the calls without a token. */
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db, codes, captchas, tokens, throttle, passwords, meter } = ctx;
+  const { store, codes, captchas, tokens, throttle, passwords, meter } = ctx;
   const { limits } = ctx.settings;
 
-  openRoute(app, 'GET', '/captcha', ({ request }) => {
-    if (!meter.take(`captcha:${clientAddress(request)}`, 1, limits.captchasPerHour, HOUR_MS)) return TRY_LATER;
-    const captcha = captchas.issue();
+  openRoute(app, 'GET', '/captcha', async ({ request }) => {
+    if (!(await meter.take(`captcha:${clientAddress(request)}`, 1, limits.captchasPerHour, HOUR_MS))) return TRY_LATER;
+    const captcha = await captchas.issue();
     return captcha ? ok<CaptchaData>(captcha) : TRY_LATER;
   });
 
   /** A signed-in user record, or the refusal when the credentials changed while they were checked. */
-  function signedIn(user: UserRow, refusal: Envelope<never>): Envelope<UserRecord> {
-    const token = tokens.issue(user.id, user.cred_gen);
+  async function signedIn(user: UserRow, refusal: Envelope<never>): Promise<Envelope<UserRecord>> {
+    const token = await tokens.issue(user.id, user.cred_gen);
     return token ? ok<UserRecord>(userRecord(user, token), 'ui.msg.login.success') : refusal;
   }
 
   async function passwordSignIn(request: FastifyRequest, account: string, password: string): Promise<Envelope<unknown>> {
-    const gate = throttle.begin(signInGuards(ctx, request, account));
+    const gate = await throttle.begin(signInGuards(ctx, request, account));
     if (!gate.ok) return TRY_LATER;
     // The row is read before the check: its credential generation is what the check proves.
-    const user = userByAccount(db, account);
+    const user = await store.userByAccount(account);
     // Unknown account and wrong password answer alike, and take as long.
     const right = await passwords.verify(password, user?.password_hash);
     if (right === BUSY) {
-      gate.attempt.cancelled();
+      await gate.attempt.cancelled();
       return TRY_LATER;
     }
-    const answer = user && right ? signedIn(user, WRONG_PASSWORD) : WRONG_PASSWORD;
-    if (answer.code === CODE.ok) gate.attempt.succeeded();
-    else gate.attempt.failed();
+    const answer = user && right ? await signedIn(user, WRONG_PASSWORD) : WRONG_PASSWORD;
+    if (answer.code === CODE.ok) await gate.attempt.succeeded();
+    else await gate.attempt.failed();
     return answer;
   }
 
-  function phoneAccount(phone: string): { user: UserRow; proving: boolean } | null {
-    const user = userByPhone(db, phone);
+  async function phoneAccount(phone: string): Promise<{ user: UserRow; proving: boolean } | null> {
+    const user = await store.userByPhone(phone);
     return user ? { user, proving: false } : null;
   }
 
@@ -67,29 +70,29 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
    * that account set the address and has not proven it yet. An unproven
    * address alone never leads to an account.
    */
-  function mailAccount(email: string, body: Json): { user: UserRow; proving: boolean } | null {
-    const proven = userByEmail(db, email);
+  async function mailAccount(email: string, body: Json): Promise<{ user: UserRow; proving: boolean } | null> {
+    const proven = await store.userByEmail(email);
     if (proven) return { user: proven, proving: false };
     const named = typeof body.account === 'string' ? body.account.trim() : '';
-    const user = named ? userByAccount(db, lookupName(named)) : null;
+    const user = named ? await store.userByAccount(lookupName(named)) : null;
     return user && user.pending_email?.toLowerCase() === email ? { user, proving: true } : null;
   }
 
-  function codeSignIn(request: FastifyRequest, channel: Channel, target: string, code: string, body: Json): Envelope<unknown> {
-    const gate = throttle.begin(signInGuards(ctx, request));
+  async function codeSignIn(request: FastifyRequest, channel: Channel, target: string, code: string, body: Json): Promise<Envelope<unknown>> {
+    const gate = await throttle.begin(signInGuards(ctx, request));
     if (!gate.ok) return TRY_LATER;
-    const found = channel === 'sms' ? phoneAccount(target) : mailAccount(target, body);
-    const check: CodeCheck = found ? codes.verify(channel, target, 'login', code) : { ok: false, throttled: false };
+    const found = channel === 'sms' ? await phoneAccount(target) : await mailAccount(target, body);
+    const check: CodeCheck = found ? await codes.verify(channel, target, 'login', code, { from: clientAddress(request) }) : { ok: false, throttled: false };
     if (!found || !check.ok) {
-      gate.attempt.failed();
+      await gate.attempt.failed();
       return !check.ok && check.throttled ? TRY_LATER : WRONG_CODE;
     }
-    if (found.proving && !proveEmail(db, found.user.id, target)) {
-      gate.attempt.failed();
+    if (found.proving && !(await store.proveEmail(found.user.id, target))) {
+      await gate.attempt.failed();
       return WRONG_CODE;
     }
-    gate.attempt.succeeded();
-    return signedIn(userById(db, found.user.id) ?? found.user, WRONG_CODE);
+    await gate.attempt.succeeded();
+    return signedIn((await store.userById(found.user.id)) ?? found.user, WRONG_CODE);
   }
 
   openRoute(app, 'POST', '/auth/login', async ({ body, request }) => {
@@ -112,24 +115,24 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     return codeSignIn(request, 'mail', email, secret, body);
   });
 
-  openRoute(app, 'POST', '/auth/smscode', ({ body }) => {
+  openRoute(app, 'POST', '/auth/smscode', async ({ body }) => {
     const f = fields(body);
     const phone = f.text('phone', { pattern: PHONE, message: 'ui.msg.invalidphone' });
     const useFor = f.text('useFor', { required: false, max: 32 });
     if (f.error) return f.error;
-    if (!userByPhone(db, phone)) return fail(CODE.notFound, 'ui.msg.account.noexists');
-    const sent = codes.issue('sms', phone, useFor === 'resetpw' ? 'resetpw' : 'login');
+    if (!(await store.userByPhone(phone))) return fail(CODE.notFound, 'ui.msg.account.noexists');
+    const sent = await codes.issue('sms', phone, useFor === 'resetpw' ? 'resetpw' : 'login');
     return sent.ok ? ok(undefined, 'ui.msg.send.success') : fail(CODE.tooFrequent, 'ui.msg.sms.fail');
   });
 
-  openRoute(app, 'POST', '/auth/emailcode', ({ body }) => {
+  openRoute(app, 'POST', '/auth/emailcode', async ({ body }) => {
     const f = fields(body);
     const email = f.text('email', { max: 254, pattern: EMAIL, message: 'ui.msg.invalidemail' }).toLowerCase();
     f.text('lan', { required: false, max: 16 });
     if (f.error) return f.error;
     // An unproven address gets a code too: signing in with it (and the account's name) is how it is proven.
-    if (!userByEmail(db, email) && !emailPending(db, email)) return fail(CODE.notFound, 'ui.msg.account.noexists');
-    const sent = codes.issue('mail', email, 'login');
+    if (!(await store.userByEmail(email)) && !(await store.emailPending(email))) return fail(CODE.notFound, 'ui.msg.account.noexists');
+    const sent = await codes.issue('mail', email, 'login');
     return sent.ok ? ok(undefined, 'ui.msg.send.success') : fail(CODE.tooFrequent, 'ui.msg.sms.fail');
   });
 
@@ -143,25 +146,23 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (password !== confirmPassword) return fail(CODE.badRequest, 'ui.ph.pwnotsame');
     const name = accountName(accountText);
     if (!name.ok) return accountRefusal(name.reason);
+    if (password.length < NEW_PASSWORD_MIN) return PASSWORD_TOO_SHORT;
     const account = name.name;
-    if (!verKey || !captchas.isValid(verKey)) return WRONG_CODE;
-    if (userByAccount(db, account)) return fail(CODE.conflict, 'ui.msg.account.exists');
+    if (!verKey || !(await captchas.isValid(verKey))) return WRONG_CODE;
+    if (await store.userByAccount(account)) return fail(CODE.conflict, 'ui.msg.account.exists');
     const hash = await passwords.hash(password);
     if (hash === BUSY) return TRY_LATER;
     let id: number | null;
     try {
       // The key is used up with the insert, in one transaction: of registrations racing with one key, one wins;
       // a registration refused (the name taken meanwhile) keeps it.
-      id = db.transaction(() => {
-        if (!captchas.consume(verKey)) return null;
-        return Number(db.prepare('INSERT INTO users (account, password_hash, created_at) VALUES (?, ?, ?)').run(account, hash, ctx.now()).lastInsertRowid);
-      })();
+      id = await store.registerUser(account, hash, ctx.now(), captchas.keyHash(verKey));
     } catch (err) {
       if (isUniqueViolation(err)) return fail(CODE.conflict, 'ui.msg.account.exists');
       throw err;
     }
     if (id === null) return WRONG_CODE;
-    const answer = signedIn(userById(db, id)!, fail(CODE.internal));
+    const answer = await signedIn((await store.userById(id))!, fail(CODE.internal));
     return answer.code === CODE.ok ? { ...answer, message: 'ui.msg.save.success' } : answer;
   });
 
@@ -173,24 +174,25 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const smsCode = f.text('smsCode', { max: 8, message: 'ui.ph.smscode' });
     if (f.error) return f.error;
     if (password !== password2) return fail(CODE.badRequest, 'ui.ph.pwnotsame');
-    if (!userByPhone(db, phone)) return fail(CODE.notFound, 'ui.msg.account.noexists');
-    const gate = throttle.begin(signInGuards(ctx, request));
+    if (password.length < NEW_PASSWORD_MIN) return PASSWORD_TOO_SHORT;
+    if (!(await store.userByPhone(phone))) return fail(CODE.notFound, 'ui.msg.account.noexists');
+    const gate = await throttle.begin(signInGuards(ctx, request));
     if (!gate.ok) return TRY_LATER;
     // Hashed before the code is checked, so that a busy service does not use the code up.
     const hash = await passwords.hash(password);
     if (hash === BUSY) {
-      gate.attempt.cancelled();
+      await gate.attempt.cancelled();
       return TRY_LATER;
     }
-    const user = userByPhone(db, phone);
-    const check: CodeCheck = user ? codes.verify('sms', phone, 'resetpw', smsCode) : { ok: false, throttled: false };
+    const user = await store.userByPhone(phone);
+    const check: CodeCheck = user ? await codes.verify('sms', phone, 'resetpw', smsCode, { from: clientAddress(request) }) : { ok: false, throttled: false };
     if (!user || !check.ok) {
-      gate.attempt.failed();
+      await gate.attempt.failed();
       return !check.ok && check.throttled ? TRY_LATER : WRONG_CODE;
     }
-    gate.attempt.succeeded();
+    await gate.attempt.succeeded();
     // Every sign-in ends, also those still checking the old password.
-    tokens.changePassword(user.id, hash);
+    await tokens.changePassword(user.id, hash);
     return ok(undefined, 'ui.msg.reset.success');
   });
 }

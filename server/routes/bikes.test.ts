@@ -7,8 +7,8 @@ let free: number;
 let alices: number;
 beforeEach(async () => {
   w = await createWorld();
-  free = w.addBike('AA0000000001', { sn: 'SN-FREE', name: 'Free', model: 'F-1' });
-  alices = w.addBike('AA0000000002', { sn: 'SN-ALICE', ownerId: w.alice.id });
+  free = await w.addBike('AA0000000001', { sn: 'SN-FREE', name: 'Free', model: 'F-1' });
+  alices = await w.addBike('AA0000000002', { sn: 'SN-ALICE', ownerId: w.alice.id });
 });
 afterEach(() => w.close());
 
@@ -84,7 +84,7 @@ describe('unbinding', () => {
 
 describe('bike lists', () => {
   it('lists own bikes only, and adds bikes shared now to the usable list', async () => {
-    const bobs = w.addBike('AA0000000003', { ownerId: w.bob.id });
+    const bobs = await w.addBike('AA0000000003', { ownerId: w.bob.id });
     expect(ids((await w.post<BikeRecord[]>('/data/bikes', {}, w.bob.token)).data)).toEqual([bobs]);
     await w.post('/data/bike/share', { id: alices, shareTo: w.bob.phone, startTime: '2026-06-01 11:00', endTime: '2026-06-01 12:00' }, w.alice.token);
 

@@ -53,7 +53,7 @@ describe('upload and download', () => {
     const fileId = await uploadFile(PNG_BYTES, '../../my picture<1>.png');
     const dir = w.app.cloud.context.files.dir;
     expect(readdirSync(dir)).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)]);
-    expect(w.app.cloud.context.files.find(fileId)!.file_name).toBe('my_picture_1_.png');
+    expect((await w.app.cloud.context.files.find(fileId))!.file_name).toBe('my_picture_1_.png');
   });
 
   it('refuses a file above the limit and takes one at it', async () => {
@@ -95,7 +95,7 @@ describe('avatar', () => {
   it('replaces the previous avatar file', async () => {
     const first = (await w.upload<AvatarData>('/data/changeavatar', 'avatar', PNG_BYTES, w.alice.token)).data!.fileId;
     await w.upload<AvatarData>('/data/changeavatar', 'avatar', PNG_BYTES, w.alice.token);
-    expect(w.app.cloud.context.files.find(first)).toBeNull();
+    expect((await w.app.cloud.context.files.find(first))).toBeNull();
     expect(readdirSync(w.app.cloud.context.files.dir)).toHaveLength(1);
   });
 

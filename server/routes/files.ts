@@ -45,22 +45,22 @@ function mayRead(file: FileRow, user: UserRow | null): boolean {
 
 /** Avatar, uploads and downloads. */
 export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db, files, settings, meter } = ctx;
+  const { store, files, settings, meter } = ctx;
   const DAY_MS = 24 * 60 * 60_000;
   const quotaKey = (user: UserRow) => `upload:${user.id}`;
 
   /** The user's upload, if within the day's quota; the bytes are counted against it. */
   async function readWithinQuota(user: UserRow, request: FastifyRequest, part: string): Promise<Upload> {
     const limit = settings.limits.uploadBytesPerDay;
-    if (meter.used(quotaKey(user), DAY_MS) >= limit) return { ok: false, envelope: TRY_LATER };
+    if ((await meter.used(quotaKey(user), DAY_MS)) >= limit) return { ok: false, envelope: TRY_LATER };
     const upload = await readUpload(request, part, settings.fileLimit);
     // Counted and saved without a pause between: uploads racing each other cannot all pass.
-    if (upload.ok && !meter.take(quotaKey(user), upload.bytes.length, limit, DAY_MS)) return { ok: false, envelope: TRY_LATER };
+    if (upload.ok && !(await meter.take(quotaKey(user), upload.bytes.length, limit, DAY_MS))) return { ok: false, envelope: TRY_LATER };
     return upload;
   }
 
-  function answerFile(fileId: string, user: UserRow | null, options: { picturesOnly?: boolean } = {}): RawAnswer {
-    const file = fileId ? files.find(fileId) : null;
+  async function answerFile(fileId: string, user: UserRow | null, options: { picturesOnly?: boolean } = {}): Promise<RawAnswer> {
+    const file = fileId ? await files.find(fileId) : null;
     if (!file) return DOWNLOAD_NOT_FOUND;
     if (!mayRead(file, user)) return user ? DOWNLOAD_NOT_FOUND : DOWNLOAD_RELOGIN;
     if (options.picturesOnly && !isPicture(file.content_type)) return DOWNLOAD_NOT_FOUND;
@@ -72,22 +72,22 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): v
   userRoute(app, ctx, 'POST', '/data/changeavatar', async ({ user, request }) => {
     const upload = await readWithinQuota(user, request, 'avatar');
     if (!upload.ok) return upload.envelope;
-    const saved = files.save(upload.bytes, { kind: 'avatar', ownerId: user.id, fileName: upload.fileName });
+    const saved = await files.save(upload.bytes, { kind: 'avatar', ownerId: user.id, fileName: upload.fileName });
     if (!isPicture(saved.content_type)) {
-      files.remove(saved.id);
+      await files.remove(saved.id);
       return fail(CODE.badRequest);
     }
-    const previous = user.avatar ? files.find(user.avatar) : null;
-    db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(saved.id, user.id);
-    if (previous && previous.kind === 'avatar' && previous.owner_id === user.id) files.remove(previous.id);
+    const previous = user.avatar ? await files.find(user.avatar) : null;
+    await store.setAvatar(user.id, saved.id);
+    if (previous && previous.kind === 'avatar' && previous.owner_id === user.id) await files.remove(previous.id);
     return ok<AvatarData>({ fileId: saved.id, avatar: upload.bytes.toString('base64') });
   });
 
-  userRoute(app, ctx, 'GET', '/data/avatar', ({ user, query }) => {
+  userRoute(app, ctx, 'GET', '/data/avatar', async ({ user, query }) => {
     const fileId = query.fileId ?? '';
     // No avatar chosen yet: the built-in picture.
     if (!fileId) return ok<AvatarText>(DEFAULT_AVATAR.toString('base64'));
-    const answer = answerFile(fileId, user, { picturesOnly: true });
+    const answer = await answerFile(fileId, user, { picturesOnly: true });
     return answer.ok ? ok<AvatarText>(answer.bytes.toString('base64')) : answer.envelope;
   });
 
@@ -101,7 +101,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const secretFlag = query.secretFlag === 'Y' ? 'Y' : 'N';
     const upload = await readWithinQuota(user, request, 'file');
     if (!upload.ok) return upload.envelope;
-    const saved = files.save(upload.bytes, { kind: 'upload', ownerId: user.id, fileName: upload.fileName, secretFlag });
+    const saved = await files.save(upload.bytes, { kind: 'upload', ownerId: user.id, fileName: upload.fileName, secretFlag });
     return ok<UploadData>({ fileId: saved.id });
   });
 

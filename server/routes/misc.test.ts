@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createWorld, T0, type TestWorld } from '../test-helper';
 import { createServer } from '../app';
 import { weatherAt } from '../weather';
-import type { UploadData, WeatherRecord } from '../../src/cloud/api';
+import type { OutboxEntry, UploadData, WeatherRecord } from '../../src/cloud/api';
 import { PNG_BYTES } from '../test-helper';
 
 let w: TestWorld;
@@ -39,10 +39,10 @@ describe('weather', () => {
 
 describe('command and fault reports', () => {
   it('are kept for own bikes and bikes shared now, and refused for others', async () => {
-    const alices = w.addBike('AA0000000001', { ownerId: w.alice.id });
-    const lent = w.addBike('AA0000000002', { ownerId: w.bob.id });
+    const alices = await w.addBike('AA0000000001', { ownerId: w.alice.id });
+    const lent = await w.addBike('AA0000000002', { ownerId: w.bob.id });
     await w.post('/data/bike/share', { id: lent, shareTo: 'alice', startTime: '2026-06-01 09:00', endTime: '2026-06-01 11:00' }, w.bob.token);
-    const foreign = w.addBike('AA0000000003', { ownerId: w.bob.id });
+    const foreign = await w.addBike('AA0000000003', { ownerId: w.bob.id });
 
     for (const ebikeId of [alices, lent]) {
       expect((await w.post('/ebikeCmd/add', { ebikeId, cmd: 'defence', status: '1' }, w.alice.token)).code).toBe('00000');
@@ -53,16 +53,15 @@ describe('command and fault reports', () => {
     w.clock.advance(60 * 60_000); // the share has ended
     expect((await w.post('/ebikeCmd/add', { ebikeId: lent, cmd: 'defence', status: '1' }, w.alice.token)).code).toBe('A0403');
 
-    const { db } = w.app.cloud.context;
-    expect(db.prepare('SELECT bike_id, cmd, status FROM cmd_reports').all()).toEqual([
+    expect(await w.sql.all('SELECT bike_id, cmd, status FROM cmd_reports ORDER BY id')).toEqual([
       { bike_id: alices, cmd: 'defence', status: '1' },
       { bike_id: lent, cmd: 'defence', status: '1' },
     ]);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM error_reports').get()).toEqual({ n: 2 });
+    expect(await w.sql.get('SELECT COUNT(*) AS n FROM error_reports')).toEqual({ n: 2 });
   });
 
   it('refuse a report without its fields', async () => {
-    const id = w.addBike('AA0000000001', { ownerId: w.alice.id });
+    const id = await w.addBike('AA0000000001', { ownerId: w.alice.id });
     expect((await w.post('/ebikeCmd/add', { ebikeId: id }, w.alice.token)).code).toBe('A0400');
     expect((await w.post('/ebikeError/add', { ebikeId: id, errCode: { x: 1 } }, w.alice.token)).code).toBe('A0400');
   });
@@ -77,7 +76,7 @@ describe('feedback', () => {
     const ids = [await picture(w.alice.token), await picture(w.alice.token)];
     expect((await w.post('/data/feedback', { description: 'Brake squeaks\n<b>loud</b>', picts: ids.join(',') }, w.alice.token)).code).toBe('00000');
     expect((await w.post('/data/feedback', { description: '', picts: '' }, w.alice.token)).code).toBe('00000');
-    const rows = w.app.cloud.context.db.prepare('SELECT description, picts FROM feedback ORDER BY id').all();
+    const rows = await w.sql.all('SELECT description, picts FROM feedback ORDER BY id');
     expect(rows).toEqual([
       { description: 'Brake squeaks\n<b>loud</b>', picts: ids.join(',') },
       { description: '', picts: '' },
@@ -101,8 +100,21 @@ describe('development outbox', () => {
     expect((await prod.post('/auth/smscode', { phone: prod.alice.phone })).code).toBe('00000');
     const hidden = await prod.get('/dev/outbox');
     expect([hidden.status, hidden.json()]).toEqual([404, { code: 'A0404', message: 'ui.msg.save.fail' }]);
-    expect(prod.outbox()).toEqual([]);
+    expect(await prod.outbox()).toEqual([]);
     await prod.close();
+  });
+
+  it("gives way to a maker's sender, which gets every code and share notice", async () => {
+    const sent: OutboxEntry[] = [];
+    const gateway = await createWorld({ dev: false, codeSender: { enabled: true, send: async (e) => void sent.push(e), list: async () => [] } });
+    await gateway.post('/auth/smscode', { phone: gateway.alice.phone });
+    const bike = await gateway.addBike('AA00000000D1', { ownerId: gateway.alice.id });
+    await gateway.post('/data/bike/share', { id: bike, shareTo: gateway.bob.phone, startTime: '2026-06-01 09:00', endTime: '2026-06-02 09:00' }, gateway.alice.token);
+    expect(sent.map((e) => [e.to, e.channel, e.purpose, e.code.length])).toEqual([
+      [gateway.alice.phone, 'sms', 'login', 4],
+      [gateway.bob.phone, 'sms', 'share', 8],
+    ]);
+    await gateway.close();
   });
 });
 

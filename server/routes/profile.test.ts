@@ -39,12 +39,12 @@ describe('account and e-mail change', () => {
 describe('e-mail proof', () => {
   const mailSignIn = async (email: string, account?: string) => {
     await w.post('/auth/emailcode', { email, lan: 'en' });
-    const code = w.outbox(email).at(-1)!.code;
+    const code = (await w.outbox(email)).at(-1)!.code;
     return w.post<UserRecord>('/auth/login', { loginType: 2, email, password: code, ...(account ? { account } : {}) });
   };
   let bikes = 0;
   const shareTo = async (shareTo: string) => {
-    const id = w.addBike(`AA00000000${String(++bikes).padStart(2, '0')}`, { ownerId: w.alice.id });
+    const id = await w.addBike(`AA00000000${String(++bikes).padStart(2, '0')}`, { ownerId: w.alice.id });
     return w.post('/data/bike/share', { id, shareTo, startTime: '2026-06-01 09:00', endTime: '2026-06-02 09:00' }, w.alice.token);
   };
 
@@ -68,18 +68,18 @@ describe('e-mail proof', () => {
 
   it("lets an impostor's unproven claim block nobody, and drops it when the owner proves the address", async () => {
     const { verKey } = (await w.get('/captcha')).json().data as CaptchaData;
-    const carol = (await w.post<UserRecord>('/auth/register', { account: 'carol', password: 'pw-1', confirmPassword: 'pw-1', verKey })).data!;
+    const carol = (await w.post<UserRecord>('/auth/register', { account: 'carol', password: 'pw-12345', confirmPassword: 'pw-12345', verKey })).data!;
     expect((await w.post('/data/auth/change', { account: 'bob', email: 'carol@example.com' }, w.bob.token)).code).toBe('00000');
     expect((await w.post('/data/auth/change', { account: 'carol', email: 'carol@example.com' }, carol.token)).code).toBe('00000');
     expect((await mailSignIn('carol@example.com', 'carol')).data!.id).toBe(carol.id);
-    const bob = w.app.cloud.context.db.prepare('SELECT email, pending_email FROM users WHERE id = ?').get(w.bob.id);
+    const bob = await w.sql.get('SELECT email, pending_email FROM users WHERE id = ?', w.bob.id);
     expect(bob).toEqual({ email: null, pending_email: null });
     expect((await w.post('/data/auth/change', { account: 'bob', email: 'carol@example.com' }, w.bob.token)).message).toBe('ui.msg.info.exists');
   });
 
   it('keeps a proven address proven when the profile sends it again', async () => {
     expect((await w.post('/data/auth/change', { account: 'alicia', email: 'ALICE@example.com' }, w.alice.token)).code).toBe('00000');
-    expect((await w.post('/data/bike/share', { id: w.addBike('AA0000000009', { ownerId: w.bob.id }), shareTo: 'alice@example.com', startTime: '2026-06-01 09:00', endTime: '2026-06-02 09:00' }, w.bob.token)).code).toBe('00000');
+    expect((await w.post('/data/bike/share', { id: await w.addBike('AA0000000009', { ownerId: w.bob.id }), shareTo: 'alice@example.com', startTime: '2026-06-01 09:00', endTime: '2026-06-02 09:00' }, w.bob.token)).code).toBe('00000');
   });
 });
 
@@ -113,7 +113,7 @@ describe('phone binding', () => {
 
   async function codeFor(token: string, phone = NEW_PHONE): Promise<string> {
     expect((await w.post('/data/smscode', { phone, smsCode: '' }, token)).code).toBe('00000');
-    const sent = w.outbox(phone).at(-1)!;
+    const sent = (await w.outbox(phone)).at(-1)!;
     expect(sent).toMatchObject({ channel: 'sms', purpose: 'bindphone' });
     return sent.code;
   }
@@ -136,7 +136,7 @@ describe('phone binding', () => {
   ])('refuses %s for a code and for binding', async (_name, phone, message) => {
     expect((await w.post('/data/smscode', { phone: phone() }, w.alice.token)).message).toBe(message);
     expect((await w.post('/data/auth/bindphone', { phone: phone(), smsCode: '1234' }, w.alice.token)).message).toBe(message);
-    expect(w.outbox()).toEqual([]);
+    expect((await w.outbox())).toEqual([]);
   });
 
   it('refuses a wrong code', async () => {
@@ -154,7 +154,7 @@ describe('phone binding', () => {
 
 describe('account deletion', () => {
   it('removes the user, their sign-ins, shares and files, and frees their bikes', async () => {
-    const bikeId = w.addBike('AA0000000001', { ownerId: w.alice.id });
+    const bikeId = await w.addBike('AA0000000001', { ownerId: w.alice.id });
     expect(
       (await w.post('/data/bike/share', { id: bikeId, shareTo: 'bob', startTime: '2026-06-01 09:00', endTime: '2026-06-02 09:00' }, w.alice.token)).code,
     ).toBe('00000');
@@ -168,7 +168,7 @@ describe('account deletion', () => {
     expect((await signInAlice()).code).not.toBe('00000');
     expect((await w.post('/data/authbikes', {}, w.bob.token)).data).toEqual([]);
     expect((await w.post('/data/bike/bind', { id: bikeId }, w.bob.token)).code).toBe('00000');
-    expect(w.app.cloud.context.files.find(upload.data!.fileId)).toBeNull();
+    expect((await w.app.cloud.context.files.find(upload.data!.fileId))).toBeNull();
     expect(readdirSync(filesDir)).toHaveLength(0);
     expect(existsSync(filesDir)).toBe(true);
   });

@@ -1,31 +1,31 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { signInGuards, userRoute } from '../context';
+import { clientAddress, signInGuards, userRoute } from '../context';
 import { CODE, RELOGIN, TRY_LATER, fail, ok } from '../envelope';
 import { EMAIL, PHONE, fields } from '../fields';
 import { BUSY } from '../passwords';
 import { HOUR_MS } from '../limits';
 import { accountName } from '../names';
-import { isUniqueViolation, userByAccount, userByEmail, userByPhone } from '../users';
-import { PASSWORD_MAX, accountRefusal } from './accounts';
+import { isUniqueViolation } from '../users';
+import { NEW_PASSWORD_MIN, PASSWORD_MAX, PASSWORD_TOO_SHORT, accountRefusal } from './accounts';
 
 /** Phone-binding codes one user may ask for per hour, to whatever numbers. */
 export const BIND_CODES_PER_HOUR = 10;
 
 /** Changes to the signed-in user's own account: names, password, phone, deletion. */
 export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db, codes, tokens, files, throttle, passwords, meter } = ctx;
+  const { store, codes, tokens, files, throttle, passwords, meter } = ctx;
 
-  userRoute(app, ctx, 'POST', '/data/auth/change', ({ user, body }) => {
+  userRoute(app, ctx, 'POST', '/data/auth/change', async ({ user, body }) => {
     const f = fields(body);
     const accountText = f.text('account', { max: 64, message: 'ui.ph.account' });
     const email = f.text('email', { required: false, max: 254, pattern: EMAIL, message: 'ui.msg.invalidemail' }).toLowerCase();
     if (f.error) return f.error;
     const name = accountName(accountText);
     if (!name.ok) return accountRefusal(name.reason);
-    const sameAccount = userByAccount(db, name.name);
+    const sameAccount = await store.userByAccount(name.name);
     if (sameAccount && sameAccount.id !== user.id) return fail(CODE.conflict, 'ui.msg.account.exists');
-    const sameEmail = email ? userByEmail(db, email) : null;
+    const sameEmail = email ? await store.userByEmail(email) : null;
     if (sameEmail && sameEmail.id !== user.id) return fail(CODE.conflict, 'ui.msg.info.exists');
     // A new address is unproven until the user signs in with a mail code sent to it; until then no share
     // and no mail-code sign-in finds the user by it. The proven address stays only if it is the one sent.
@@ -33,7 +33,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     const proven = keepsProven ? email : null;
     const pending = email && !keepsProven ? email : null;
     try {
-      db.prepare('UPDATE users SET account = ?, email = ?, pending_email = ? WHERE id = ?').run(name.name, proven, pending, user.id);
+      await store.updateNames(user.id, name.name, proven, pending);
     } catch (err) {
       if (isUniqueViolation(err)) return fail(CODE.conflict, 'ui.msg.info.exists');
       throw err;
@@ -48,59 +48,67 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     const confirmPassword = f.raw('confirmPassword', { max: PASSWORD_MAX, message: 'ui.ph.cfmpasswd' });
     if (f.error) return f.error;
     if (newPassword !== confirmPassword) return fail(CODE.badRequest, 'ui.ph.pwnotsame');
+    if (newPassword.length < NEW_PASSWORD_MIN) return PASSWORD_TOO_SHORT;
     // Guessing the old password with a stolen token is throttled like signing in.
-    const gate = throttle.begin(signInGuards(ctx, request, user.account));
+    const gate = await throttle.begin(signInGuards(ctx, request, user.account));
     if (!gate.ok) return TRY_LATER;
     const right = await passwords.verify(password, user.password_hash);
     if (right === BUSY) {
-      gate.attempt.cancelled();
+      await gate.attempt.cancelled();
       return TRY_LATER;
     }
     if (!right) {
-      gate.attempt.failed();
+      await gate.attempt.failed();
       return fail(CODE.wrongCredentials, 'ui.msg.oldpw.error');
     }
-    gate.attempt.succeeded();
+    await gate.attempt.succeeded();
     if (newPassword === password) return fail(CODE.badRequest, 'ui.msg.pwsame');
     const hash = await passwords.hash(newPassword);
     if (hash === BUSY) return TRY_LATER;
     // Every sign-in ends, those still running included: the app signs in again with the new password.
     // Refused when the credentials changed since this call's token was checked (a reset meanwhile).
-    return tokens.changePassword(user.id, hash, user.cred_gen) ? ok(undefined, 'ui.msg.changepw.success') : RELOGIN;
+    return (await tokens.changePassword(user.id, hash, user.cred_gen)) ? ok(undefined, 'ui.msg.changepw.success') : RELOGIN;
   });
 
   /** The refusal for a phone the user cannot bind, or null. */
-  function phoneRefusal(userId: number, ownPhone: string | null, phone: string) {
+  async function phoneRefusal(userId: number, ownPhone: string | null, phone: string) {
     if (phone === ownPhone) return fail(CODE.badRequest, 'ui.msg.phsame');
-    const holder = userByPhone(db, phone);
+    const holder = await store.userByPhone(phone);
     if (holder && holder.id !== userId) return fail(CODE.conflict, 'ui.msg.phone.exists');
     return null;
   }
 
-  userRoute(app, ctx, 'POST', '/data/smscode', ({ user, body }) => {
+  userRoute(app, ctx, 'POST', '/data/smscode', async ({ user, body }) => {
     const f = fields(body);
     const phone = f.text('phone', { pattern: PHONE, message: 'ui.msg.invalidphone' });
     if (f.error) return f.error;
-    const refusal = phoneRefusal(user.id, user.phone, phone);
+    const refusal = await phoneRefusal(user.id, user.phone, phone);
     if (refusal) return refusal;
     // Any number can be named here: a signed-in user must not send SMS to number after number.
-    if (!meter.take(`bindcode:${user.id}`, 1, BIND_CODES_PER_HOUR, HOUR_MS)) return TRY_LATER;
-    const sent = codes.issue('sms', phone, 'bindphone', user.id);
+    if (!(await meter.take(`bindcode:${user.id}`, 1, BIND_CODES_PER_HOUR, HOUR_MS))) return TRY_LATER;
+    const sent = await codes.issue('sms', phone, 'bindphone', user.id);
     return sent.ok ? ok(undefined, 'ui.msg.send.success') : fail(CODE.tooFrequent, 'ui.msg.sms.fail');
   });
 
-  userRoute(app, ctx, 'POST', '/data/auth/bindphone', ({ user, body }) => {
+  userRoute(app, ctx, 'POST', '/data/auth/bindphone', async ({ user, body, request }) => {
     const f = fields(body);
     const phone = f.text('phone', { pattern: PHONE, message: 'ui.msg.invalidphone' });
     const smsCode = f.text('smsCode', { max: 8, message: 'ui.ph.smscode' });
     if (f.error) return f.error;
-    const refusal = phoneRefusal(user.id, user.phone, phone);
+    const refusal = await phoneRefusal(user.id, user.phone, phone);
     if (refusal) return refusal;
+    // Guarded like a sign-in code: per client address (over all its accounts) and per number.
+    const gate = await throttle.begin(signInGuards(ctx, request));
+    if (!gate.ok) return TRY_LATER;
     // The code must be the one this user asked for on this number.
-    const check = codes.verify('sms', phone, 'bindphone', smsCode, user.id);
-    if (!check.ok) return check.throttled ? TRY_LATER : fail(CODE.wrongCredentials, 'ui.msg.account.codeerror');
+    const check = await codes.verify('sms', phone, 'bindphone', smsCode, { userId: user.id, from: clientAddress(request) });
+    if (!check.ok) {
+      await gate.attempt.failed();
+      return check.throttled ? TRY_LATER : fail(CODE.wrongCredentials, 'ui.msg.account.codeerror');
+    }
+    await gate.attempt.succeeded();
     try {
-      db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id);
+      await store.setPhone(user.id, phone);
     } catch (err) {
       if (isUniqueViolation(err)) return fail(CODE.conflict, 'ui.msg.phone.exists');
       throw err;
@@ -108,18 +116,15 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     return ok(undefined, 'ui.msg.bindphone.success');
   });
 
-  userRoute(app, ctx, 'POST', '/auth/unbind', ({ user }) => {
-    db.prepare('UPDATE users SET phone = NULL WHERE id = ?').run(user.id);
+  userRoute(app, ctx, 'POST', '/auth/unbind', async ({ user }) => {
+    await store.setPhone(user.id, null);
     return ok(undefined, 'ui.msg.unbindphone.success');
   });
 
-  userRoute(app, ctx, 'POST', '/auth/dltact', ({ user }) => {
-    files.removeOwnedBy(user.id);
-    db.transaction(() => {
-      // Bikes go back to unbound; the rest of the user's records follow the user row.
-      db.prepare('UPDATE bikes SET owner_id = NULL, bind_at = NULL WHERE owner_id = ?').run(user.id);
-      db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
-    })();
+  userRoute(app, ctx, 'POST', '/auth/dltact', async ({ user }) => {
+    await files.removeOwnedBy(user.id);
+    // Bikes go back to unbound; the rest of the user's records follow the user row.
+    await store.deleteUser(user.id);
     return ok(undefined, 'ui.msg.logout.success');
   });
 }

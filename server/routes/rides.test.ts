@@ -5,7 +5,7 @@ import type { RoutesData, RouteTrack } from '../../src/cloud/api';
 let w: TestWorld;
 beforeEach(async () => {
   w = await createWorld();
-  w.addBike('AA0000000001', { name: 'Commuter', model: 'C-1', ownerId: w.alice.id });
+  await w.addBike('AA0000000001', { name: 'Commuter', model: 'C-1', ownerId: w.alice.id });
 });
 afterEach(() => w.close());
 
@@ -48,7 +48,7 @@ describe('a ride', () => {
       { latitude: 31.6, longitude: 120.3 },
       { latitude: 31.605, longitude: 120.31 },
     ]);
-    const stored = w.app.cloud.context.db.prepare('SELECT navi_info FROM route_points').all() as { navi_info: string }[];
+    const stored = await w.sql.all<{ navi_info: string }>('SELECT navi_info FROM route_points ORDER BY id');
     expect(stored.map((r) => r.navi_info)).toEqual([naviInfo, naviInfo]);
   });
 

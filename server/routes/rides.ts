@@ -3,21 +3,11 @@ import type { ServiceContext } from '../context';
 import { userRoute } from '../context';
 import { CODE, fail, ok } from '../envelope';
 import { fields, parseLocation } from '../fields';
-import { bikeByMac, normaliseMac, usableBike } from '../bikes';
+import { normaliseMac, usableBike } from '../bikes';
 import { page, readPaging } from '../paging';
 import { formatDateTime } from '../time';
 import type { RideRow, RouteId, RoutePoint, RoutesData, RouteTrack } from '../../src/cloud/api';
-
-interface RouteRow {
-  id: number;
-  user_id: number;
-  name: string;
-  model: string;
-  begin_addr: string;
-  end_addr: string;
-  begin_at: number;
-  end_at: number | null;
-}
+import type { RouteRow } from '../store/store';
 
 const NOT_YOURS = fail(CODE.notFound);
 
@@ -27,13 +17,9 @@ function times(r: RouteRow) {
 
 /** Rides: start, positions, end, the history and one ride's track. Only the rider sees a ride. */
 export function registerRideRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
+  const { store } = ctx;
 
-  function ownRoute(userId: number, routeId: number): RouteRow | null {
-    return (db.prepare('SELECT * FROM routes WHERE id = ? AND user_id = ?').get(routeId, userId) as RouteRow | undefined) ?? null;
-  }
-
-  userRoute(app, ctx, 'POST', '/data/route/start', ({ user, body }) => {
+  userRoute(app, ctx, 'POST', '/data/route/start', async ({ user, body }) => {
     const f = fields(body);
     const sn = f.text('sn', { required: false, max: 64 });
     const fromLocation = f.text('fromLocation', { max: 64 });
@@ -44,58 +30,52 @@ export function registerRideRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (!parseLocation(fromLocation) || !parseLocation(toLocation)) return fail(CODE.badRequest);
     // `sn` carries the bike's MAC. The ride names the bike only when the rider may use it.
     const mac = normaliseMac(sn);
-    const known = mac ? bikeByMac(db, mac) : null;
-    const bike = known ? usableBike(db, user.id, known.id, ctx.now()) : null;
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO routes (user_id, bike_id, mac, name, model, from_location, to_location, begin_addr, end_addr, begin_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(user.id, bike?.id ?? null, mac ?? '', bike?.name ?? '', bike?.model ?? '', fromLocation, toLocation, beginAddr, endAddr, ctx.now())
-        .lastInsertRowid,
-    );
+    const known = mac ? await store.bikeByMac(mac) : null;
+    const bike = known ? await usableBike(store, user.id, known.id, ctx.now()) : null;
+    const id = await store.insertRoute({
+      userId: user.id,
+      bikeId: bike?.id ?? null,
+      mac: mac ?? '',
+      name: bike?.name ?? '',
+      model: bike?.model ?? '',
+      fromLocation,
+      toLocation,
+      beginAddr,
+      endAddr,
+      beginAt: ctx.now(),
+    });
     return ok<RouteId>(id);
   });
 
-  userRoute(app, ctx, 'POST', '/data/route/report', ({ user, body }) => {
+  userRoute(app, ctx, 'POST', '/data/route/report', async ({ user, body }) => {
     const f = fields(body);
     const routeId = f.int('routeId', { min: 1 });
     const longitude = f.number('longitude', { min: -180, max: 180 });
     const latitude = f.number('latitude', { min: -90, max: 90 });
     const naviInfo = f.raw('naviInfo', { max: 8192 });
     if (f.error) return f.error;
-    const route = ownRoute(user.id, routeId);
+    const route = await store.ownRoute(user.id, routeId);
     if (!route) return NOT_YOURS;
     if (route.end_at !== null) return fail(CODE.conflict);
-    db.prepare('INSERT INTO route_points (route_id, longitude, latitude, navi_info, at) VALUES (?, ?, ?, ?, ?)').run(
-      routeId,
-      longitude,
-      latitude,
-      naviInfo,
-      ctx.now(),
-    );
+    await store.addRoutePoint(routeId, longitude, latitude, naviInfo, ctx.now());
     return ok();
   });
 
-  userRoute(app, ctx, 'POST', '/data/route/end', ({ user, body }) => {
+  userRoute(app, ctx, 'POST', '/data/route/end', async ({ user, body }) => {
     const f = fields(body);
     const id = f.int('id', { min: 1 });
     if (f.error) return f.error;
-    if (!ownRoute(user.id, id)) return NOT_YOURS;
+    if (!(await store.ownRoute(user.id, id))) return NOT_YOURS;
     // A repeated end keeps the first end time.
-    db.prepare('UPDATE routes SET end_at = ? WHERE id = ? AND end_at IS NULL').run(ctx.now(), id);
+    await store.endRoute(id, ctx.now());
     return ok();
   });
 
-  const listRoutes = db.prepare('SELECT * FROM routes WHERE user_id = ? ORDER BY begin_at DESC, id DESC LIMIT ? OFFSET ?');
-  const countRoutes = db.prepare('SELECT COUNT(*) AS n FROM routes WHERE user_id = ?');
-
-  userRoute(app, ctx, 'POST', '/data/routes', ({ user, body }) => {
+  userRoute(app, ctx, 'POST', '/data/routes', async ({ user, body }) => {
     const f = fields(body);
     const { pageNo, pageSize, offset } = readPaging(f);
     if (f.error) return f.error;
-    const rows: RideRow[] = (listRoutes.all(user.id, pageSize, offset) as RouteRow[]).map((r) => ({
+    const rows: RideRow[] = (await store.listRoutes(user.id, pageSize, offset)).map((r) => ({
       id: r.id,
       name: r.name,
       model: r.model,
@@ -103,18 +83,16 @@ export function registerRideRoutes(app: FastifyInstance, ctx: ServiceContext): v
       begin_addr: r.begin_addr,
       end_addr: r.end_addr,
     }));
-    return ok<RoutesData>(page(rows, (countRoutes.get(user.id) as { n: number }).n, pageNo, pageSize));
+    return ok<RoutesData>(page(rows, await store.countRoutes(user.id), pageNo, pageSize));
   });
 
-  userRoute(app, ctx, 'POST', '/data/route/locations', ({ user, query }) => {
+  userRoute(app, ctx, 'POST', '/data/route/locations', async ({ user, query }) => {
     const f = fields(query);
     const routeId = f.int('routeId', { min: 1 });
     if (f.error) return f.error;
-    const route = ownRoute(user.id, routeId);
+    const route = await store.ownRoute(user.id, routeId);
     if (!route) return NOT_YOURS;
-    const locations = db
-      .prepare('SELECT latitude, longitude FROM route_points WHERE route_id = ? ORDER BY id')
-      .all(routeId) as RoutePoint[];
+    const locations: RoutePoint[] = await store.routePoints(routeId);
     return ok<RouteTrack>({ id: route.id, begin_addr: route.begin_addr, end_addr: route.end_addr, ...times(route), locations });
   });
 }

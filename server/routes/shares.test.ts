@@ -6,7 +6,7 @@ let w: TestWorld;
 let bike: number;
 beforeEach(async () => {
   w = await createWorld();
-  bike = w.addBike('AA0000000001', { sn: 'SN-1', name: 'Commuter', model: 'C-1', ownerId: w.alice.id });
+  bike = await w.addBike('AA0000000001', { sn: 'SN-1', name: 'Commuter', model: 'C-1', ownerId: w.alice.id });
 });
 afterEach(() => w.close());
 
@@ -18,7 +18,7 @@ function share(fields: Record<string, unknown> = {}, token = w.alice.token) {
 
 async function newUser(account: string): Promise<UserRecord> {
   const { verKey } = (await w.get('/captcha')).json().data as CaptchaData;
-  return (await w.post<UserRecord>('/auth/register', { account, password: 'pw-1', confirmPassword: 'pw-1', verKey })).data!;
+  return (await w.post<UserRecord>('/auth/register', { account, password: 'pw-12345', confirmPassword: 'pw-12345', verKey })).data!;
 }
 
 describe('sharing a bike', () => {
@@ -39,7 +39,7 @@ describe('sharing a bike', () => {
       ebike_id: bike,
       share_time: '2026-06-01 10:00:00',
     });
-    expect(w.outbox(w.bob.phone)).toEqual([expect.objectContaining({ channel: 'sms', purpose: 'share', code: res.data!.code })]);
+    expect((await w.outbox(w.bob.phone))).toEqual([expect.objectContaining({ channel: 'sms', purpose: 'share', code: res.data!.code })]);
   });
 
   it('names the receiver by e-mail address or account, and mails a receiver without phone once the address is proven', async () => {
@@ -53,13 +53,13 @@ describe('sharing a bike', () => {
     // Unproven: a share to the address finds nobody, and one by account name sends no mail there.
     expect((await share({ shareTo: 'carol@example.com' })).message).toBe('ui.msg.account.noexists');
     await share({ shareTo: 'carol' });
-    expect(w.outbox('carol@example.com')).toEqual([]);
+    expect((await w.outbox('carol@example.com'))).toEqual([]);
     // Carol proves it: a mail-code sign-in to it, naming her account.
     expect((await w.post('/auth/emailcode', { email: 'carol@example.com', lan: 'en' })).code).toBe('00000');
-    const code = w.outbox('carol@example.com')[0].code;
+    const code = (await w.outbox('carol@example.com'))[0].code;
     expect((await w.post('/auth/login', { loginType: 2, account: 'carol', email: 'carol@example.com', password: code })).code).toBe('00000');
     expect((await share({ shareTo: 'carol@example.com' })).data!.tphone).toBe('carol@example.com');
-    expect(w.outbox('carol@example.com').filter((e) => e.purpose === 'share')).toEqual([expect.objectContaining({ channel: 'mail' })]);
+    expect((await w.outbox('carol@example.com')).filter((e) => e.purpose === 'share')).toEqual([expect.objectContaining({ channel: 'mail' })]);
   });
 
   it("shows the giver the receiver's number or address only as the giver wrote it, else masked", async () => {
@@ -87,7 +87,7 @@ describe('sharing a bike', () => {
     ['the owner as receiver', { shareTo: 'alice' }, 'ui.msg.save.fail'],
   ])('refuses %s', async (_name, fields, message) => {
     expect((await share(fields)).message).toBe(message);
-    expect(w.outbox()).toEqual([]);
+    expect((await w.outbox())).toEqual([]);
   });
 
   it("refuses to share another user's bike", async () => {

@@ -6,11 +6,11 @@ import { CODE, TRY_LATER, fail, ok } from '../envelope';
 import { HOUR_MS } from '../limits';
 import { maskEmail, maskPhone } from '../names';
 import { fields } from '../fields';
-import { ownBike } from '../bikes';
 import { page, readPaging } from '../paging';
 import { formatDateTime, parseMinuteText } from '../time';
 import { displayName, userByAnyName } from '../users';
 import type { ShareRecord, SharesData } from '../../src/cloud/api';
+import type { ShareRow } from '../store/store';
 
 const SHARE_CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -19,38 +19,6 @@ function newShareCode(): string {
   for (let i = 0; i < 8; i++) code += SHARE_CODE_LETTERS[randomInt(SHARE_CODE_LETTERS.length)];
   return code;
 }
-
-interface ShareRow {
-  id: number;
-  code: string;
-  bike_id: number;
-  from_user: number;
-  to_user: number;
-  start_time: string;
-  end_time: string;
-  share_at: number;
-  /** the receiver's name as the giver wrote it */
-  share_to: string;
-  sn: string;
-  mac: string;
-  name: string;
-  model: string;
-  f_phone: string | null;
-  f_email: string | null;
-  f_account: string;
-  t_phone: string | null;
-  t_email: string | null;
-  t_account: string;
-}
-
-const SHARE_SELECT = `
-  SELECT s.*, b.sn, b.mac, b.name, b.model,
-         fu.phone AS f_phone, fu.email AS f_email, fu.account AS f_account,
-         tu.phone AS t_phone, tu.email AS t_email, tu.account AS t_account
-  FROM shares s
-  JOIN bikes b ON b.id = s.bike_id
-  JOIN users fu ON fu.id = s.from_user
-  JOIN users tu ON tu.id = s.to_user`;
 
 /**
  * The receiver as the share row names them. The receiver sees their own name;
@@ -87,10 +55,10 @@ function shareRecord(r: ShareRow, viewerId: number): ShareRecord {
 
 /** Lending a bike for a time window, the two share lists and cancelling. */
 export function registerShareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db, outbox, meter } = ctx;
+  const { store, outbox, meter } = ctx;
   const { limits } = ctx.settings;
 
-  userRoute(app, ctx, 'POST', '/data/bike/share', ({ user, body }) => {
+  userRoute(app, ctx, 'POST', '/data/bike/share', async ({ user, body }) => {
     const f = fields(body);
     const id = f.int('id', { min: 1, message: 'ui.msg.bike.nobike' });
     const shareTo = f.text('shareTo', { max: 254, message: 'ui.ph.login' });
@@ -101,41 +69,32 @@ export function registerShareRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const endAt = parseMinuteText(endTime);
     if (startAt === null || endAt === null) return fail(CODE.badRequest, 'ui.msg.sharetime');
     if (startAt >= endAt) return fail(CODE.badRequest, 'ui.lb.share.timecompare');
-    if (!ownBike(db, user.id, id)) return fail(CODE.forbidden, 'ui.msg.bike.nobike');
+    if (!(await store.ownBike(user.id, id))) return fail(CODE.forbidden, 'ui.msg.bike.nobike');
     // Each share sends an SMS or a mail; a try with an unknown receiver counts too (it probes for numbers).
-    if (!meter.take(`share:${user.id}`, 1, limits.sharesPerHour, HOUR_MS)) return TRY_LATER;
-    const receiver = userByAnyName(db, shareTo);
+    if (!(await meter.take(`share:${user.id}`, 1, limits.sharesPerHour, HOUR_MS))) return TRY_LATER;
+    const receiver = await userByAnyName(store, shareTo);
     if (!receiver) return fail(CODE.notFound, 'ui.msg.account.noexists');
     if (receiver.id === user.id) return fail(CODE.badRequest, 'ui.msg.save.fail');
 
-    const insert = db.prepare(
-      `INSERT INTO shares (code, bike_id, from_user, to_user, start_time, end_time, start_at, end_at, share_at, share_to)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    let shareId = 0;
+    let shareId: number | null = null;
     let code = '';
+    // A code already taken (the unique column says so) is drawn again.
     for (let attempt = 0; attempt < 5 && !shareId; attempt++) {
       code = newShareCode();
-      if (db.prepare('SELECT 1 FROM shares WHERE code = ?').get(code)) continue;
-      shareId = Number(insert.run(code, id, user.id, receiver.id, startTime, endTime, startAt, endAt, ctx.now(), shareTo).lastInsertRowid);
+      shareId = await store.insertShare({ code, bikeId: id, fromUser: user.id, toUser: receiver.id, startTime, endTime, startAt, endAt, shareAt: ctx.now(), shareTo });
     }
     if (!shareId) return fail(CODE.internal);
 
     // The receiver learns the code by SMS, else by mail; an account without either sees it in the list.
     const at = new Date(ctx.now()).toISOString();
-    if (receiver.phone) outbox.record({ to: receiver.phone, channel: 'sms', code, purpose: 'share', time: at });
-    else if (receiver.email) outbox.record({ to: receiver.email, channel: 'mail', code, purpose: 'share', time: at });
+    if (receiver.phone) await outbox.send({ to: receiver.phone, channel: 'sms', code, purpose: 'share', time: at });
+    else if (receiver.email) await outbox.send({ to: receiver.email, channel: 'mail', code, purpose: 'share', time: at });
 
-    const row = db.prepare(`${SHARE_SELECT} WHERE s.id = ?`).get(shareId) as ShareRow;
-    return ok<ShareRecord>(shareRecord(row, user.id), 'ui.msg.share.success');
+    const row = await store.shareRow(shareId);
+    return row ? ok<ShareRecord>(shareRecord(row, user.id), 'ui.msg.share.success') : fail(CODE.notFound);
   });
 
-  const listFrom = db.prepare(`${SHARE_SELECT} WHERE s.from_user = ? ORDER BY s.share_at DESC, s.id DESC LIMIT ? OFFSET ?`);
-  const listTo = db.prepare(`${SHARE_SELECT} WHERE s.to_user = ? ORDER BY s.share_at DESC, s.id DESC LIMIT ? OFFSET ?`);
-  const countFrom = db.prepare('SELECT COUNT(*) AS n FROM shares WHERE from_user = ?');
-  const countTo = db.prepare('SELECT COUNT(*) AS n FROM shares WHERE to_user = ?');
-
-  userRoute(app, ctx, 'POST', '/data/shares', ({ user, body }) => {
+  userRoute(app, ctx, 'POST', '/data/shares', async ({ user, body }) => {
     const f = fields(body);
     const direction = f.text('direction', { max: 8, pattern: /^(from|to)$/ });
     const orderBy = f.text('orderBy', { required: false, max: 32 });
@@ -143,26 +102,22 @@ export function registerShareRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (f.error) return f.error;
     // Newest first is the only order there is.
     if (orderBy && orderBy.toLowerCase().replace(/\s+/g, ' ') !== 'share_time desc') return fail(CODE.badRequest);
-    const [list, count] = direction === 'from' ? [listFrom, countFrom] : [listTo, countTo];
-    const rows = (list.all(user.id, pageSize, offset) as ShareRow[]).map((r) => shareRecord(r, user.id));
-    const total = (count.get(user.id) as { n: number }).n;
+    const way = direction === 'from' ? 'from' : 'to';
+    const rows = (await store.listShares(way, user.id, pageSize, offset)).map((r) => shareRecord(r, user.id));
+    const total = await store.countShares(way, user.id);
     return ok<SharesData>(page(rows, total, pageNo, pageSize));
   });
 
-  userRoute(app, ctx, 'POST', '/data/bike/unshare', ({ user, body }) => {
+  userRoute(app, ctx, 'POST', '/data/bike/unshare', async ({ user, body }) => {
     const f = fields(body);
     const id = f.int('id', { min: 1, required: false });
     const code = f.text('code', { required: false, max: 16 });
     if (f.error) return f.error;
     if (!id && !code) return fail(CODE.badRequest);
-    const share = (id
-      ? db.prepare('SELECT id, from_user, to_user FROM shares WHERE id = ?').get(id)
-      : db.prepare('SELECT id, from_user, to_user FROM shares WHERE code = ?').get(code)) as
-      | { id: number; from_user: number; to_user: number }
-      | undefined;
+    const share = await store.findShare(id ? { id } : { code });
     // Somebody else's share answers as if there were none.
     if (!share || (share.from_user !== user.id && share.to_user !== user.id)) return fail(CODE.notFound);
-    db.prepare('DELETE FROM shares WHERE id = ?').run(share.id);
+    await store.deleteShare(share.id);
     return ok(undefined, 'ui.msg.unshare.success');
   });
 }

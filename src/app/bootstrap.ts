@@ -9,9 +9,9 @@
  * are read together, and as soon as they are known the first screen's view
  * and the language's table are fetched while the app is put together.
  */
-import { IonicVue } from '@ionic/vue';
+import { IonicVue, useIonRouter } from '@ionic/vue';
 import { createPinia } from 'pinia';
-import { createApp, inject, ref, watch, type App as VueApp } from 'vue';
+import { createApp, ref, watch, type App as VueApp } from 'vue';
 import type { Router } from 'vue-router';
 import App from '../App.vue';
 import { createCloudClient } from '../cloud/client';
@@ -35,7 +35,7 @@ import type { BleCentral, Dialogs, Platform, PositionService, QrScanner, RideRou
 import { createAppStore, type AppStore } from '../store';
 import type { AppConfig } from './config';
 import { createAppContext, type AppContext } from './context';
-import { provideAppContext, provideOutletGate } from './inject';
+import { provideAppContext, provideScreenSignals } from './inject';
 import { launch, launchLanguage } from './launch';
 import { createAppRouter } from './router';
 import { ENTRY_ROUTE } from './routes';
@@ -45,13 +45,6 @@ export interface Started {
   router: Router;
   ctx: AppContext;
   nav: IonicNavigator;
-}
-
-/** Ionic's router keeps its navigation state on the app as "navManager". */
-function ionicRouterOf(app: VueApp): Parameters<typeof createIonicNavigator>[1] {
-  const manager = app.runWithContext(() => inject<unknown>('navManager', null));
-  if (!manager) throw new Error('the Ionic router is not installed');
-  return manager as Parameters<typeof createIonicNavigator>[1];
 }
 
 interface Simulation {
@@ -135,7 +128,7 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
   app.use(pinia);
   const router = createAppRouter();
   app.use(router);
-  const nav = createIonicNavigator(router, ionicRouterOf(app), { closedUntilLaunch: true });
+  const nav = createIonicNavigator(router, app.runWithContext(useIonRouter));
 
   // The simulated bikes and position serve only in builds that use them.
   const sim = config.bleMode === 'sim' ? simulatedFacilities(config) : {};
@@ -157,7 +150,7 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
   const { t, tm } = textLookups(store);
   const ctx: AppContext = createAppContext({ config, platform, store, cloud, t, tm }, createBike);
   provideAppContext(app, ctx);
-  provideOutletGate(app, nav.outletOpen);
+  provideScreenSignals(app, nav);
 
   // Whatever address the page was opened at, the app starts on the entry screen.
   await router.replace(ENTRY_ROUTE);

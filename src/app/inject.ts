@@ -2,7 +2,7 @@
  * Hands the one AppContext to every component: bootstrap provides it on the
  * app, views take it with `useAppContext()` and pass it to their models.
  */
-import { inject, ref, type App, type InjectionKey, type Ref } from 'vue';
+import { inject, type App, type InjectionKey } from 'vue';
 import type { AppContext } from './context';
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context');
@@ -18,13 +18,21 @@ export function useAppContext(): AppContext {
   return ctx;
 }
 
-const OUTLET_OPEN: InjectionKey<Ref<boolean>> = Symbol('outlet-open');
-
-/** Whether the root outlet is rendered; the navigator takes it down to close every screen at once. */
-export function provideOutletGate(app: App, open: Ref<boolean>): void {
-  app.provide(OUTLET_OPEN, open);
+/** What the screen runner tells the navigator, and asks of it. */
+export interface ScreenSignals {
+  /** The screen of `route` came to the front and its transition ended. */
+  entered(route: string): void;
+  /** True while screens are being closed on the way to a new root: a screen shown then is not told. */
+  passing(): boolean;
 }
 
-export function useOutletGate(): Ref<boolean> {
-  return inject(OUTLET_OPEN, null) ?? ref(true);
+const SCREEN_SIGNALS: InjectionKey<ScreenSignals> = Symbol('screen-signals');
+const noSignals: ScreenSignals = { entered: () => undefined, passing: () => false };
+
+export function provideScreenSignals(app: App, signals: ScreenSignals): void {
+  app.provide(SCREEN_SIGNALS, signals);
+}
+
+export function useScreenSignals(): ScreenSignals {
+  return inject(SCREEN_SIGNALS, null) ?? noSignals;
 }

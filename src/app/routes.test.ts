@@ -5,22 +5,14 @@ import { lookup } from '../locale';
 import { createAppRouter, viewLoader, viewRoutes } from './router';
 import { ENTRY_ROUTE, SCREENS, isQuitRoute, isTabRoute, screenOf } from './routes';
 
-const routesWhere = (flag: (s: (typeof SCREENS)[number]) => unknown) => SCREENS.filter(flag).map((s) => s.route);
-
 describe('screen table', () => {
-  it('lists the 26 screens in table order, the entry screen first', () => {
-    expect(SCREENS).toHaveLength(26);
-    expect(new Set(SCREENS.map((s) => s.route)).size).toBe(26);
-    expect(SCREENS[0].route).toBe(ENTRY_ROUTE);
-    expect(SCREENS.map((s) => s.route).slice(-3)).toEqual(['/pages/login/yingsi', '/pages/user/user', '/pages/func/func']);
-  });
-
-  it('carries the window flags of each screen', () => {
-    expect(routesWhere((s) => s.tab)).toEqual(['/pages/index/index', '/pages/user/user', '/pages/func/func']);
-    expect(routesWhere((s) => s.quit)).toEqual(['/pages/index/empty', '/pages/index/index', '/pages/user/user', '/pages/func/func']);
-    expect(routesWhere((s) => s.ownTitle)).toEqual(['/pages/index/empty', '/pages/login/login', '/pages/index/index', '/pages/route/ride_navi']);
-    expect(routesWhere((s) => s.noBounce)).toEqual(['/pages/user/myshares']);
-    expect(SCREENS.filter((s) => s.background).map((s) => [s.route, s.background])).toEqual([['/pages/func/func', 'rgb(205, 217, 229)']]);
+  it('leads every back control to another screen of the table', () => {
+    for (const s of SCREENS.filter((s) => s.back)) {
+      expect(screenOf(s.back!), s.route).toBeDefined();
+      expect(s.back, s.route).not.toBe(s.route);
+    }
+    // a stacked screen with a title bar has somewhere to go when opened at its address
+    expect(SCREENS.filter((s) => !s.tab && !s.ownTitle && !s.back).map((s) => s.route)).toEqual([]);
   });
 
   it('gives every screen a title key that the language tables hold', () => {

@@ -1,6 +1,8 @@
 /**
  * The app's screen table: every screen route in table order, with its window
- * settings and the language key of its title.
+ * settings, the language key of its title and where its back control leads.
+ * The route constants are read from it, and every screen's page is drawn
+ * from it (components/screen-page.vue): title, back control, `data-screen`.
  *
  * Routes are absolute paths. Flags:
  * - `quit`: the back action on this screen leaves the app instead of returning;
@@ -24,14 +26,9 @@ export interface ScreenEntry {
   /** dark status-bar text over the screen's own dark top */
   darkStatusBar: boolean;
   background?: string;
+  /** where the title bar's back control leads when no screen is below (opened at its address) */
+  back?: string;
 }
-
-/** The screen the app opens on, before the launch step moves on. */
-export const ENTRY_ROUTE = '/pages/index/empty';
-export const HOME_ROUTE = '/pages/index/index';
-export const FUNC_ROUTE = '/pages/func/func';
-export const USER_ROUTE = '/pages/user/user';
-export const LOGIN_ROUTE = '/pages/login/login';
 
 type Flags = Partial<Omit<ScreenEntry, 'route' | 'titleKey'>>;
 
@@ -39,34 +36,53 @@ function screen(route: string, titleKey: TextKey, flags: Flags = {}): ScreenEntr
   return { route, titleKey, quit: false, tab: false, ownTitle: false, noBounce: false, darkStatusBar: false, ...flags };
 }
 
-export const SCREENS: readonly ScreenEntry[] = Object.freeze([
-  screen(ENTRY_ROUTE, 'ui.lb.app', { quit: true, ownTitle: true }),
-  screen(LOGIN_ROUTE, 'ui.lb.login', { ownTitle: true }),
-  screen(HOME_ROUTE, 'ui.lb.app', { tab: true, quit: true, ownTitle: true, darkStatusBar: true }),
-  screen('/pages/index/health', 'ui.hl.title'),
-  screen('/pages/login/register', 'ui.lb.register'),
-  screen('/pages/login/forget', 'ui.lb.forget'),
-  screen('/pages/user/changepw', 'ui.lb.chgpw'),
-  screen('/pages/user/bindphone', 'ui.lb.bindphone'),
-  screen('/pages/user/feedback', 'ui.lb.fb'),
-  screen('/pages/user/faq', 'ui.lb.faq'),
-  screen('/pages/user/mybikes', 'ui.lb.mybikes'),
-  screen('/pages/user/myshares', 'ui.lb.myshares', { noBounce: true }),
-  screen('/pages/user/bikebind', 'ui.title.bikebind'),
-  screen('/pages/user/useredit', 'ui.title.infoedit'),
-  screen('/pages/route/ride_navi', 'ui.title.navi', { ownTitle: true }),
-  screen('/pages/route/ride_route', 'ui.title.navi'),
-  screen('/pages/route/navi_his', 'ui.lb.hisroute'),
-  screen('/pages/route/navi_data', 'ui.nv.zxdh'),
-  screen('/pages/route/navi_track', 'ui.title.histrace'),
-  screen('/pages/user/theme', 'ui.lbl.themechg'),
-  screen('/pages/user/checkupdate', 'ui.lb.checkupdate'),
-  screen('/pages/user/settings', 'ui.lb.setting'),
-  screen('/pages/login/xieyi', 'ui.lb.contract'),
-  screen('/pages/login/yingsi', 'ui.lb.privacy'),
-  screen(USER_ROUTE, 'ui.title.my', { tab: true, quit: true }),
-  screen(FUNC_ROUTE, 'ui.lb.funs', { tab: true, quit: true, background: 'rgb(205, 217, 229)' }),
-]);
+const LOGIN = '/pages/login/login';
+const HOME = '/pages/index/index';
+const USER = '/pages/user/user';
+
+/** The screens by name, in table order. */
+const TABLE = {
+  /** the screen the app opens on, before the launch step moves on */
+  entry: screen('/pages/index/empty', 'ui.lb.app', { quit: true, ownTitle: true }),
+  login: screen(LOGIN, 'ui.lb.login', { ownTitle: true }),
+  home: screen(HOME, 'ui.lb.app', { tab: true, quit: true, ownTitle: true, darkStatusBar: true }),
+  health: screen('/pages/index/health', 'ui.hl.title', { back: HOME }),
+  register: screen('/pages/login/register', 'ui.lb.register', { back: LOGIN }),
+  forget: screen('/pages/login/forget', 'ui.lb.forget', { back: LOGIN }),
+  changepw: screen('/pages/user/changepw', 'ui.lb.chgpw', { back: USER }),
+  bindphone: screen('/pages/user/bindphone', 'ui.lb.bindphone', { back: USER }),
+  feedback: screen('/pages/user/feedback', 'ui.lb.fb', { back: USER }),
+  faq: screen('/pages/user/faq', 'ui.lb.faq', { back: USER }),
+  mybikes: screen('/pages/user/mybikes', 'ui.lb.mybikes', { back: USER }),
+  myshares: screen('/pages/user/myshares', 'ui.lb.myshares', { noBounce: true, back: USER }),
+  bikebind: screen('/pages/user/bikebind', 'ui.title.bikebind', { back: USER }),
+  useredit: screen('/pages/user/useredit', 'ui.title.infoedit', { back: USER }),
+  rideNavi: screen('/pages/route/ride_navi', 'ui.title.navi', { ownTitle: true }),
+  rideRoute: screen('/pages/route/ride_route', 'ui.title.navi', { back: HOME }),
+  naviHis: screen('/pages/route/navi_his', 'ui.lb.hisroute', { back: HOME }),
+  naviData: screen('/pages/route/navi_data', 'ui.nv.zxdh', { back: '/pages/route/ride_navi' }),
+  naviTrack: screen('/pages/route/navi_track', 'ui.title.histrace', { back: '/pages/route/navi_his' }),
+  theme: screen('/pages/user/theme', 'ui.lbl.themechg', { back: USER }),
+  checkupdate: screen('/pages/user/checkupdate', 'ui.lb.checkupdate', { back: '/pages/user/settings' }),
+  settings: screen('/pages/user/settings', 'ui.lb.setting', { back: USER }),
+  contract: screen('/pages/login/xieyi', 'ui.lb.contract', { back: LOGIN }),
+  privacy: screen('/pages/login/yingsi', 'ui.lb.privacy', { back: LOGIN }),
+  user: screen(USER, 'ui.title.my', { tab: true, quit: true }),
+  func: screen('/pages/func/func', 'ui.lb.funs', { tab: true, quit: true, background: 'rgb(205, 217, 229)' }),
+} as const;
+
+export type ScreenName = keyof typeof TABLE;
+
+/** The route of each screen, by name. */
+export const ROUTES = Object.freeze(Object.fromEntries(Object.entries(TABLE).map(([name, entry]) => [name, entry.route]))) as Readonly<Record<ScreenName, string>>;
+
+export const ENTRY_ROUTE = ROUTES.entry;
+export const HOME_ROUTE = ROUTES.home;
+export const FUNC_ROUTE = ROUTES.func;
+export const USER_ROUTE = ROUTES.user;
+export const LOGIN_ROUTE = ROUTES.login;
+
+export const SCREENS: readonly ScreenEntry[] = Object.freeze(Object.values(TABLE));
 
 const byRoute = new Map(SCREENS.map((s) => [s.route, s]));
 

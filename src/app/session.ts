@@ -6,7 +6,6 @@
  */
 import type { Bike, BikeOptions } from '../common/Bluetooth/bike';
 import type { StoredUser, UserRecord } from '../store';
-import { STORAGE_KEYS } from '../store/keys';
 import type { AppContext } from './context';
 import { LOGIN_ROUTE } from './routes';
 
@@ -42,15 +41,11 @@ export function createSession(
     bike = null;
   }
 
-  /** Nothing of the user stays behind for the next one: record, token, bikes, avatar, cache. */
+  /** Nothing of the user stays behind for the next one: record, token, bikes, the bike's last state, rides, avatar, cache. */
   function forgetUser(): void {
     ctx.store.userLogoutAction();
     ctx.store.bikesAction([]);
-    ctx.platform.storage.remove(STORAGE_KEYS.avatar);
-    ctx.platform.storage.remove(STORAGE_KEYS.cache);
-    const info = ctx.store.bleInfo;
-    info.search = false;
-    info.binding = false;
+    ctx.store.riderLogoutAction();
   }
 
   function restart(): void {
@@ -75,6 +70,9 @@ export function createSession(
       else restart();
     },
     expired() {
+      if (signingOut) return;
+      // the rider is told why the sign-in screen comes back
+      ctx.platform.toast.show({ title: ctx.t('ui.msg.expired'), icon: 'none' });
       session.signOut();
     },
     get hasBike() {

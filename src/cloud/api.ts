@@ -23,6 +23,15 @@ export type EmptyBody = Record<string, never>;
 export type Schema<T> = v.GenericSchema<unknown, T>;
 
 const text = v.string();
+/**
+ * A text the app can do without: absent or null reads as "" (the service
+ * leaves out or nulls what a record does not have); any other type does not fit.
+ */
+const optText: Schema<string> = v.optional(v.nullable(text, ''), '');
+/** An optional field that may also come as null: null reads as absent. */
+function maybe<T>(schema: Schema<T>): Schema<T | undefined> {
+  return v.optional(v.pipe(v.nullable(schema), v.transform((value) => value ?? undefined)));
+}
 /** Ids and counts are JSON numbers; JSON has no NaN or Infinity. */
 const num = v.number();
 /** Answers whose `data` the app never reads: whatever came, nothing is passed on. */
@@ -70,7 +79,8 @@ export interface SimpleUserInfo {
   avatar: string;
 }
 
-export const simpleUserInfoSchema: Schema<SimpleUserInfo> = v.looseObject({ phone: text, email: text, avatar: text });
+/** Each of the three may be absent or null for an account that has none. */
+export const simpleUserInfoSchema: Schema<SimpleUserInfo> = v.looseObject({ phone: optText, email: optText, avatar: optText });
 
 export interface LoginUser {
   account: string;
@@ -110,15 +120,16 @@ export interface BikeRecord {
   bindTime?: string;
 }
 
+/** The link needs `id` and `mac`, the dashboard `pic`; the rest may be missing or null. */
 export const bikeRecordSchema: Schema<BikeRecord> = v.looseObject({
   id: num,
   mac: text,
-  sn: text,
-  userId: v.optional(num),
-  name: text,
-  model: text,
+  sn: optText,
+  userId: maybe(num),
+  name: optText,
+  model: optText,
   pic: text,
-  bindTime: v.optional(text),
+  bindTime: maybe(text),
 });
 
 /** A row of the share lists; the whole row is sent back to cancel it. */
@@ -230,11 +241,18 @@ export interface WeatherRecord {
   reporttime: string;
 }
 
+/** Degrees as a number or as a numeric text ("21", "-3"), read as a number. */
+const degrees: Schema<number> = v.union([
+  num,
+  v.pipe(text, v.trim(), v.regex(/^-?\d+(\.\d+)?$/), v.transform(Number)),
+]);
+
+/** The push needs the phrase, the degrees and a city; the report time is only shown. */
 export const weatherRecordSchema: Schema<WeatherRecord> = v.looseObject({
   weather: text,
-  temperature: num,
+  temperature: degrees,
   city: text,
-  reporttime: text,
+  reporttime: optText,
 });
 
 export interface ReleaseInfo {

@@ -175,6 +175,27 @@ describe('checked answers', () => {
     warn.mockRestore();
   });
 
+  it.each([
+    ['a bike with only id, MAC and picture', '/data/authbikes', [{ id: 3, mac: 'A1B2C3D4E5F6', pic: 'homebike.png' }], [{ id: 3, mac: 'A1B2C3D4E5F6', pic: 'homebike.png', sn: '', name: '', model: '' }]],
+    ['a bike whose model, name, owner and bind time are null', '/data/bikes', [{ ...BIKE, model: null, name: null, userId: null, bindTime: null }], [{ ...BIKE, model: '', name: '', userId: undefined, bindTime: undefined }]],
+    ['weather with the temperature as numeric text', '/data/weather', { weather: '晴', temperature: ' -3 ', city: '无锡', reporttime: null }, { weather: '晴', temperature: -3, city: '无锡', reporttime: '' }],
+    ['a sign-in whose e-mail and avatar are null', '/auth/login', { ...USER, loginUser: { account: 'rider', simpleUserInfo: { phone: '138', email: null, avatar: null } } }, { ...USER, loginUser: { account: 'rider', simpleUserInfo: { phone: '138', email: '', avatar: '' } } }],
+    ['a sign-in without phone, e-mail or avatar', '/auth/login', { ...USER, loginUser: { account: 'rider', simpleUserInfo: {} } }, USER],
+  ] as const)('%s is an answer', async (_name, path, data, read) => {
+    answering({ code: '00000', message: '', data });
+    expect(await client().call(path as EndpointPath)).toEqual({ answered: true, code: '00000', message: '', data: read });
+  });
+
+  it.each([
+    ['weather whose temperature is a word', { weather: '晴', temperature: 'warm', city: 'x', reporttime: '' }],
+    ['weather without a city', { weather: '晴', temperature: 20, reporttime: '' }],
+  ])('%s is no answer (invalid)', async (_name, data) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    answering({ code: '00000', message: '', data });
+    expect(await client().call('/data/weather')).toEqual({ answered: false, reason: 'invalid' });
+    warn.mockRestore();
+  });
+
   it('keeps the valid entries of a list and drops the rest', async () => {
     const other = { ...BIKE, id: 4, mac: '0A0B0C0D0E0F', userId: undefined, bindTime: undefined };
     answering({ code: '00000', message: '', data: [null, BIKE, 42, 'x', {}, { ...BIKE, id: 5, mac: 12 }, other] });

@@ -31,3 +31,13 @@ export function digitsOnly(text: string, max?: number): string {
   const digits = text.replace(/\D+/g, '');
   return max === undefined ? digits : digits.slice(0, max);
 }
+
+/**
+ * Fewest characters of a new password (registration, reset, change). Sign-in
+ * takes any stored password: accounts made before the rule keep working.
+ */
+export const NEW_PASSWORD_MIN = 8;
+
+export function isLongEnoughPassword(password: string): boolean {
+  return password.length >= NEW_PASSWORD_MIN;
+}

@@ -3,20 +3,15 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LANGUAGES, isLangCode, lookup, tables, type LangTables } from './index';
-import expectedKeys from './keys.fixture.json';
 import quoted from './quoted.fixture.json';
 
 const CODES = LANGUAGES.map((l) => l.code);
 const sorted = (keys: Iterable<string>) => [...keys].sort();
 
 describe('language tables', () => {
-  it('zh-Hans holds exactly the key list', () => {
-    expect(expectedKeys).toHaveLength(446);
-    expect(sorted(Object.keys(tables['zh-Hans']))).toEqual(sorted(expectedKeys));
-  });
-
-  it.each(CODES.filter((c) => c !== 'zh-Hans'))('%s has the same keys (English without "home")', (code) => {
-    const want = expectedKeys.filter((k) => !(code === 'en' && k === 'home'));
+  // zh-Hans is the reference table: the others hold its keys, no more, no fewer.
+  it.each(CODES.filter((c) => c !== 'zh-Hans'))('%s has the keys of zh-Hans (English without "home")', (code) => {
+    const want = Object.keys(tables['zh-Hans']).filter((k) => !(code === 'en' && k === 'home'));
     expect(sorted(Object.keys(tables[code]))).toEqual(sorted(want));
   });
 
@@ -108,6 +103,18 @@ describe('keys used by the app', () => {
         .map((key) => `${relative(srcDir, file)}: ${key}`),
     );
     expect(unknown).toEqual([]);
+  });
+
+  it('keeps no Chinese literal in the ride screens, the update screen and the link: their texts come from the tables', () => {
+    const watched = sourceFiles(srcDir).filter((file) => /[\\/](pages[\\/]route|pages[\\/]user[\\/]checkupdate|common[\\/]Bluetooth[\\/]link)/.test(file));
+    expect(watched.length).toBeGreaterThan(10);
+    const chinese = watched.flatMap((file) =>
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => /\p{Script=Han}/u.test(line))
+        .map((line) => `${relative(srcDir, file)}: ${line.trim()}`),
+    );
+    expect(chinese).toEqual([]);
   });
 
   it('names controls and pictures through the tables, not with literal texts', () => {

@@ -13,6 +13,7 @@ import { bikeRecordSchema, validEntries } from '../cloud/api';
 import { tables, type LangCode, type LangTables } from '../locale';
 import type { SyncStorage } from '../platform/types';
 import {
+  DEFAULT_LOCATION,
   KEY,
   initialBleInfo,
   initialNaviInfo,
@@ -22,6 +23,7 @@ import {
   snapshot,
   themeStyle,
 } from './initial';
+import { RIDER_KEYS } from './keys';
 import type { BikeRecord, BleInfo, LocationRecord, NaviInfo, StoredUser, ThemeStyle, UserRecord } from './types';
 
 export * from './types';
@@ -105,6 +107,20 @@ function defineAppStore(deps: AppStoreDeps) {
       storage.remove(KEY.loginState);
     }
 
+    /**
+     * Forgets what the signed-out rider left behind (sign-out, after the link
+     * has ended): the rider's stored keys (RIDER_KEYS), the link record and
+     * the controller's last records, the ride figures and the last position.
+     */
+    function riderLogoutAction(): void {
+      for (const key of RIDER_KEYS) storage.remove(key);
+      // field by field: `status` is a shallow ref inside the record
+      Object.assign(bleInfo.value, initialBleInfo(bleInfo.value.platform));
+      naviInfo.value = initialNaviInfo();
+      mylocation.value = { ...DEFAULT_LOCATION };
+      mylocationState.value = true;
+    }
+
     function getlocationAction(position: LocationRecord): void {
       mylocationState.value = true;
       mylocation.value = position;
@@ -133,6 +149,7 @@ function defineAppStore(deps: AppStoreDeps) {
       localAction,
       userLoginAction,
       userLogoutAction,
+      riderLogoutAction,
       getlocationAction,
       getTheme,
     };

@@ -29,6 +29,8 @@ export const STORAGE_KEYS = {
   allowSearch: 'allow-search',
   /** route-planning search history, at most 10 places */
   searchhis: 'searchhis',
+  /** the ride registered with the service and not yet ended there (a reload or a killed app left it) */
+  openride: 'openride',
   /** avatar notice agreed; the avatar picture */
   allowPic: 'allow-pic',
   avatar: 'avatar',
@@ -44,3 +46,27 @@ export const STORAGE_KEYS = {
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
 /** The keys of the "allow-…" permission notices. */
 export type ConsentKey = Extract<StorageKey, `allow-${string}`>;
+
+/**
+ * What sign-out removes with the user record and the bike list: all that the
+ * rider's own bike, rides and account left on the phone. Kept per phone: the
+ * language ("local") and background theme ("theme"), the phone's own
+ * choices; and the notices before the phone's radio, camera and album are
+ * used ("allow-ble", "allow-scan", "allow-search", "allow-pic", "allow-pic2"),
+ * which answer for the phone's permission, still granted whoever signs in.
+ * The weather and navigation notices go: each agreed to sending the rider's
+ * position to the service under the rider's account.
+ */
+export const RIDER_KEYS: readonly StorageKey[] = Object.freeze([
+  STORAGE_KEYS.status,
+  STORAGE_KEYS.pic,
+  STORAGE_KEYS.opefun,
+  STORAGE_KEYS.searchhis,
+  STORAGE_KEYS.openride,
+  STORAGE_KEYS.mylocation,
+  STORAGE_KEYS.mylocationState,
+  STORAGE_KEYS.avatar,
+  STORAGE_KEYS.cache,
+  STORAGE_KEYS.allowWeather,
+  STORAGE_KEYS.allowLocation,
+]);

@@ -103,7 +103,7 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
     const started = await ble.startDiscovery({ allowDuplicates: true });
     if (state.disposed) return;
     if (!started.ok) {
-      platform.toast.show({ title: discoveryErrorText(started.code), icon: 'none' });
+      platform.toast.show({ title: discoveryErrorText(started.code, core.ctx.t), icon: 'none' });
       state.phase = settledPhase();
       return;
     }

@@ -4,6 +4,7 @@
  * position, enable status notifications, then those of the update service.
  * iOS lists at once and does not ask for an MTU.
  */
+import type { TextKey } from '../../locale';
 import type { LinkCore } from './link-core';
 import {
   CHARACTERISTICS_FAIL_TEXT,
@@ -54,9 +55,9 @@ export function createLinkSetup(core: LinkCore): LinkSetup {
   }
 
   /** A set-up step failed: back to "0", the connection closed, the iOS toast. */
-  function setupFailed(deviceId: string, iosText: string | null): void {
+  function setupFailed(deviceId: string, iosText: TextKey | null): void {
     state.connectStatus = '0';
-    if (iosText !== null) platform.toast.show({ title: iosText, icon: 'error' });
+    if (iosText !== null) platform.toast.show({ title: core.ctx.t(iosText), icon: 'error' });
     void ble.disconnect(deviceId);
     state.phase = settledPhase();
   }

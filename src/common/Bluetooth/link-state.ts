@@ -3,6 +3,7 @@
  * device naming, the discovery error texts, what is stored of a status record.
  */
 import type { BikeRecord } from '../../cloud/api';
+import type { TextKey } from '../../locale';
 import { STORAGE_KEYS } from '../../store/keys';
 import { DATA_SERVICE_UUID, OTA_SERVICE_UUID } from './services';
 import type { StatusRecord } from './records';
@@ -173,32 +174,40 @@ export function bikeOfMac(bikes: readonly unknown[], mac: unknown): BikeRecord |
   return bikes.find((bike): bike is BikeRecord => typeof bike === 'object' && bike !== null && (bike as { mac?: unknown }).mac === mac);
 }
 
-/** Texts of the platform's discovery error codes. */
-export const DISCOVERY_ERRORS: Readonly<Record<number, string>> = {
-  10000: '未初始化蓝牙适配器',
-  10001: '当前蓝牙适配器不可用！',
-  10002: '没有找到指定设备',
-  10003: '连接失败',
-  10004: '没有找到指定服务',
-  10005: '没有找到指定特征值',
-  10006: '当前连接已断开',
-  10007: '当前特征值不支持此操作',
-  10008: '其余所有系统上报的异常',
-  10009: 'Android 系统特有，系统版本低于 4.3 不支持 BLE',
-  10010: '已连接',
-  10011: '配对设备需要配对码',
-  10012: '连接超时',
-  10013: '连接 deviceId 为空或者是格式不正确',
+/** Text keys of the platform's discovery error codes (the Chinese table keeps the platform's own words). */
+export const DISCOVERY_ERRORS: Readonly<Record<number, TextKey>> = {
+  10000: 'ui.ble.e10000',
+  10001: 'ui.ble.e10001',
+  10002: 'ui.ble.e10002',
+  10003: 'ui.ble.e10003',
+  10004: 'ui.ble.e10004',
+  10005: 'ui.ble.e10005',
+  10006: 'ui.ble.e10006',
+  10007: 'ui.ble.e10007',
+  10008: 'ui.ble.e10008',
+  10009: 'ui.ble.e10009',
+  10010: 'ui.ble.e10010',
+  10011: 'ui.ble.e10011',
+  10012: 'ui.ble.e10012',
+  10013: 'ui.ble.e10013',
 };
 
-/** Toast of a discovery that could not start: "code:text", or "code:" for an unlisted code. */
-export function discoveryErrorText(code: number): string {
-  return `${code}:${DISCOVERY_ERRORS[code] ?? ''}`;
+/**
+ * A platform error as the rider reads it: its sentence with the code beside
+ * it; an unlisted code beside `other` ("Bluetooth error (4)" by default).
+ */
+export function bleErrorText(code: number, t: (key: TextKey) => string, other: TextKey = 'ui.ble.eother'): string {
+  return `${t(Object.hasOwn(DISCOVERY_ERRORS, code) ? DISCOVERY_ERRORS[code] : other)} (${code})`;
 }
 
-/** iOS toasts of a failed set-up. */
-export const SERVICES_FAIL_TEXT = '获取服务失败';
-export const CHARACTERISTICS_FAIL_TEXT = '获取特征失败';
+/** Toast of a discovery that could not start. */
+export function discoveryErrorText(code: number, t: (key: TextKey) => string): string {
+  return bleErrorText(code, t);
+}
+
+/** Keys of the iOS toasts of a failed set-up. */
+export const SERVICES_FAIL_TEXT: TextKey = 'ui.ble.services';
+export const CHARACTERISTICS_FAIL_TEXT: TextKey = 'ui.ble.chars';
 
 /** The record as it is stored: everything but the PIN. */
 export function storableStatus(record: Partial<StatusRecord>): Omit<Partial<StatusRecord>, 'password'> {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { DATA_SERVICE_UUID, DATA_WRITE_CHAR_UUID } from '../../../sim/peripheral';
 import { CMD } from './bleUtil';
+import { lookup, type TextKey } from '../../locale';
 import { createLink, discoveryErrorText, macOfName, type Link, type LinkHooks } from './link';
 import { MY_BIKE, NEIGHBOUR_BIKE, createWorld, useTestRig, type World, type WorldOptions } from './link.testing';
 
@@ -109,8 +110,8 @@ describe('link set-up', () => {
   );
 
   it.each([
-    { faults: { servicesError: 10004 }, text: '获取服务失败' },
-    { faults: { characteristicsError: 10005 }, text: '获取特征失败' },
+    { faults: { servicesError: 10004 }, text: "The bike's services could not be read" },
+    { faults: { characteristicsError: 10005 }, text: "The bike's characteristics could not be read" },
   ])('on iOS a failed listing closes the connection with its toast ($text)', async ({ faults, text }) => {
     const { w, link } = await started({ platform: 'ios', mine: { faults } });
     await w.until(() => w.tc.toast.titles().includes(text));
@@ -547,7 +548,7 @@ describe('status policies and supervision', () => {
 describe('dashboard writes', () => {
   it.each([
     { refuse: null, toast: undefined },
-    { refuse: 10008, toast: { title: '10008', icon: 'error' } },
+    { refuse: 10008, toast: { title: 'The system reported a Bluetooth error (10008)', icon: 'error' } },
   ] as const)('writes after 100 ms with response; a refusal shows its code ($refuse)', async ({ refuse, toast }) => {
     const { w, link } = await started();
     await w.until(full(w, link));
@@ -590,10 +591,11 @@ describe('naming and texts', () => {
   });
 
   it.each([
-    [10001, '10001:当前蓝牙适配器不可用！'],
-    [10012, '10012:连接超时'],
-    [4, '4:'],
-  ])('discovery error %i reads %j', (code, text) => {
-    expect(discoveryErrorText(code)).toBe(text);
+    [10001, 'zh-Hans', '当前蓝牙适配器不可用！ (10001)'],
+    [10012, 'zh-Hans', '连接超时 (10012)'],
+    [10012, 'tr', 'Bağlantı zaman aşımına uğradı (10012)'],
+    [4, 'en', 'Bluetooth error (4)'],
+  ])('discovery error %i in %s reads %j', (code, language, text) => {
+    expect(discoveryErrorText(code, (key: TextKey) => lookup(language, key))).toBe(text);
   });
 });

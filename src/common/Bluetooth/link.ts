@@ -19,6 +19,7 @@ import { createLinkCore, guarded } from './link-core';
 import { createLinkSetup } from './link-setup';
 import {
   BIKES_KEY,
+  bleErrorText,
   LINK_DELAYS,
   UNBOUND_REPORTS,
   bikeOfMac,
@@ -320,7 +321,8 @@ export function createLink(ctx: AppContext, hooks: LinkHooks = {}): Link {
     // The link ended or its connection changed meanwhile: the frame was meant for that connection only.
     if (!core.current(generation)) return 'dropped';
     const written = await ble.write(state.deviceId, state.serviceUUID, state.writerUUID, frame, 'withResponse');
-    if (!written.ok && !quiet) platform.toast.show({ title: String(written.code), icon: 'error' });
+    // the platform's code beside a sentence the rider can read
+    if (!written.ok && !quiet) platform.toast.show({ title: bleErrorText(written.code, ctx.t, 'ui.ble.writefail'), icon: 'error' });
     return written;
   }
 

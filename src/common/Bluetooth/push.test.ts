@@ -4,7 +4,7 @@ import type { SimController } from '../../../sim/controller';
 import { CMD } from './bleUtil';
 import { createLink, type Link, type LinkHooks } from './link';
 import { createWorld, useTestRig, type World, type WorldOptions } from './link.testing';
-import { createPush, weatherDisplayCode, weatherIconCode, weatherKnown, type Push } from './push';
+import { createPush, WEATHER_MAX_AGE_MS, WEATHER_RETRY_MS, weatherDisplayCode, weatherIconCode, weatherKnown, type Push } from './push';
 
 const rig = useTestRig();
 
@@ -202,6 +202,35 @@ describe('weather', () => {
   });
 });
 
+describe('weather age', () => {
+  it('a tap without a position says why', async () => {
+    const { w, push } = await started({ storage: { 'allow-weather': 'Y' }, mine: { inRange: false } });
+    w.tc.position.fail(1);
+    await push.getWeather();
+    expect(w.tc.toast.titles()).toEqual(['The weather needs your position, which could not be found']);
+  });
+
+  it('is fetched again once older than an hour, quietly, and a failed refresh waits before the next try', async () => {
+    const faulty = await rig.faultyCloud();
+    const { w, push, records } = await started({ faulty, storage: { 'allow-weather': 'Y' }, mine: { notifyIntervalMs: 60_000 } });
+    await withWeather({ w, push, link: undefined as never, records });
+    const calls = () => w.cloud.callsTo('/data/weather').length;
+    expect(calls()).toBe(1);
+    await w.advance(WEATHER_MAX_AGE_MS - 120_000);
+    expect(calls()).toBe(1);
+    faulty.set('/data/weather', 'http500');
+    await w.advance(180_000);
+    // the status records of these minutes asked once, then waited
+    expect(calls()).toBe(2);
+    expect(w.tc.toast.toasts).toEqual([]);
+    expect(weatherKnown(push.state.weather)).toBe(true);
+    faulty.set('/data/weather', null);
+    await w.advance(WEATHER_RETRY_MS);
+    expect(calls()).toBe(3);
+    expect(push.state.weatherAt).toBeGreaterThan(Date.now() - WEATHER_RETRY_MS);
+  });
+});
+
 describe('weather codes', () => {
   it.each([
     ['晴', 0, 0],
@@ -227,7 +256,7 @@ describe('weather answers that are no weather', () => {
     ['a success without data', { code: '00000', message: '' }],
     ['a failure that carries a record', { code: 'A0400', message: 'ui.msg.save.fail', data: record }],
     ['no envelope', ['not', 'weather']],
-  ])('%s leaves the weather unknown, and the control fetches it once the answer is good', async (_name, answer) => {
+  ])('%s leaves the weather unknown, says so at the control, and the control fetches it once the answer is good', async (name, answer) => {
     const faulty = await rig.faultyCloud();
     const { w, push, records } = await started({ faulty, storage: { 'allow-weather': 'Y' }, mine: { notifyIntervalMs: 1000 } });
     faulty.set('/data/weather', { answer });
@@ -235,6 +264,8 @@ describe('weather answers that are no weather', () => {
     await push.getWeather();
     warn.mockRestore();
     expect(weatherKnown(push.state.weather)).toBe(false);
+    const said = name.startsWith('a failure') ? 'Save Fail' : 'The weather could not be fetched, please try again';
+    expect(w.tc.toast.toasts).toEqual([{ title: said, icon: 'none' }]);
     await w.until(() => records.length >= 2);
     expect(received(w.mine, CMD.weather)).toEqual([]);
 

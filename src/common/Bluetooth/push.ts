@@ -27,6 +27,11 @@ export const PUSH_DELAYS = {
   weatherTemperature: 200,
 } as const;
 
+/** Weather older than this is fetched again, ms. */
+export const WEATHER_MAX_AGE_MS = 3_600_000;
+/** After a refresh that failed, the next try waits this long, ms. */
+export const WEATHER_RETRY_MS = 300_000;
+
 /** The weather answer with the icon code the dashboard shows (`w`). */
 export interface WeatherInfo extends Partial<WeatherRecord> {
   /** icon code 0..3, or the phrase itself when no rule matches */
@@ -66,14 +71,18 @@ export interface PushState {
   weather: WeatherInfo;
   /** status records seen with the weather known, plus 1; never reset */
   temperatureCounter: number;
+  /** when the weather was last fetched (ms since 1970); null before */
+  weatherAt: number | null;
 }
 
 export interface Push {
   readonly state: PushState;
   /** The weather control: the permission notice first, unless agreed before. */
   getWeather(): Promise<void>;
-  /** Position → weather answer → `weather`. */
-  getWeatherInfo(): Promise<void>;
+  /** Position → weather answer → `weather`; `tell` says what went wrong (a tap on the weather control). */
+  getWeatherInfo(options?: { tell?: boolean }): Promise<void>;
+  /** Fetches the weather again once it is older than an hour (when it is allowed and known). */
+  refreshWeather(): void;
   /** The pushes for one new status record. */
   onStatus(status: StatusRecord): void;
 }
@@ -81,7 +90,9 @@ export interface Push {
 export function createPush(ctx: AppContext, link: Link): Push {
   const { platform } = ctx;
   const ls = link.state;
-  const state = reactive<PushState>({ weather: {}, temperatureCounter: 1 });
+  const state = reactive<PushState>({ weather: {}, temperatureCounter: 1, weatherAt: null });
+  /** no refresh before this time (ms since 1970): one under way, or one failed a moment ago */
+  let refreshAfter = 0;
 
   /**
    * Writes to the link's controller after `ms` (without the ownership test);
@@ -97,18 +108,37 @@ export function createPush(ctx: AppContext, link: Link): Push {
     void send(build(), ms).then((ok) => then?.(ok));
   }
 
-  async function getWeatherInfo(): Promise<void> {
+  async function getWeatherInfo(options: { tell?: boolean } = {}): Promise<void> {
+    const tell = (text: string) => options.tell && platform.toast.show({ title: text, icon: 'none' });
     const position = await platform.position.getPosition();
-    if (!position.ok) return;
+    if (!position.ok) {
+      tell(ctx.t('ui.msg.weather.nopos'));
+      return;
+    }
     const { longitude, latitude } = position.value;
     const answer = await ctx.cloud.call('/data/weather', {}, { location: `${longitude},${latitude}` });
     // Only a checked success is weather: a failure's data or a broken record would hide the weather control.
-    if (!answer.answered || answer.code !== CODE_OK || !answer.data) return;
+    if (!answer.answered || answer.code !== CODE_OK || !answer.data) {
+      tell((answer.answered && ctx.tm(answer.message)) || ctx.t('ui.msg.weather.fail'));
+      return;
+    }
+    const before = state.weather;
     state.weather = { ...answer.data, w: weatherIconCode(answer.data.weather) };
+    state.weatherAt = Date.now();
+    // A change goes to the bike with the next status record.
+    if (before.weather !== state.weather.weather || before.temperature !== state.weather.temperature) ls.uploadWeather = false;
   }
 
   async function getWeather(): Promise<void> {
-    if (await askConsent(ctx, ALLOW_WEATHER_KEY, 'pop.auth.weather')) await getWeatherInfo();
+    if (await askConsent(ctx, ALLOW_WEATHER_KEY, 'pop.auth.weather')) await getWeatherInfo({ tell: true });
+  }
+
+  function refreshWeather(): void {
+    const now = Date.now();
+    if (state.weatherAt === null || now - state.weatherAt < WEATHER_MAX_AGE_MS || now < refreshAfter) return;
+    if (platform.storage.get(ALLOW_WEATHER_KEY) !== 'Y') return;
+    refreshAfter = now + WEATHER_RETRY_MS;
+    void getWeatherInfo();
   }
 
   function pushIdentity(): void {
@@ -148,7 +178,9 @@ export function createPush(ctx: AppContext, link: Link): Push {
     state,
     getWeather,
     getWeatherInfo,
+    refreshWeather,
     onStatus() {
+      refreshWeather();
       pushIdentity();
       pushClock();
       pushWeather();

@@ -76,7 +76,7 @@ describe('first grid: the kept toggles', () => {
     expect(m.grid1[0].on).toBe(false);
     expect(w.ctx.store.bleInfo.ride).toBe(false);
     expect(w.tc.storage.get('opefun')).toBeUndefined();
-    expect(w.tc.toast.last).toEqual({ title: '10008', icon: 'error' });
+    expect(w.tc.toast.last).toEqual({ title: 'The system reported a Bluetooth error (10008)', icon: 'error' });
     // reported as what happened: not taken
     expect(reportStatuses(w)).toEqual(['ride:0']);
   });
@@ -84,7 +84,7 @@ describe('first grid: the kept toggles', () => {
   it('without a link the tap fails with the no-connection code and changes nothing', async () => {
     const { w, m } = await openFunc(rig, { mine: { inRange: false }, linked: false });
     await settle(w, m.func1Click(1));
-    expect(w.tc.toast.last).toEqual({ title: String(BLE_ERR.NO_CONNECTION), icon: 'error' });
+    expect(w.tc.toast.last).toEqual({ title: `The connection has been lost (${BLE_ERR.NO_CONNECTION})`, icon: 'error' });
     expect(m.grid1[1].on).toBe(false);
     expect(w.tc.storage.get('opefun')).toBeUndefined();
   });

@@ -13,6 +13,7 @@ import type { Scope } from '../../app/scope';
 import type { StatusRecord } from '../../common/Bluetooth/records';
 import { sendCmdInfo as reportCmd } from '../../cloud/cmd-report';
 import type { TextKey } from '../../locale';
+import { bleErrorText } from '../../common/Bluetooth/link-state';
 import { BLE_ERR } from '../../platform/types';
 import type { ThemeStyle } from '../../store';
 import { createDialogs } from './dialogs';
@@ -49,7 +50,7 @@ function createFunc(ctx: AppContext, scope: Scope) {
     const outcome = await ctx.bike.write(frame, { gate: isEngin.value ? 'open' : 'mine' });
     if (outcome === 'dropped') {
       // the closed gate of a bike that is not the rider's stays silent, as on the dashboard
-      if (isEngin.value) platform.toast.show({ title: String(BLE_ERR.NO_CONNECTION), icon: 'error' });
+      if (isEngin.value) platform.toast.show({ title: bleErrorText(BLE_ERR.NO_CONNECTION, ctx.t), icon: 'error' });
       return false;
     }
     // a failed write: the link has shown the code

@@ -242,7 +242,7 @@ describe('sending a block', () => {
     w.mine.setFaults({ refuseWrites: BLE_ERR.SYSTEM_ERROR, refuseWritesTo: 'data' });
     expect(await send(w, e)).toBe(false);
     expect(w.tc.loading.history).toEqual([{ shown: 'Sending' }, 'hidden']);
-    expect(w.tc.toast.last).toEqual({ title: '10008', icon: 'error' });
+    expect(w.tc.toast.last).toEqual({ title: 'The system reported a Bluetooth error (10008)', icon: 'error' });
     expect(field(e, 'zdxssd').value).toBe('30');
     expect(w.mine.param.zdxssd).toBe(25);
   });

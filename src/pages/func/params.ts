@@ -16,6 +16,7 @@ import type { AppContext } from '../../app/context';
 import type { Cancel, Scope } from '../../app/scope';
 import { buildParamFrame, decodeParamBlock, type ParamFrameResult, type VoltInput } from '../../common/Bluetooth/paramFrame';
 import { VOLT_CLASSES, type ParamRecord, type StatusRecord, type VoltPoints } from '../../common/Bluetooth/records';
+import { bleErrorText } from '../../common/Bluetooth/link-state';
 import { BLE_ERR, PLATFORM_ERR } from '../../platform/types';
 import type { TextKey } from '../../locale';
 import { paramChanges, type ParamChange } from './param-diff';
@@ -449,7 +450,7 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
       const outcome = await ctx.bike.write(frame, { gate: 'open', delayMs: SEND_DELAY_MS });
       done();
       if (outcome === 'dropped') {
-        platform.toast.show({ title: String(BLE_ERR.NO_CONNECTION), icon: 'error' });
+        platform.toast.show({ title: bleErrorText(BLE_ERR.NO_CONNECTION, ctx.t), icon: 'error' });
         return false;
       }
       // a failed write has shown its code

@@ -12,6 +12,7 @@ import { computed, shallowReactive, toRaw } from 'vue';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import { STATUS_KEY } from '../../common/Bluetooth/link-state';
 import type { StatusRecord } from '../../common/Bluetooth/records';
 import type { StoredStatus } from '../../common/Bluetooth/status-keeper';
@@ -21,7 +22,7 @@ import { faultNote, presentFaults, type FaultFlag } from './fault-log';
 import { useHealth } from './health-keeper';
 import { estimateRange } from './range';
 
-export const HEALTH_ROUTE = '/pages/index/health';
+export const HEALTH_ROUTE = ROUTES.health;
 
 /** A raw byte of 255: the controller does not report the value. */
 const NOT_SET = 255;

@@ -309,7 +309,7 @@ describe('power slide switch', () => {
     slide(sw, 260);
     expect(m.isOn).toBe(true);
     await w.advance(300);
-    expect([m.isOn, m.slideText, w.tc.toast.last?.title]).toEqual([false, 'Slide to turn on', '133']);
+    expect([m.isOn, m.slideText, w.tc.toast.last?.title]).toEqual([false, 'Slide to turn on', 'The bike did not take the command (133)']);
   });
 });
 

@@ -10,9 +10,10 @@ import { askConsent } from '../../app/consent';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
-import { HOME_ROUTE } from '../../app/routes';
+import { HOME_ROUTE, ROUTES } from '../../app/routes';
 import type { WriteOutcome } from '../../common/Bluetooth/link';
 import { STATUS_KEY } from '../../common/Bluetooth/link-state';
+import { offerOpenRide } from '../route/open-ride';
 import type { StoredStatus } from '../../common/Bluetooth/status-keeper';
 import { weatherKnown } from '../../common/Bluetooth/push';
 import type { StatusRecord } from '../../common/Bluetooth/records';
@@ -53,9 +54,9 @@ export const PIC_KEY = STORAGE_KEYS.pic;
 export const BUILT_IN_PIC = 'homebike.png';
 
 export const DASHBOARD_ROUTES = {
-  rideRoute: '/pages/route/ride_route',
-  trace: '/pages/route/navi_his',
-  theme: '/pages/user/theme',
+  rideRoute: ROUTES.rideRoute,
+  trace: ROUTES.naviHis,
+  theme: ROUTES.theme,
   health: HEALTH_ROUTE,
 } as const;
 
@@ -251,6 +252,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       // The link's start (and the radio's code) waits for the dashboard's first frame.
       await platform.chrome.drawn();
       if (scope.alive) await startLink();
+      // a ride a reload or a killed app left open: resume it or end it
+      if (scope.alive) await offerOpenRide(ctx, scope);
     },
 
     onShow(): void {
@@ -258,6 +261,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       platform.chrome.hideSystemTabBar();
       if (oldOn.value !== isOn.value) isOn.value = oldOn.value;
       theme.value = store.getTheme();
+      // weather older than an hour is fetched again, also while no bike reports
+      bike.push.refreshWeather();
     },
 
     onHide(): void {

@@ -22,6 +22,8 @@ describe('reset checks', () => {
     ['phone malformed', { phone: '1234567', password: 'a', password2: 'a', smsCode: '1' }, 'Invalid phone format'],
     ['new password empty', { phone: DEMO_PHONE }, 'please fill in new password'],
     ['21 characters, before confirmation and code', { phone: DEMO_PHONE, password: 'p'.repeat(21) }, 'max password length is 20'],
+    ['7 characters, before confirmation and code', { phone: DEMO_PHONE, password: 'p'.repeat(7) }, 'The password needs at least 8 characters'],
+    ['8 characters pass the length check', { phone: DEMO_PHONE, password: 'p'.repeat(8) }, 'please fill in confirm password'],
     ['20 characters pass the length check', { phone: DEMO_PHONE, password: pw20 }, 'please fill in confirm password'],
     ['code empty before mismatch', { phone: DEMO_PHONE, password: pw20, password2: 'other' }, 'please fill in sms code'],
     ['blank code counts as empty', { phone: DEMO_PHONE, password: pw20, password2: pw20, smsCode: '  ' }, 'please fill in sms code'],
@@ -155,16 +157,18 @@ describe('the step back after a reset', () => {
     }
   });
 
-  it('is taken once however often the reset is confirmed', async () => {
+  it('is taken once, with one request, however often the reset is tapped', async () => {
     const loop = await accepting();
     try {
       const { tc, m } = open(loop.base);
       Object.assign(m.form, filled);
-      await m.reset();
+      // a double tap: the second lands while the first is under way
+      await Promise.all([m.reset(), m.reset()]);
       await vi.advanceTimersByTimeAsync(500);
       await m.reset();
       await vi.advanceTimersByTimeAsync(2000);
-      expect(tc.toast.titles()).toEqual(['Password reset success', 'Password reset success']);
+      expect(loop.requests.filter((r) => r.url === '/auth/resetpw')).toHaveLength(1);
+      expect(tc.toast.titles()).toEqual(['Password reset success']);
       expect(tc.nav.calls).toEqual([{ op: 'back' }]);
     } finally {
       await loop.close();

@@ -13,13 +13,14 @@ import { runCall } from '../../app/call';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import type { ResetPwBody, SmsCodeBody } from '../../cloud/api';
-import { digitsOnly, isMobile } from '../../common/validate';
+import { digitsOnly, isLongEnoughPassword, isMobile } from '../../common/validate';
 import { createCodeButton } from '../../components/get-code/getCode';
 import type { TextKey } from '../../locale';
 import { PHONE_MAX, SUCCESS_DELAY_MS } from './login';
 
-export const FORGET_ROUTE = '/pages/login/forget';
+export const FORGET_ROUTE = ROUTES.forget;
 export const NEW_PASSWORD_MAX = 20;
 export const SMS_CODE_MAX = 4;
 
@@ -34,6 +35,7 @@ export function resetFormError(form: ResetForm): TextKey | null {
   if (!isMobile(phone)) return 'ui.msg.invalidphone';
   if (password === '') return 'ui.ph.newpasswd';
   if (password.length > NEW_PASSWORD_MAX) return 'ui.ph.len.pwd';
+  if (!isLongEnoughPassword(password)) return 'ui.ph.min.pwd';
   if (password2 === '') return 'ui.ph.cfmpasswd';
   if (smsCode === '') return 'ui.ph.smscode';
   if (password2 !== password) return 'ui.ph.pwnotsame';
@@ -46,6 +48,8 @@ function createForget(ctx: AppContext, scope: Scope) {
   const smsButton = createCodeButton(scope, 60);
   /** the step back after a reset is due */
   let goingBack = false;
+  /** a reset is under way: a second tap would use the code up again and fail as a wrong code */
+  let sending = false;
 
   const toast = (key: TextKey) => platform.toast.show({ title: ctx.t(key), icon: 'none' });
 
@@ -82,18 +86,22 @@ function createForget(ctx: AppContext, scope: Scope) {
     /** Tap on the code button. */
     getSmsCode: () => smsButton.tap(sendSmsCode),
 
+    /** One request per intent: taps while it runs, and after it succeeded, send nothing. */
     async reset(): Promise<void> {
+      if (sending || goingBack) return;
       form.smsCode = form.smsCode.trim();
       const error = resetFormError(form);
       if (error) return toast(error);
       const { useFor, phone, password, password2, smsCode } = form;
       const body: ResetPwBody = { useFor, phone, password, password2, smsCode };
+      sending = true;
       const done = await runCall(ctx, scope, () => ctx.cloud.call('/auth/resetpw', body), {
         loading: 'ui.msg.sending',
         failure: 'ui.msg.save.fail',
         success: 'ui.msg.reset.success',
       });
-      // One step back only, however often the reset was confirmed; none once the screen has gone.
+      sending = false;
+      // One step back only; none once the screen has gone.
       if (!done.ok || goingBack) return;
       goingBack = true;
       scope.timeout(SUCCESS_DELAY_MS, () => platform.nav.back());

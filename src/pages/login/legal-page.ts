@@ -6,6 +6,7 @@ import { computed, ref } from 'vue';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import { isLangCode, type LangCode, type TextKey } from '../../locale';
 import type { WebPageState } from '../../platform/types';
 
@@ -47,8 +48,8 @@ function createLegalPage(kind: LegalKind, titleKey: TextKey) {
   };
 }
 
-export const CONTRACT_ROUTE = '/pages/login/xieyi';
-export const PRIVACY_ROUTE = '/pages/login/yingsi';
+export const CONTRACT_ROUTE = ROUTES.contract;
+export const PRIVACY_ROUTE = ROUTES.privacy;
 
 export const contractScreen = defineScreen(CONTRACT_ROUTE, createLegalPage('contract', 'ui.lb.contract'));
 export const privacyScreen = defineScreen(PRIVACY_ROUTE, createLegalPage('privacy', 'ui.lb.privacy'));

@@ -6,7 +6,7 @@
 import { computed, reactive, ref } from 'vue';
 import { runCall } from '../../app/call';
 import type { AppContext } from '../../app/context';
-import { LOGIN_ROUTE } from '../../app/routes';
+import { LOGIN_ROUTE, ROUTES } from '../../app/routes';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
 import type { EmailCodeBody, LoginBody, LoginType, SmsCodeBody } from '../../cloud/api';
@@ -18,10 +18,10 @@ import { isUserRecord, PHONE_MAX, signInThenHome } from './form';
 export { ACCOUNT_MAX, PHONE_MAX, SUCCESS_DELAY_MS } from './form';
 
 export const LOGIN_ROUTES = {
-  forget: '/pages/login/forget',
-  register: '/pages/login/register',
-  contract: '/pages/login/xieyi',
-  privacy: '/pages/login/yingsi',
+  forget: ROUTES.forget,
+  register: ROUTES.register,
+  contract: ROUTES.contract,
+  privacy: ROUTES.privacy,
 } as const;
 
 /** The screen has no title bar; the title still names it (the browser tab, the task switcher). */

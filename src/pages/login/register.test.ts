@@ -35,11 +35,20 @@ describe('registration', () => {
     expect(tc.nav.calls).toEqual([{ op: 'reLaunch', route: '/pages/index/index' }]);
   });
 
+  it('a double tap registers once', async () => {
+    const { tc, m } = await open();
+    Object.assign(m.form, newRider);
+    await Promise.all([m.register(), m.register()]);
+    expect(tc.toast.toasts).toEqual([{ title: 'Save Success', icon: 'success' }]);
+    expect(tc.loading.history).toEqual([{ shown: 'Sending' }, 'hidden']);
+  });
+
   it.each([
     [{ account: '', password: 'a', confirmPassword: 'a' }, 'please fill in account'],
     [{ account: 'x', password: '', confirmPassword: '' }, 'please fill in password'],
-    [{ account: 'x', password: 'a', confirmPassword: '' }, 'Password inconsistency'],
-    [{ account: 'x', password: 'a', confirmPassword: 'A' }, 'Password inconsistency'],
+    [{ account: 'x', password: 'seven-7', confirmPassword: 'seven-7' }, 'The password needs at least 8 characters'],
+    [{ account: 'x', password: 'eight-88', confirmPassword: '' }, 'Password inconsistency'],
+    [{ account: 'x', password: 'eight-88', confirmPassword: 'EIGHT-88' }, 'Password inconsistency'],
   ])('%j stops at %j without a request', async (fields, toast) => {
     const { tc, m } = await open();
     Object.assign(m.form, fields);
@@ -63,7 +72,7 @@ describe('registration', () => {
     const { tc, m } = await open(NO_SERVICE);
     expect(m.form.verKey).toBeUndefined();
     expect(tc.toast.toasts).toEqual([]);
-    Object.assign(m.form, { account: 'newrider', password: 'pw', confirmPassword: 'pw' });
+    Object.assign(m.form, newRider);
     await m.register();
     expect(tc.loading.history).toEqual([{ shown: 'Sending' }, 'hidden']);
     expect(tc.toast.titles()).toEqual(['login failed']);

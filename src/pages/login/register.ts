@@ -9,12 +9,14 @@ import { runCall } from '../../app/call';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import type { CaptchaData, RegisterBody, UserRecord } from '../../cloud/api';
 import { CODE_OK, type CloudResult } from '../../cloud/client';
+import { isLongEnoughPassword } from '../../common/validate';
 import type { TextKey } from '../../locale';
 import { isUserRecord, signInThenHome } from './form';
 
-export const REGISTER_ROUTE = '/pages/login/register';
+export const REGISTER_ROUTE = ROUTES.register;
 export const PASSWORD_MAX = 20;
 
 export interface RegisterForm extends RegisterBody {
@@ -27,6 +29,7 @@ export function registerFormError(form: RegisterForm): TextKey | null {
   const { account, password, confirmPassword } = form;
   if (account === '') return 'ui.ph.account';
   if (password === '') return 'ui.ph.passwd';
+  if (!isLongEnoughPassword(password)) return 'ui.ph.min.pwd';
   if (confirmPassword !== password) return 'ui.ph.pwnotsame';
   return null;
 }
@@ -36,6 +39,8 @@ function createRegister(ctx: AppContext, scope: Scope) {
   const form = reactive<RegisterForm>({ useFor: 'register', account: '', password: '', confirmPassword: '', openid: '' });
   /** a registration has succeeded and the switch home is due */
   let registered = false;
+  /** a registration is under way: a second tap would send it again */
+  let sending = false;
   /** the captcha request under way: a tap during it waits for it rather than asking again */
   let fetching: Promise<CloudResult<CaptchaData>> | null = null;
 
@@ -84,13 +89,15 @@ function createRegister(ctx: AppContext, scope: Scope) {
 
     async register(): Promise<void> {
       // Once signed in as the new user, another tap would make a second account.
-      if (registered) return;
+      if (registered || sending) return;
       const error = registerFormError(form);
       if (error) return toast(error);
+      sending = true;
       const answer = await runCall(ctx, scope, sendRegistration, {
         loading: 'ui.msg.sending',
         failure: 'ui.msg.loginfail',
       });
+      sending = false;
       // A screen that has gone signs no one in: its user has moved on.
       if (!scope.alive || registered) return;
       if (!answer.ok || !isUserRecord(answer.data)) {

@@ -48,15 +48,24 @@ describe('ride history', () => {
     expect(w.tc.nav.calls.at(-1)).toEqual({ op: 'open', route: NAVI_TRACK_ROUTE, query: { id: String(id) } });
   });
 
-  it('without an answer keeps the rows and shows nothing', async () => {
+  it('a page that fails says so, keeps the rows, and the same page comes on the next try', async () => {
     const faulty = await rig.faultyCloud();
     const w = await createWorld(rig.cloud, { faulty });
+    await rides(w, 12);
     faulty.set('/data/routes', 'http500');
     const s = openScreen(naviHisScreen, w);
     await s.loaded;
     expect(s.m.rows).toEqual([]);
     expect(s.m.empty).toBe(false);
-    expect(w.tc.toast.toasts).toEqual([]);
+    expect(w.tc.toast.toasts).toEqual([{ title: 'loading failed', icon: 'none' }]);
+    faulty.set('/data/routes', null);
+    await s.m.more();
+    expect(s.m.rows).toHaveLength(10);
+    faulty.set('/data/routes', { answer: { code: 'A0500', message: 'ui.msg.save.fail' } });
+    await s.m.more();
+    expect(w.tc.toast.last).toEqual({ title: 'Save Fail', icon: 'none' });
+    expect(s.m.rows).toHaveLength(10);
+    expect(w.tc.loading.visible).toBe(false);
   });
 });
 
@@ -124,11 +133,14 @@ describe('ride data', () => {
     const { w, m } = await data({}, 85);
     expect(m.ringShare).toBe(0.85);
     expect(m.ringCaption).toBe('85.00%');
-    expect(m.needleShare).toBe(0.17);
+    expect(m.needleShare).toBe(0.34);
     expect(m.tiles.map((x) => x.value)).toEqual(['2.50 km', '1.23 km', '--:--', '2 min', '12.35 km/h', '20.00 km/h']);
     w.ctx.store.bleInfo.status = { ...w.ctx.store.bleInfo.status, soc: 50 };
     w.ctx.store.naviInfo.nowSpeed = 40;
-    expect([m.ringShare, m.needleShare, m.ringCaption]).toEqual([0.85, 0.17, '50.00%']);
+    // the ring stays as it opened; the needle follows the speed on the dial's 0–50 scale, stopping at its ends
+    expect([m.ringShare, m.needleShare, m.ringCaption]).toEqual([0.85, 0.8, '50.00%']);
+    w.ctx.store.naviInfo.nowSpeed = 75;
+    expect(m.needleShare).toBe(1);
     expect(w.tc.chrome.title).toBe('Online navigation');
     expect(m.bar.text).toBe('Arrive at the destination');
   });

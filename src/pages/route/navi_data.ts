@@ -1,18 +1,18 @@
 /**
  * Ride data, over the navigation screen: the ride figures live, a battery
- * ring and a speed dial (both taken once at opening, the ring's caption
- * live), and an arrival bar that ends the ride when dragged to 90 per cent.
+ * ring (taken once at opening, its caption live) and a live speed dial, and an arrival bar that ends the ride when dragged to 90 per cent.
  */
 import { computed, reactive, ref } from 'vue';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import { clockText, kmText, minutesUp } from './relay';
 import { sendEndFrames } from './ride-end';
 import { BAR_GREEN, BAR_RED } from './route-look';
 import { keyTarget, SLIDE_KEY_STEPS } from './slide-keys';
 
-export const NAVI_DATA_ROUTE = '/pages/route/navi_data';
+export const NAVI_DATA_ROUTE = ROUTES.naviData;
 export const HANDLE_PX = 75;
 /** the handle's width before the first drag, px */
 export const START_PX = 45;
@@ -25,9 +25,10 @@ function createNaviData(ctx: AppContext, _scope: Scope) {
   const { platform, store } = ctx;
   const info = () => store.naviInfo;
   const soc = () => (typeof store.bleInfo.status.soc === 'number' ? store.bleInfo.status.soc : 0);
-  // Taken once: the charts show the moment the screen opened.
+  // Taken once: the ring shows the moment the screen opened.
   const ringShare = ref(soc() / 100);
-  const needleShare = ref(info().nowSpeed / 100);
+  /** the needle follows the speed on the dial's own scale, stopping at its ends */
+  const needleShare = computed(() => Math.min(Math.max(info().nowSpeed / DIAL_MAX, 0), 1));
   const trackWidth = (typeof window === 'undefined' ? 390 : window.innerWidth) - 20;
   const bar = reactive({ text: '', colour: BAR_RED, width: `${START_PX}px`, handleShown: true, trackWidth, origin: null as number | null, percent: null as number | null });
   let ending = false;
@@ -74,7 +75,6 @@ function createNaviData(ctx: AppContext, _scope: Scope) {
     ]),
 
     onShow() {
-      platform.chrome.setTitle(ctx.t('ui.nv.zxdh'));
       bar.text = ctx.t('ui.nv.mdd');
     },
 

@@ -3,15 +3,16 @@
  * the next page when the list is scrolled to its end; a row opens its track.
  */
 import { computed } from 'vue';
+import { runCall } from '../../app/call';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import type { RideRow } from '../../cloud/api';
-import { CODE_OK } from '../../cloud/client';
 import { createPagedList, type PageResult } from '../../common/paged-list';
 
-export const NAVI_HIS_ROUTE = '/pages/route/navi_his';
-export const NAVI_TRACK_ROUTE = '/pages/route/navi_track';
+export const NAVI_HIS_ROUTE = ROUTES.naviHis;
+export const NAVI_TRACK_ROUTE = ROUTES.naviTrack;
 export const PAGE_SIZE = 10;
 export const TITLE_DELAY_MS = 100;
 
@@ -21,15 +22,14 @@ export const toMinute = (text: string | undefined) => (text ?? '').slice(0, 16);
 function createNaviHis(ctx: AppContext, scope: Scope) {
   const { platform } = ctx;
 
+  /** A page that did not come says so (the service's words, else "loading failed"); the rows stay. */
   async function fetchPage(pageNo: number, pageSize: number): Promise<PageResult<RideRow>> {
-    const done = platform.loading.show(ctx.t('ui.msg.loading'));
-    try {
-      const answer = await ctx.cloud.call('/data/routes', { pageNo, pageSize });
-      if (!answer.answered || answer.code !== CODE_OK || !answer.data) return { ok: false };
-      return { ok: true, rows: answer.data.rows, totalPage: answer.data.totalPage };
-    } finally {
-      done();
-    }
+    const answer = await runCall(ctx, scope, () => ctx.cloud.call('/data/routes', { pageNo, pageSize }), {
+      loading: 'ui.msg.loading',
+      failure: 'textErr',
+    });
+    if (!answer.ok || !answer.data) return { ok: false };
+    return { ok: true, rows: answer.data.rows, totalPage: answer.data.totalPage };
   }
 
   const list = createPagedList(fetchPage, PAGE_SIZE);

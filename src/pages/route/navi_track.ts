@@ -8,6 +8,7 @@ import { assetUrl } from '../../app/assets';
 import type { AppContext } from '../../app/context';
 import { defineScreen, type ScreenQuery } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import type { RouteTrack } from '../../cloud/api';
 import { CODE_OK } from '../../cloud/client';
 import { gpxDocument } from '../../nav/gpx';
@@ -15,7 +16,7 @@ import { PLATFORM_ERR, type RoutePoint } from '../../platform/types';
 import { toMinute } from './navi_his';
 import { TRACK_BLUE } from './route-look';
 
-export const NAVI_TRACK_ROUTE = '/pages/route/navi_track';
+export const NAVI_TRACK_ROUTE = ROUTES.naviTrack;
 export const TRACK_CENTRE: RoutePoint = { latitude: 31.6, longitude: 120.3 };
 export const TRACK_ZOOM = 16;
 export const TRACK_MARKER = { width: 40, height: 50 } as const;

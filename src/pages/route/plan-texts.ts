@@ -2,23 +2,32 @@
  * Texts of route planning (pure): a plan's time and length as the plan tabs
  * show them, and a found place as the search list and the history keep it.
  */
+import type { TextKey } from '../../locale';
 import type { Place, RidePlan } from '../../platform/types';
 
-/** Riding time in seconds as "1小时5分" or "59分钟". */
-export function allTimeStr(seconds: number): string {
+/** A text lookup of the current language. */
+export type Lookup = (key: TextKey) => string;
+
+/** A table text with its "{name}" marks filled in. */
+export function filled(template: string, values: Record<string, string | number>): string {
+  return template.replace(/\{(\w+)\}/g, (mark, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : mark));
+}
+
+/** Riding time in seconds, whole hours and minutes ("1 h 5 min", "59 min"). */
+export function allTimeStr(seconds: number, t: Lookup): string {
   const h = Math.floor(seconds / 3600);
   const m = Math.floor((seconds % 3600) / 60);
-  return h > 0 ? `${h}小时${m}分` : `${m}分钟`;
+  return h > 0 ? filled(t('ui.route.hm'), { h, m }) : filled(t('ui.route.min'), { m });
 }
 
 /**
- * A length in metres: "999 米", "1.0 公里" (one decimal below 10 km), "10 公里".
+ * A length in metres: "999 m", "1.0 km" (one decimal below 10 km), "10 km".
  * toFixed rounds the double's exact value to the nearest, a tie upwards.
  */
-export function allLengthStr(metres: number): string {
-  if (metres < 1000) return `${metres} 米`;
+export function allLengthStr(metres: number, t: Lookup): string {
+  if (metres < 1000) return filled(t('ui.route.m'), { n: metres });
   const km = metres / 1000;
-  return `${km.toFixed(metres < 10000 ? 1 : 0)} 公里`;
+  return filled(t('ui.route.km'), { n: km.toFixed(metres < 10000 ? 1 : 0) });
 }
 
 export interface PlanView extends RidePlan {
@@ -27,8 +36,8 @@ export interface PlanView extends RidePlan {
   lightListStr: number;
 }
 
-export function planView(plan: RidePlan): PlanView {
-  return { ...plan, allTimeStr: allTimeStr(plan.allTime), allLengthStr: allLengthStr(plan.allLength), lightListStr: plan.trafficLightCount };
+export function planView(plan: RidePlan, t: Lookup): PlanView {
+  return { ...plan, allTimeStr: allTimeStr(plan.allTime, t), allLengthStr: allLengthStr(plan.allLength, t), lightListStr: plan.trafficLightCount };
 }
 
 const unslash = (text: string) => text.replace(/\\/g, '');

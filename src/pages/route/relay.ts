@@ -71,9 +71,18 @@ export function applyUpdate(info: NaviInfo, update: GuidanceUpdate, now: Date): 
   info.leftTime = update.pathRetainTime;
   info.estiTime = new Date(now.getTime() + update.pathRetainTime * 1000);
   if (update.currentSpeed > info.maxSpeed) info.maxSpeed = update.currentSpeed;
-  const seconds = info.startTime ? (now.getTime() - new Date(info.startTime).getTime()) / 1000 : 0;
-  // no time since the start: the average keeps its value
-  if (seconds > 0) info.aveSpeed = (3.6 * (info.totalDis - update.pathRetainDistance)) / seconds;
+}
+
+/**
+ * The average speed in km/h: the distance ridden (metres, along the fixes)
+ * over the time since the ride started; null before any time has passed.
+ * Never from the plan's length: a rider who did not start at the planned
+ * start, or was routed anew, has not ridden what the plan says.
+ */
+export function averageSpeed(riddenMetres: number, startTime: Date | string | number | null, now: Date): number | null {
+  if (startTime === null) return null;
+  const seconds = (now.getTime() - new Date(startTime).getTime()) / 1000;
+  return seconds > 0 ? (3.6 * riddenMetres) / seconds : null;
 }
 
 /** The figures as a report carries them: a JSON text, keys in the record's order, dates in ISO 8601 UTC. */

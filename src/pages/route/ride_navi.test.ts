@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useTestRig } from '../../common/Bluetooth/link.testing';
 import { CMD } from '../../common/Bluetooth/bleUtil';
+import { offset } from '../../nav/geo';
 import { townPlace } from '../../nav/town.testing';
 import type { GuidanceUpdate } from '../../platform/types';
 import { openScreen } from '../../test/open-screen';
 import { scriptedRouting, testPlan } from '../../test/ride';
-import { passTime, reportText } from './relay';
+import { lookup, type TextKey } from '../../locale';
+import { averageSpeed, passTime, reportText } from './relay';
 import { sendEndFrames } from './ride-end';
 import { createArrivalBar, createEndSlider, rideNaviScreen } from './ride_navi';
 import { RIDE_NAVI, RIDE_ROUTE } from './ride_route';
@@ -167,14 +169,29 @@ describe('the relay on the simulated bike', () => {
 });
 
 describe('ride figures', () => {
-  it('keeps the highest speed, and shows a negative covered distance and average after a longer new route', async () => {
-    const { w, m, scripted } = await ride({ scripted: true });
+  it('keeps the highest speed; covered distance and average follow the fixes, not the plan, also after a longer new route', async () => {
+    const scripted = scriptedRouting();
+    const w = await createNavWorld(rig, { context: { platform: { routing: scripted } } });
+    const start = townPlace('Central Station').location;
+    w.ctx.platform.routing.select(testPlan([start, townPlace('Town Library').location], { allLength: 2500 }));
+    w.ctx.store.naviInfo = { startTime: new Date(), totalDis: 2500, leftDis: 0, estiTime: 0, leftTime: 0, nowSpeed: 0, aveSpeed: 0, maxSpeed: 0 };
+    const s = openScreen(rideNaviScreen, w);
+    await s.loaded;
+    w.tc.position.emit({ ...start, time: Date.now() });
     await w.advance(10_000);
+    w.tc.position.emit({ ...offset(start, 100, 0), time: Date.now() });
     scripted.emit(update({ currentSpeed: 20 }));
     scripted.emit(update({ currentSpeed: 20, pathRetainDistance: 3000 }));
     expect(w.ctx.store.naviInfo.maxSpeed).toBe(20);
-    expect(w.ctx.store.naviInfo.aveSpeed).toBeCloseTo((3.6 * (2500 - 3000)) / 10, 1);
-    expect(m.covered).toBe('-0.50');
+    expect(w.ctx.store.naviInfo.aveSpeed).toBeCloseTo(36, 0);
+    expect(s.m.covered).toBe('0.10');
+  });
+
+  it('gives no average before any time has passed', () => {
+    const now = new Date();
+    expect(averageSpeed(100, now, now)).toBeNull();
+    expect(averageSpeed(100, null, now)).toBeNull();
+    expect(averageSpeed(1000, new Date(now.getTime() - 360_000), now)).toBeCloseTo(10);
   });
 
   it('reads the ride time as hh:mm:ss', () => {
@@ -233,13 +250,17 @@ describe('ending the ride', () => {
   });
 });
 
+const zh = (key: TextKey) => lookup('zh-Hans', key);
+const en = (key: TextKey) => lookup('en', key);
+
 describe('the arrival bar', () => {
   it.each([
-    ['one pixel short springs back', 369, { handleWidth: 75, handleShown: true, text: '到达目的地' }, '请确定是否到达目的地'],
-    ['to the far end completes', 400, { handleWidth: 370, handleShown: false, text: '行程完成' }, '行程完成'],
-  ])('a drag %s', (_name, to, state, toast) => {
+    ['one pixel short springs back', 369, zh, { handleWidth: 75, handleShown: true, text: '到达目的地' }, '请确定是否到达目的地'],
+    ['to the far end completes', 400, zh, { handleWidth: 370, handleShown: false, text: '行程完成' }, '行程完成'],
+    ['to the far end completes, in English', 400, en, { handleWidth: 370, handleShown: false, text: 'Trip completed' }, 'Trip completed'],
+  ])('a drag %s', (_name, to, texts, state, toast) => {
     const toasts: string[] = [];
-    const bar = createArrivalBar(370, (t) => toasts.push(t));
+    const bar = createArrivalBar(370, (t) => toasts.push(t), texts);
     bar.move(0);
     bar.move(to - 75);
     bar.end();
@@ -262,7 +283,7 @@ describe('the end slider', () => {
     ['End then Home springs back', keys('End', 'Home'), (s: Slider) => s.keyUp(), ['start', 'cancel'], 0],
   ])('%s', (_name, slide, release, states, offset) => {
     const reported: string[] = [];
-    const slider = createEndSlider(370, (s) => reported.push(s));
+    const slider = createEndSlider(370, (s) => reported.push(s), zh);
     slide(slider);
     release(slider);
     expect(reported).toEqual(states);
@@ -272,7 +293,7 @@ describe('the end slider', () => {
 
   it('moves only by its own keys and gestures, and stays done once it has ended', () => {
     const reported: string[] = [];
-    const slider = createEndSlider(370, (s) => reported.push(s));
+    const slider = createEndSlider(370, (s) => reported.push(s), zh);
     // a key that is no slide (Tab into the control, Enter) and its release change nothing
     expect([slider.key('Tab'), slider.key('Enter')]).toEqual([false, false]);
     slider.keyUp();

@@ -8,17 +8,23 @@
 import { computed, reactive, ref } from 'vue';
 import { assetUrl } from '../../app/assets';
 import type { AppContext } from '../../app/context';
+import { CODE_OK } from '../../cloud/client';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
+import { distance } from '../../nav/geo';
 import { minIntervalFor } from '../../nav/ride-routing';
+import type { TextKey } from '../../locale';
 import type { GuidanceUpdate, Position, RidePlan, Unsubscribe } from '../../platform/types';
-import { applyUpdate, clockText, guidanceFrames, kmText, minutesUp, passTime, reportText } from './relay';
+import { applyUpdate, averageSpeed, clockText, guidanceFrames, kmText, minutesUp, passTime, reportText } from './relay';
+import { filled } from './plan-texts';
+import { forgetOpenRide } from './open-ride';
 import { sendEndFrames, writeChange } from './ride-end';
 import { keyTarget, SLIDE_KEY_STEPS } from './slide-keys';
 import { BAR_GREEN, BAR_RED, TRACK_BLUE } from './route-look';
 
-export const RIDE_NAVI_ROUTE = '/pages/route/ride_navi';
-export const NAVI_DATA_ROUTE = '/pages/route/navi_data';
+export const RIDE_NAVI_ROUTE = ROUTES.rideNavi;
+export const NAVI_DATA_ROUTE = ROUTES.naviData;
 /** ms between the position reports (the location service's pace on route planning) */
 export const REPORT_MS = 5000;
 /** ms between the fixes the map follows the rider with */
@@ -27,8 +33,8 @@ export const HANDLE_PX = 75;
 export const NAVI_MARKER_PX = 30;
 
 /** The arrival bar: a handle dragged to the far end says the rider is there (it does not end the ride). */
-export function createArrivalBar(trackWidth: number, toast: (title: string) => void) {
-  const bar = reactive({ text: '到达目的地', colour: BAR_RED, handleWidth: HANDLE_PX, handleShown: true, trackWidth, origin: null as number | null });
+export function createArrivalBar(trackWidth: number, toast: (title: string) => void, t: (key: TextKey) => string) {
+  const bar = reactive({ text: t('ui.nv.mdd'), colour: BAR_RED, handleWidth: HANDLE_PX, handleShown: true, trackWidth, origin: null as number | null });
   return {
     bar,
     /** Touch move at a horizontal screen position (px). */
@@ -44,13 +50,13 @@ export function createArrivalBar(trackWidth: number, toast: (title: string) => v
       bar.origin = null;
       if (bar.handleWidth < bar.trackWidth) {
         bar.handleWidth = HANDLE_PX;
-        toast('请确定是否到达目的地');
+        toast(t('ui.rn.confirm'));
         return;
       }
-      bar.text = '行程完成';
+      bar.text = t('ui.rn.done');
       bar.colour = BAR_GREEN;
       bar.handleShown = false;
-      toast('行程完成');
+      toast(t('ui.rn.done'));
     },
   };
 }
@@ -61,8 +67,8 @@ export const SLIDER_HANDLE_PX = 50;
  * "start", "cancel" or "success". The keyboard slides it as a drag does: the
  * arrows step, Home and End jump, and letting go of the key is the release.
  */
-export function createEndSlider(trackWidth: number, report: (state: 'start' | 'cancel' | 'success') => void) {
-  const slider = reactive({ offset: 0, origin: null as number | null, held: null as 'pointer' | 'keys' | null, done: false, text: '右滑结束行程' });
+export function createEndSlider(trackWidth: number, report: (state: 'start' | 'cancel' | 'success') => void, t: (key: TextKey) => string) {
+  const slider = reactive({ offset: 0, origin: null as number | null, held: null as 'pointer' | 'keys' | null, done: false, text: t('ui.rn.slide') });
   const far = () => Math.max(0, trackWidth - SLIDER_HANDLE_PX);
   const hold = (by: 'pointer' | 'keys') => {
     if (slider.held === null) report('start');
@@ -74,7 +80,7 @@ export function createEndSlider(trackWidth: number, report: (state: 'start' | 'c
     if (finishing && slider.offset >= far()) {
       slider.offset = far();
       slider.done = true;
-      slider.text = '行程结束';
+      slider.text = t('ui.rn.ended');
       report('success');
       return;
     }
@@ -124,17 +130,20 @@ export function createEndSlider(trackWidth: number, report: (state: 'start' | 'c
 function createRideNavi(ctx: AppContext, scope: Scope) {
   const { platform, store } = ctx;
   const seconds = ref(0);
+  /** metres ridden along the reported fixes */
+  const ridden = ref(0);
+  let lastFix: Position | null = null;
   const instruction = ref('');
   const plan = ref<RidePlan | null>(null);
   const map = platform.createMapView();
   const toast = (title: string) => platform.toast.show({ title, icon: 'none' });
   const trackWidth = (typeof window === 'undefined' ? 390 : window.innerWidth) - 20;
-  const arrival = createArrivalBar(trackWidth, toast);
+  const arrival = createArrivalBar(trackWidth, toast, ctx.t);
   let stopGuidance: Unsubscribe | null = null;
   const endSlider = (state: 'start' | 'cancel' | 'success') => {
     if (state === 'success') platform.nav.back();
   };
-  const slide = createEndSlider(trackWidth + 20, endSlider);
+  const slide = createEndSlider(trackWidth + 20, endSlider, ctx.t);
   let closed = false;
 
   const info = () => store.naviInfo;
@@ -159,7 +168,16 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
     for (const { frame, delayMs } of guidanceFrames(ctx.bike.codec, update, now)) writeChange(ctx, frame, delayMs);
   }
 
+  /** A fix of the reports: the distance ridden and the average speed follow it. */
+  function rideOn(position: Position): void {
+    if (lastFix) ridden.value += distance(lastFix, position);
+    lastFix = position;
+    const average = averageSpeed(ridden.value, info().startTime, new Date());
+    if (average !== null) info().aveSpeed = average;
+  }
+
   function reportLocation(position: Position): void {
+    rideOn(position);
     const routeId = Number(store.bleInfo.routeId);
     // fire and forget: a lost report is made good by the next fix
     void ctx.cloud.call('/data/route/report', { routeId, longitude: position.longitude, latitude: position.latitude, naviInfo: reportText(info()) });
@@ -185,6 +203,8 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
     const answer = await ctx.cloud.call('/data/route/end', { id: Number(id) });
     // any answer closes the ride here; without one the id is kept
     if (answer.answered && store.bleInfo.routeId === id) store.bleInfo.routeId = 0;
+    // only a ride the service has ended is no longer offered at the next start
+    if (answer.answered && answer.code === CODE_OK) forgetOpenRide(ctx, Number(id));
   }
 
   const soc = () => store.bleInfo.status.soc;
@@ -198,9 +218,11 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
     leftKm: computed(() => kmText(info().leftDis)),
     leftMin: computed(() => minutesUp(info().leftTime)),
     arrival: computed(() => clockText(info().estiTime)),
+    /** "Arrival 14:05" in the rider's language */
+    arrivalText: computed(() => filled(ctx.t('ui.rn.arrive'), { t: clockText(info().estiTime) })),
     socText: computed(() => (typeof soc() === 'number' ? `${soc()}%` : '%')),
     nowSpeed: computed(() => info().nowSpeed),
-    covered: computed(() => kmText(info().totalDis - info().leftDis)),
+    covered: computed(() => kmText(ridden.value)),
     maxSpeed: computed(() => info().maxSpeed),
 
     async onLoad() {
@@ -213,10 +235,6 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
         watch(FOLLOW_MS, (p) => map.setCenter({ latitude: p.latitude, longitude: p.longitude })),
         startGuidance(),
       ]);
-    },
-    onShow() {
-      platform.chrome.setTitle(ctx.t('ui.title.navi'));
-      platform.chrome.setStatusBarDark(false);
     },
     onUnload() {
       closed = true;

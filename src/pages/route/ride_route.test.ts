@@ -4,6 +4,7 @@ import { useTestRig } from '../../common/Bluetooth/link.testing';
 import { townPlace, townPoint } from '../../nav/town.testing';
 import type { Place } from '../../platform/types';
 import { openScreen } from '../../test/open-screen';
+import { lookup, type TextKey } from '../../locale';
 import { allLengthStr, allTimeStr, withPicked } from './plan-texts';
 import { CHOSEN_COLOUR, OTHER_COLOUR, RIDE_NAVI, RIDE_ROUTE, rideRouteScreen } from './ride_route';
 import { createNavWorld, type NavWorldOptions } from './route.testing';
@@ -21,12 +22,12 @@ async function open(options: NavWorldOptions = {}) {
 const place = (en: string): Place => ({ name: en, address: '', location: townPlace(en).location });
 
 describe('opening route planning', () => {
-  it('starts from the phone position as "我的位置", with positions in the background until the screen goes', async () => {
+  it('starts from the phone position as "My location", with positions in the background until the screen goes', async () => {
     const { w, s, m, map } = await open();
-    expect(m.start).toMatchObject({ ...townPoint(1, 0.5).location, text: '我的位置' });
+    expect(m.start).toMatchObject({ ...townPoint(1, 0.5).location, text: 'My location' });
     expect(m.centre).toEqual(townPoint(1, 0.5).location);
     expect(map.center).toEqual(townPoint(1, 0.5).location);
-    expect(w.tc.position.background).toEqual({ title: 'Corvaleo', text: '正在后台运行' });
+    expect(w.tc.position.background).toEqual({ title: 'Corvaleo', text: 'Running in the background' });
     expect(w.tc.chrome.statusBarDark).toBe(true);
     s.unload();
     expect(w.tc.position.background).toBeNull();
@@ -35,7 +36,7 @@ describe('opening route planning', () => {
 
   it('without a position shows why and keeps the initial centre and an empty start', async () => {
     const { w, m } = await open({ context: { position: { ok: false, code: 11002, message: 'denied' } } });
-    expect(w.tc.toast.titles()).toContain('定位失败：denied');
+    expect(w.tc.toast.titles()).toContain('Your position could not be found: denied');
     expect(m.start).toEqual({ latitude: null, longitude: null, text: '' });
     expect(m.centre).toEqual({ latitude: 39.542, longitude: 116.2529 });
   });
@@ -45,7 +46,7 @@ describe('opening route planning', () => {
     w.tc.position.backgroundResult = { ok: true, value: 'notifications-off' };
     const s = openScreen(rideRouteScreen, w);
     await s.loaded;
-    expect(w.tc.toast.last).toEqual({ title: '请开启APP通知功能', icon: 'none' });
+    expect(w.tc.toast.last).toEqual({ title: "Please turn on the app's notifications", icon: 'none' });
     await w.advance(1990);
     expect(w.settings).toEqual([]);
     await w.advance(10);
@@ -66,6 +67,24 @@ describe('keyword search', () => {
     expect(w.searches).toEqual(['Lib']);
     expect(m.showResults).toBe(true);
     expect(m.results).toEqual([expect.objectContaining({ name: 'Town Library', address: 'Riverside Avenue, Centre District, Poplar Town, Plain Province, China' })]);
+  });
+
+  it.each([
+    ['finds nothing', 'Zzyzx', 'No place found'],
+  ])('a search that %s says so', async (_case, keyword, toast) => {
+    const { w, m } = await open();
+    m.inputText('end', keyword);
+    await w.advance(1000);
+    await w.searched();
+    expect(w.tc.toast.last).toEqual({ title: toast, icon: 'none' });
+  });
+
+  it('a search that fails says so', async () => {
+    const { w, m } = await open({ context: { platform: { places: { search: async () => ({ ok: false as const, code: 7, message: 'down' }) } } } });
+    m.inputText('end', 'Cinema');
+    await w.advance(1000);
+    await w.advance(10);
+    expect(w.tc.toast.last).toEqual({ title: 'The place search failed, please try again', icon: 'none' });
   });
 
   it('clearing a field searches nothing and leaves the results', async () => {
@@ -135,19 +154,58 @@ describe('plans', () => {
       [12, 48, 48],
       [14, 48, 48],
     ]);
-    expect(m.plans[0]).toMatchObject({ allTimeStr: allTimeStr(m.plans[0].allTime), allLengthStr: allLengthStr(m.plans[0].allLength) });
+    const en = (key: TextKey) => lookup('en', key);
+    expect(m.plans[0]).toMatchObject({ allTimeStr: allTimeStr(m.plans[0].allTime, en), allLengthStr: allLengthStr(m.plans[0].allLength, en) });
   });
 
-  it('a failed calculation shows "路径规划失败" and keeps the plans it had', async () => {
+  it('a failed calculation for new places says so and leaves no plan of the old places to start', async () => {
+    const { w, m, map } = await open();
+    m.editing = 'end';
+    await m.pickPlace(place('Cinema'));
+    expect(m.plans.length).toBeGreaterThan(0);
+    m.editing = 'end';
+    await m.pickPlace({ name: 'far', address: '', location: { latitude: 40.5, longitude: 116.25 } });
+    expect(w.tc.toast.last).toEqual({ title: 'No route could be planned', icon: 'none' });
+    expect(m.plans).toEqual([]);
+    expect(map.lines).toEqual([]);
+    expect(w.tc.loading.visible).toBe(false);
+    await m.startNavi();
+    expect(w.cloud.callsTo('/data/route/start')).toEqual([]);
+  });
+
+  it('a failed re-plan of the same places keeps their plans', async () => {
     const { w, m } = await open();
     m.editing = 'end';
     await m.pickPlace(place('Cinema'));
     const before = m.plans;
-    m.editing = 'end';
-    await m.pickPlace({ name: 'far', address: '', location: { latitude: 40.5, longitude: 116.25 } });
-    expect(w.tc.toast.last).toEqual({ title: '路径规划失败', icon: 'none' });
+    w.ctx.platform.routing.calculate = async () => ({ ok: false, code: 1, message: 'down' });
+    await m.requestPlans();
+    expect(w.tc.toast.last).toEqual({ title: 'No route could be planned', icon: 'none' });
     expect(m.plans).toBe(before);
-    expect(w.tc.loading.visible).toBe(false);
+  });
+
+  it('a plan that comes after the places changed is dropped', async () => {
+    const { m } = await open();
+    m.editing = 'end';
+    const planning = m.pickPlace(place('Cinema'));
+    m.addWay();
+    await planning;
+    expect(m.plans).toEqual([]);
+  });
+
+  it('a pick after removing an earlier waypoint goes to the field being edited', async () => {
+    const { m } = await open();
+    m.addWay();
+    m.addWay();
+    m.focusField(1);
+    m.removeWay(0);
+    await m.pickPlace(place('Cinema'));
+    expect(m.ways.map((w) => w.text)).toEqual(['Cinema']);
+    // the field being edited removed: its results go, a pick goes nowhere it was not meant for
+    m.focusField(0);
+    m.removeWay(0);
+    expect(m.editing).toBeNull();
+    expect(m.showResults).toBe(false);
   });
 
   it('a waypoint without a place blocks planning; removing it plans nothing by itself; swap reverses and plans', async () => {
@@ -169,25 +227,32 @@ describe('plans', () => {
     expect(map.markers.map((k) => k.id)).toEqual([12, 14, 100, 101]);
     await m.swap();
     expect(m.ways.map((p) => p.text)).toEqual(['Town Library', 'Cinema']);
-    expect([m.start.text, m.end.text]).toEqual(['University', '我的位置']);
+    expect([m.start.text, m.end.text]).toEqual(['University', 'My location']);
     // the second waypoint's pick planned once, the swap once more
     expect(map.fits).toHaveLength(fits + 2);
   });
 
-  it.each([
-    [3599, '59分钟'],
-    [3600, '1小时0分'],
-    [3725, '1小时2分'],
-  ])('allTime %i reads %s', (t, text) => expect(allTimeStr(t)).toBe(text));
+  const zh = (key: TextKey) => lookup('zh-Hans', key);
+  const en = (key: TextKey) => lookup('en', key);
 
   it.each([
-    [999, '999 米'],
-    [1000, '1.0 公里'],
-    [1250, '1.3 公里'],
-    [9999, '10.0 公里'],
-    [10000, '10 公里'],
-    [10500, '11 公里'],
-  ])('allLength %i reads %s', (m, text) => expect(allLengthStr(m)).toBe(text));
+    [3599, zh, '59分钟'],
+    [3600, zh, '1小时0分'],
+    [3725, zh, '1小时2分'],
+    [3725, en, '1 h 2 min'],
+    [59, en, '0 min'],
+  ])('allTime %i reads %s', (t, texts, text) => expect(allTimeStr(t, texts)).toBe(text));
+
+  it.each([
+    [999, zh, '999 米'],
+    [1000, zh, '1.0 公里'],
+    [1250, zh, '1.3 公里'],
+    [9999, zh, '10.0 公里'],
+    [10000, zh, '10 公里'],
+    [10500, zh, '11 公里'],
+    [999, en, '999 m'],
+    [1250, en, '1.3 km'],
+  ])('allLength %i reads %s', (m, texts, text) => expect(allLengthStr(m, texts)).toBe(text));
 });
 
 describe('starting navigation', () => {
@@ -209,7 +274,7 @@ describe('starting navigation', () => {
       sn: 'C0FFEE000001',
       fromLocation: `${m.start.longitude},${m.start.latitude}`,
       toLocation: `${townPlace('Town Library').location.longitude},${townPlace('Town Library').location.latitude}`,
-      beginAddr: '我的位置',
+      beginAddr: 'My location',
       endAddr: 'Town Library',
     });
     expect(w.ctx.store.bleInfo.routeId).toEqual(expect.any(Number));
@@ -226,16 +291,21 @@ describe('starting navigation', () => {
     expect(w.cloud.callsTo('/data/route/start')[0].body).not.toHaveProperty('sn');
   });
 
-  it('without an answer stays, indicator hidden; a failure code still opens the navigation screen', async () => {
+  it('a ride not registered (no answer, a failure code) says so and stays, indicator hidden', async () => {
     const faulty = await rig.faultyCloud();
     const { w, m } = await planned({ faulty });
     faulty.set('/data/route/start', 'http500');
     await m.startNavi();
     expect(w.tc.nav.current).toBe(RIDE_ROUTE);
     expect(w.tc.loading.visible).toBe(false);
-    faulty.set('/data/route/start', { answer: { code: 'A0400', message: 'x', data: 77 } });
+    expect(w.tc.toast.last).toEqual({ title: 'The ride could not be registered, please try again', icon: 'none' });
+    faulty.set('/data/route/start', { answer: { code: 'A0400', message: 'ui.msg.save.fail', data: 77 } });
     await m.startNavi();
-    expect(w.ctx.store.bleInfo.routeId).toBe(77);
+    expect(w.tc.toast.last).toEqual({ title: 'The ride could not be registered, please try again (Save Fail)', icon: 'none' });
+    expect(w.ctx.store.bleInfo.routeId).toBe('');
+    expect(w.tc.nav.current).toBe(RIDE_ROUTE);
+    faulty.set('/data/route/start', null);
+    await m.startNavi();
     expect(w.tc.nav.current).toBe(RIDE_NAVI);
   });
 });

@@ -1,22 +1,29 @@
 /**
  * Route planning: start, waypoints and destination found by keyword or
  * picked from the search history, the route service's plans as tabs over a
- * map, and "开始导航", which registers the ride with the cloud service and
- * opens the navigation screen. Positions keep coming in the background from
- * here on, until the rider leaves this screen.
+ * map, and "Start Navigation", which registers the ride with the cloud
+ * service and opens the navigation screen. The plans shown always belong to
+ * the places shown: a change of place drops them until the new ones come.
+ * Positions keep coming in the background from here on, until the rider
+ * leaves this screen. Opened with `resume` (a ride left open), it plans
+ * towards that ride's places and starts it again under its own id.
  */
 import { reactive, ref, shallowRef } from 'vue';
 import { assetUrl } from '../../app/assets';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import type { RouteStartBody } from '../../cloud/api';
+import { CODE_OK } from '../../cloud/client';
+import { wordGap, type TextKey } from '../../locale';
 import type { MapMarker, Place, RoutePlace, RoutePoint } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
+import { keepOpenRide, readOpenRide, type OpenRide } from './open-ride';
 import { planView, placeRecord, readHistory, withPicked, type PlanView } from './plan-texts';
 
-export const RIDE_ROUTE = '/pages/route/ride_route';
-export const RIDE_NAVI = '/pages/route/ride_navi';
+export const RIDE_ROUTE = ROUTES.rideRoute;
+export const RIDE_NAVI = ROUTES.rideNavi;
 export const INITIAL_CENTRE: RoutePoint = { latitude: 39.542, longitude: 116.2529 };
 export const SEARCH_DELAY_MS = 1000;
 export const SETTINGS_DELAY_MS = 2000;
@@ -28,7 +35,8 @@ export const MARKER_SIZE = 48;
 export const MARKER_START = 12;
 export const MARKER_END = 14;
 export const MARKER_WAY = 100;
-export const BACKGROUND_NOTICE = { title: 'Corvaleo', text: '正在后台运行' };
+/** the title of the system's notice while positions run in the background (its text is `ui.route.background`) */
+export const BACKGROUND_TITLE = 'Corvaleo';
 
 /** A field's place: coordinates null while not set. */
 export interface FieldPlace {
@@ -63,10 +71,13 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
   let cancelSearch: (() => void) | null = null;
   let planTicket = 0;
   let starting = false;
+  /** the ride left open that this screen resumes: started under its id and start time, not registered again */
+  let resuming: OpenRide | null = null;
 
   const diagnostics = () => ctx.config.diagAccount !== '' && store.userInfo.loginUser?.account === ctx.config.diagAccount;
   const diag = (title: string) => diagnostics() && platform.toast.show({ title, icon: 'none' });
   const toast = (title: string) => platform.toast.show({ title, icon: 'none' });
+  const say = (key: TextKey) => toast(ctx.t(key));
 
   const fieldOf = (key: FieldKey): FieldPlace | undefined => (key === 'start' ? start : key === 'end' ? end : ways[key]);
 
@@ -91,6 +102,19 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
     ]);
   }
 
+  /**
+   * The places changed: the plans (and any calculation under way) were for
+   * other places, and are not drawn nor started any more.
+   */
+  function dropPlans(): void {
+    planTicket++;
+    if (plans.value.length === 0) return;
+    plans.value = [];
+    chosen.value = 0;
+    map.setLines([]);
+    map.setMarkers([]);
+  }
+
   async function requestPlans(): Promise<void> {
     if (!isSet(start) || !isSet(end) || ways.some((w) => !isSet(w))) return;
     const ticket = ++planTicket;
@@ -104,10 +128,10 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
     // A newer request (or the end of the screen) makes this answer stale.
     if (!scope.alive || ticket !== planTicket) return;
     if (!planned.ok || planned.value.length === 0) {
-      toast('路径规划失败');
+      say('ui.route.planfail');
       return;
     }
-    plans.value = planned.value.map(planView);
+    plans.value = planned.value.map((plan) => planView(plan, ctx.t));
     choosePlan(0);
     setMarkers();
   }
@@ -126,18 +150,22 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
     if (!scope.alive) return;
     if (!found.ok) {
       diag(`err1:${found.message ?? found.code}`);
+      say('ui.msg.search.fail');
       return;
     }
-    if (found.value.length === 0) diag('e.poiList:0');
+    if (found.value.length === 0) {
+      diag('e.poiList:0');
+      say('ui.msg.search.none');
+    }
     results.value = found.value.map(placeRecord);
     showResults.value = true;
   }
 
   async function switchBackgroundOn(): Promise<void> {
-    const outcome = await platform.position.enableBackground(BACKGROUND_NOTICE);
+    const outcome = await platform.position.enableBackground({ title: BACKGROUND_TITLE, text: ctx.t('ui.route.background') });
     if (!scope.alive || !outcome.ok) return;
     if (outcome.value === 'notifications-off') {
-      toast('请开启APP通知功能');
+      say('ui.route.notify');
       scope.timeout(SETTINGS_DELAY_MS, () => platform.links.openSettings('app'));
     }
   }
@@ -146,13 +174,14 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
     const here = await platform.position.getPosition();
     if (!scope.alive) return;
     if (!here.ok) {
-      toast(`定位失败：${here.message ?? here.code}`);
+      // the service's own words beside ours, its code when it has none
+      toast(`${ctx.t('ui.route.locfail')}${wordGap(store.local)}${here.message ?? here.code}`);
       return;
     }
     const { latitude, longitude } = here.value;
     centre.value = { latitude, longitude };
     map.setCenter(centre.value);
-    Object.assign(start, { latitude, longitude, text: '我的位置' });
+    Object.assign(start, { latitude, longitude, text: ctx.t('ui.route.mypos') });
   }
 
   return {
@@ -168,7 +197,13 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
     plans,
     chosen,
 
-    async onLoad() {
+    async onLoad(query: Record<string, string> = {}) {
+      const left = query.resume ? readOpenRide(ctx) : null;
+      if (left && String(left.routeId) === query.resume) {
+        resuming = left;
+        Object.assign(end, left.to);
+        ways.splice(0, ways.length, ...left.ways.map((w) => ({ ...w })));
+      }
       await Promise.all([locate(), switchBackgroundOn()]);
       await requestPlans();
     },
@@ -214,7 +249,10 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
       showHistory.value = false;
       const key = editing.value ?? 'end';
       const field = fieldOf(key);
-      if (field) Object.assign(field, { latitude: place.location.latitude, longitude: place.location.longitude, text: place.name });
+      if (field) {
+        Object.assign(field, { latitude: place.location.latitude, longitude: place.location.longitude, text: place.name });
+        dropPlans();
+      }
       showResults.value = false;
       const kept = withPicked(readHistory(platform.storage.get(STORAGE_KEYS.searchhis)), place);
       platform.storage.set(STORAGE_KEYS.searchhis, JSON.stringify(kept));
@@ -229,15 +267,32 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
       Object.assign(start, end);
       Object.assign(end, was);
       ways.reverse();
+      dropPlans();
       await requestPlans();
     },
 
     addWay(): void {
       ways.push(emptyPlace());
+      // the plans do not go by the new waypoint
+      dropPlans();
     },
 
+    /** Takes the waypoint out; the field being edited stays the same field, whatever its new index. */
     removeWay(index: number): void {
-      if (index >= 0 && index < ways.length) ways.splice(index, 1);
+      if (!(index >= 0 && index < ways.length)) return;
+      ways.splice(index, 1);
+      const key = editing.value;
+      if (typeof key === 'number') {
+        if (key === index) {
+          // its results and history were for a field that is gone
+          editing.value = null;
+          showResults.value = false;
+          showHistory.value = false;
+        } else if (key > index) {
+          editing.value = key - 1;
+        }
+      }
+      dropPlans();
     },
 
     async startNavi(): Promise<void> {
@@ -246,7 +301,14 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
       if (!plan || starting) return;
       starting = true;
       platform.routing.select(plan);
-      store.naviInfo = { startTime: new Date(), totalDis: plan.allLength, leftDis: 0, estiTime: 0, leftTime: 0, nowSpeed: 0, aveSpeed: 0, maxSpeed: 0 };
+      const startTime = resuming ? new Date(resuming.startTime) : new Date();
+      store.naviInfo = { startTime, totalDis: plan.allLength, leftDis: 0, estiTime: 0, leftTime: 0, nowSpeed: 0, aveSpeed: 0, maxSpeed: 0 };
+      if (resuming) {
+        store.bleInfo.routeId = resuming.routeId;
+        starting = false;
+        platform.nav.open(RIDE_NAVI);
+        return;
+      }
       const mac = store.bleInfo.status.mac;
       const body: RouteStartBody = {
         ...(mac ? { sn: mac } : {}),
@@ -258,10 +320,17 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
       const done = platform.loading.show(ctx.t('ui.msg.loading'));
       try {
         const answer = await ctx.cloud.call('/data/route/start', body);
-        if (answer.answered && scope.alive) {
-          store.bleInfo.routeId = (answer.data as number | undefined) ?? '';
-          platform.nav.open(RIDE_NAVI);
+        if (!scope.alive) return;
+        // A ride the service did not register would be guided but never recorded, nor ended.
+        if (!answer.answered || answer.code !== CODE_OK || typeof answer.data !== 'number') {
+          const said = answer.answered && answer.code !== CODE_OK ? ctx.tm(answer.message) : '';
+          toast(said ? `${ctx.t('ui.msg.ridestart.fail')}${wordGap(store.local)}(${said})` : ctx.t('ui.msg.ridestart.fail'));
+          return;
         }
+        store.bleInfo.routeId = answer.data;
+        // kept until the service has ended it: a reload or a killed app must not leave it open for ever
+        keepOpenRide(ctx, { routeId: answer.data, startTime: startTime.toISOString(), to: { ...at(end), text: end.text }, ways: ways.map((w) => ({ ...at(w), text: w.text })) });
+        platform.nav.open(RIDE_NAVI);
       } finally {
         done();
         starting = false;

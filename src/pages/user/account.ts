@@ -4,6 +4,7 @@
  * the permission notice before the picture chooser.
  */
 import type { AppContext } from '../../app/context';
+import { ROUTES } from '../../app/routes';
 import type { SimpleUserInfo } from '../../cloud/api';
 import type { TextKey } from '../../locale';
 import type { StoredUser, UserRecord } from '../../store';
@@ -17,21 +18,21 @@ export const AVATAR_PREFIX = 'data:image/png;base64,';
 export { SUCCESS_DELAY_MS } from '../login/form';
 
 export const USER_ROUTES = {
-  user: '/pages/user/user',
-  useredit: '/pages/user/useredit',
-  changepw: '/pages/user/changepw',
-  bindphone: '/pages/user/bindphone',
-  settings: '/pages/user/settings',
-  theme: '/pages/user/theme',
-  faq: '/pages/user/faq',
-  feedback: '/pages/user/feedback',
-  mybikes: '/pages/user/mybikes',
-  myshares: '/pages/user/myshares',
-  bikebind: '/pages/user/bikebind',
-  checkupdate: '/pages/user/checkupdate',
-  histrace: '/pages/route/navi_his',
-  contract: '/pages/login/xieyi',
-  privacy: '/pages/login/yingsi',
+  user: ROUTES.user,
+  useredit: ROUTES.useredit,
+  changepw: ROUTES.changepw,
+  bindphone: ROUTES.bindphone,
+  settings: ROUTES.settings,
+  theme: ROUTES.theme,
+  faq: ROUTES.faq,
+  feedback: ROUTES.feedback,
+  mybikes: ROUTES.mybikes,
+  myshares: ROUTES.myshares,
+  bikebind: ROUTES.bikebind,
+  checkupdate: ROUTES.checkupdate,
+  histrace: ROUTES.naviHis,
+  contract: ROUTES.contract,
+  privacy: ROUTES.privacy,
 } as const;
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;

@@ -14,6 +14,7 @@ import { askConsent } from '../../app/consent';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Cancel, Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import type { BikeRecord } from '../../cloud/api';
 import type { LinkLeaseHandle } from '../../common/Bluetooth/bike';
 import { NAME_MARK, discoveryErrorText, macOfName } from '../../common/Bluetooth/link-state';
@@ -23,7 +24,7 @@ import { createBindRadio, type BindPhase, type BindWay } from './bind-radio';
 
 export { BIND_DELAYS, MAX_UNBOUND_REPORTS, type BindPhase, type BindWay } from './bind-radio';
 
-export const BIKEBIND_ROUTE = '/pages/user/bikebind';
+export const BIKEBIND_ROUTE = ROUTES.bikebind;
 /** seconds the scan way looks for the bike's advertised name after Bind */
 export const FIND_SECONDS = 10;
 export const TICK_MS = 1000;
@@ -311,7 +312,7 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
         return;
       }
       if (!started.ok) {
-        platform.toast.show({ title: discoveryErrorText(started.code), icon: 'none' });
+        platform.toast.show({ title: discoveryErrorText(started.code, ctx.t), icon: 'none' });
         return;
       }
       rec.searchStatus = '1';

@@ -23,6 +23,7 @@ const p21 = 'p'.repeat(21);
 describe('password form checks', () => {
   it.each([
     ['all empty', {}, { password: 'please fill in password', newPassword: 'please fill in new password', confirmPassword: 'please fill in confirm password' }],
+    ['a new password of 7 characters', { password: 'old-pass-1', newPassword: 'seven-7', confirmPassword: 'seven-7' }, { newPassword: 'The password needs at least 8 characters' }],
     ['confirmation differs', { password: 'old-pass-1', newPassword: 'new-pass-1', confirmPassword: 'new-pass-2' }, { confirmPassword: 'Password inconsistency' }],
     // a confirmation that differs never reaches the same-password check
     ['same password, other confirmation', { password: 'same-pass', newPassword: 'same-pass', confirmPassword: 'other' }, { confirmPassword: 'Password inconsistency' }],
@@ -68,6 +69,19 @@ describe('password form checks', () => {
 });
 
 describe('changing the password', () => {
+  it('takes a current password shorter than the rule for new ones', async () => {
+    const loop = await startLoopback();
+    try {
+      const { m } = await openChangePw({ context: { cloudBase: loop.base } });
+      fill(m, { password: 'old', newPassword: 'new-pass-1', confirmPassword: 'new-pass-1' });
+      await m.submit();
+      expect(Object.values(m.messages).filter((text) => text !== '')).toEqual([]);
+      expect(loop.requests.map((r) => r.url)).toEqual(['/data/changepw']);
+    } finally {
+      await loop.close();
+    }
+  });
+
   it('signs out 1000 ms after the toast with the link closed; the new password signs in', async () => {
     const { w, m } = await openChangePw({ context: { phone: { language: 'vi-VN' } } });
     w.ctx.bike.start();

@@ -11,7 +11,8 @@ import type { Scope } from '../../app/scope';
 import type { ChangePwBody } from '../../cloud/api';
 import type { TextKey } from '../../locale';
 import { USER_ROUTES } from './account';
-import { atMost, createFieldChecks, notEmpty, sameAs, type Rules } from './form-checks';
+import { NEW_PASSWORD_MIN } from '../../common/validate';
+import { atLeast, atMost, createFieldChecks, notEmpty, sameAs, type Rules } from './form-checks';
 
 export const CHANGEPW_ROUTE = USER_ROUTES.changepw;
 export const PASSWORD_MAX = 20;
@@ -25,8 +26,9 @@ export interface PasswordForm {
 }
 
 export const PASSWORD_RULES: Rules<PasswordForm> = {
+  // The current password may be shorter than the rule: it was set before the rule.
   password: [notEmpty('ui.ph.passwd'), atMost(PASSWORD_MAX, 'ui.ph.len.pwd')],
-  newPassword: [notEmpty('ui.ph.newpasswd'), atMost(PASSWORD_MAX, 'ui.ph.len.pwd')],
+  newPassword: [notEmpty('ui.ph.newpasswd'), atMost(PASSWORD_MAX, 'ui.ph.len.pwd'), atLeast(NEW_PASSWORD_MIN, 'ui.ph.min.pwd')],
   confirmPassword: [notEmpty('ui.ph.cfmpasswd'), atMost(PASSWORD_MAX, 'ui.ph.len.pwd'), sameAs('newPassword', 'ui.ph.pwnotsame')],
 };
 

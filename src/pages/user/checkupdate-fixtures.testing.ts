@@ -10,6 +10,7 @@ import { MY_BIKE } from '../../common/Bluetooth/link.testing';
 import type { LinkOpener, Result } from '../../platform/types';
 import { openScreen, type OpenedScreen } from '../../test/open-screen';
 import { checkUpdateScreen, type CheckUpdateModel } from './checkupdate';
+import type { FileStore } from '../../../server/files';
 
 /** A deterministic image of `size` bytes (no two neighbouring sectors alike). */
 export function testImage(size: number, seed = 1): Uint8Array {
@@ -29,13 +30,23 @@ function newestStamp(cloud: Cloud): number {
   return (row.at ?? 0) + 1;
 }
 
+/** Files `bytes` in the service's store, at once (the fixtures' callers are synchronous); the file id. */
+function fileNow(cloud: Cloud, bytes: Uint8Array, meta: Parameters<FileStore['place']>[1]): string {
+  const { db, files } = cloud.server.cloud.context;
+  const r = files.place(bytes, meta);
+  db.prepare(
+    'INSERT INTO files (id, owner_id, kind, stored_name, file_name, content_type, size, public, secret_flag, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(r.id, r.owner_id, r.kind, r.stored_name, r.file_name, r.content_type, r.size, r.public, r.secret_flag, r.created_at);
+  return r.id;
+}
+
 /**
  * Publishes `bytes` as the newest firmware for the demo bike's controller
  * (or `controllerId`) under `version`; returns the file id.
  */
 export function publishFirmware(cloud: Cloud, bytes: Uint8Array, version = 'CV_V1.3_2027', controllerId = MY_BIKE.id): string {
-  const { db, files } = cloud.server.cloud.context;
-  const file = files.save(bytes, { kind: 'firmware', ownerId: null, fileName: `${version}.bin` });
+  const { db } = cloud.server.cloud.context;
+  const file = { id: fileNow(cloud, bytes, { kind: 'firmware', ownerId: null, fileName: `${version}.bin` }) };
   db.prepare('INSERT INTO releases (kind, target, version, file_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
     'firmware',
     controllerId.toUpperCase(),
@@ -48,8 +59,8 @@ export function publishFirmware(cloud: Cloud, bytes: Uint8Array, version = 'CV_V
 
 /** Publishes a newer app version; returns its file id. */
 export function publishApp(cloud: Cloud, version: string): string {
-  const { db, files } = cloud.server.cloud.context;
-  const file = files.save(new Uint8Array([0x50, 0x4b, 3, 4]), { kind: 'app', ownerId: null, fileName: `corvaleo-${version}.apk`, isPublic: true });
+  const { db } = cloud.server.cloud.context;
+  const file = { id: fileNow(cloud, new Uint8Array([0x50, 0x4b, 3, 4]), { kind: 'app', ownerId: null, fileName: `corvaleo-${version}.apk`, isPublic: true }) };
   db.prepare('INSERT INTO releases (kind, target, version, file_id, created_at) VALUES (?, ?, ?, ?, ?)').run('app', '', version, file.id, newestStamp(cloud));
   return file.id;
 }

@@ -61,9 +61,9 @@ const WRITE_HEADER = 3;
 /** MTU the link asks for. */
 const WANTED_MTU = 512;
 
-/** Texts of the protocol's own failure toasts, kept as the controller's makers wrote them. */
-export const READ_FAIL_TEXT = '读取数据失败';
-export const TYPE_FAIL_TEXT = '识别类型错误';
+/** Keys of the protocol's own failure toasts (the Chinese table keeps the controller's makers' words). */
+export const READ_FAIL_TEXT = 'ui.msg.ota.readfail';
+export const TYPE_FAIL_TEXT = 'ui.msg.ota.typefail';
 
 /** Why a transfer ended without success; each has its toast. */
 export type TransferFailure = 'ota' | 'read' | 'type' | 'mtu' | 'nolink';
@@ -158,9 +158,9 @@ export function createTransfer(ctx: AppContext, scope: Scope): Transfer {
   function failureText(why: TransferFailure): string {
     switch (why) {
       case 'read':
-        return READ_FAIL_TEXT;
+        return ctx.t(READ_FAIL_TEXT);
       case 'type':
-        return TYPE_FAIL_TEXT;
+        return ctx.t(TYPE_FAIL_TEXT);
       case 'mtu':
         return ctx.t('ui.msg.ota.mtu');
       case 'nolink':

@@ -10,8 +10,6 @@ import {
   APP_PACKAGE_ID,
   APP_STORE_ID,
   MAX_RESEND_PASSES,
-  READ_FAIL_TEXT,
-  TYPE_FAIL_TEXT,
   appUpdateWay,
   checkUpdateScreen,
   compareVersions,
@@ -401,7 +399,7 @@ describe('transfer failures', () => {
     a.w.mine.notifyControl(Uint8Array.of(4, 0));
     await a.w.advance(10);
     const sent = segmentWrites(a.w).length;
-    expect(a.w.tc.toast.toasts).toEqual([{ title: TYPE_FAIL_TEXT, icon: 'error' }]);
+    expect(a.w.tc.toast.toasts).toEqual([{ title: 'The bike does not take this kind of update', icon: 'error' }]);
     expectEnded(a);
     await a.w.advance(2000);
     expect(segmentWrites(a.w).length).toBe(sent);
@@ -477,7 +475,7 @@ describe('transfer failures', () => {
   it('a failed bitmap read ends the update with "读取数据失败"', async () => {
     const a = await arrange({ mine: { faults: { refuseReads: BLE_ERR.SYSTEM_ERROR } } });
     await update(a);
-    expect(a.w.tc.toast.toasts).toEqual([{ title: READ_FAIL_TEXT, icon: 'error' }]);
+    expect(a.w.tc.toast.toasts).toEqual([{ title: 'The bike could not read the update', icon: 'error' }]);
     expectEnded(a);
   });
 

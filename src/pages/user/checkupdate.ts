@@ -13,6 +13,7 @@ import { failureText, runCall } from '../../app/call';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import type { VersionData } from '../../cloud/api';
 import type { TextKey } from '../../locale';
 import { createTransfer } from './checkupdate-transfer';
@@ -21,7 +22,7 @@ import { appDownloadAddress, appUpdateWay, durationText, firmVersionText, isNewe
 export * from './checkupdate-versions';
 export { ANSWER_TIMEOUT_MS, MAX_RESEND_PASSES, READ_FAIL_TEXT, TYPE_FAIL_TEXT, type TransferPhase } from './checkupdate-transfer';
 
-export const CHECKUPDATE_ROUTE = '/pages/user/checkupdate';
+export const CHECKUPDATE_ROUTE = ROUTES.checkupdate;
 /** The app's package identifier: its page in the Android app markets. */
 export const APP_PACKAGE_ID = 'dev.corvaleo.app';
 /** The app's id in the App Store; "" until the app is listed there (the store page then does not open). */

@@ -90,11 +90,23 @@ describe('sending', () => {
     expect(tc.nav.routes()).toEqual(['/pages/user/user']);
   });
 
-  it('without pictures sends at once with picts empty, an empty question as it is', async () => {
+  it('without pictures sends at once with picts empty', async () => {
     const { tc, m, cloud } = await open();
+    m.description = ' Brakes squeak ';
     await m.submit();
-    expect(feedbackBodies(cloud)).toEqual([{ description: '', picts: '' }]);
+    expect(feedbackBodies(cloud)).toEqual([{ description: ' Brakes squeak ', picts: '' }]);
     expect(tc.toast.last).toEqual({ title: 'Send Success', icon: 'none' });
+  });
+
+  it.each([['an empty', ''], ['a blank', ' \n ']])('%s question asks for one and sends and uploads nothing', async (_case, question) => {
+    const { tc, m, cloud } = await open({ chosen: [photos(1)] });
+    await m.addPictures();
+    m.description = question;
+    await m.submit();
+    expect(tc.toast.toasts).toEqual([{ title: 'Please fill detail info', icon: 'none' }]);
+    expect(cloud.calls).toEqual([]);
+    expect(m.sending).toBe(false);
+    expect(m.pictures).toHaveLength(1);
   });
 
   it.each([
@@ -104,6 +116,7 @@ describe('sending', () => {
     const loop = await startLoopback((_req, res) => sendJson(res, envelope));
     try {
       const { tc, m } = await open({ cloudBase: envelope ? loop.base : NO_SERVICE });
+      m.description = 'The display flickers';
       await m.submit();
       expect(tc.toast.toasts).toEqual([{ title: toast, icon: 'none' }]);
       expect(m.sending).toBe(false);
@@ -136,6 +149,7 @@ describe('a picture upload that fails', () => {
     try {
       const { tc, m, cloud } = await open({ cloudBase: loop.base, chosen: [photos(3)] });
       await m.addPictures();
+      m.description = 'The display flickers';
       const submitting = m.submit();
       if (second === 'silent') {
         await vi.waitUntil(() => loop.requests.length === 3);

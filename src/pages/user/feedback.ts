@@ -116,6 +116,8 @@ function createFeedback(ctx: AppContext, scope: Scope) {
 
     async submit(): Promise<void> {
       if (sending.value) return;
+      // The question is what the feedback is for: nothing is uploaded or sent without one.
+      if (description.value.trim() === '') return toast(ctx.t('ui.lbl.questionfill'));
       sending.value = true;
       let sent = false;
       try {
@@ -130,7 +132,7 @@ function createFeedback(ctx: AppContext, scope: Scope) {
           }
           picts = ids.join(',');
         }
-        // The question may be empty; it goes as typed.
+        // The question goes as typed.
         sent = await send({ description: description.value, picts });
         if (sent) scope.timeout(SUCCESS_DELAY_MS, () => platform.nav.back());
       } finally {

@@ -21,6 +21,11 @@ export const atMost =
   (value) =>
     value.length > max ? message : null;
 
+export const atLeast =
+  <F>(min: number, message: TextKey): Rule<F> =>
+  (value) =>
+    value.length < min ? message : null;
+
 export const mobile =
   <F>(message: TextKey): Rule<F> =>
   (value) =>

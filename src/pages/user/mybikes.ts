@@ -16,11 +16,12 @@ import { runCall } from '../../app/call';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import type { BikeRecord } from '../../cloud/api';
 import type { LinkLeaseHandle } from '../../common/Bluetooth/bike';
 import { createShareForm } from '../../components/share-sheet/shareForm';
 
-export const MYBIKES_ROUTE = '/pages/user/mybikes';
+export const MYBIKES_ROUTE = ROUTES.mybikes;
 /** after the unbind frame: close the controller's connection, then the adapter */
 export const UNBIND_CLOSE_MS = 2000;
 /** characters of `bindTime` shown */

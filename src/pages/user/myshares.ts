@@ -8,12 +8,13 @@ import { runCall } from '../../app/call';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
+import { ROUTES } from '../../app/routes';
 import type { ShareDirection, ShareRecord, SharesBody } from '../../cloud/api';
 import { createPagedList, type PagedList, type PageResult } from '../../common/paged-list';
 import { createShareForm } from '../../components/share-sheet/shareForm';
 import type { TextKey } from '../../locale';
 
-export const MYSHARES_ROUTE = '/pages/user/myshares';
+export const MYSHARES_ROUTE = ROUTES.myshares;
 export const SHARES_PAGE_SIZE = 10;
 export const SHARES_ORDER = 'share_time desc';
 /** how long the pull indicator shows how the refresh went, ms */

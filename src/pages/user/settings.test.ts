@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createWorld, useTestRig, type World, type WorldOptions } from '../../common/Bluetooth/link.testing';
 import { NO_SERVICE, openScreen, sendJson, startLoopback, type Loopback } from '../../test';
 import tr from '../../locale/tr.json';
@@ -14,10 +14,17 @@ async function openSettings(options: WorldOptions = {}) {
   return { w, s, m: s.m };
 }
 
-/** The stand-in behind a loopback that never answers one path. */
-async function stalling(path: string): Promise<Loopback> {
+/**
+ * The stand-in behind a loopback that answers one path itself: with
+ * `envelope`, or by dropping the connection when it is null.
+ */
+async function answering(path: string, envelope: unknown): Promise<Loopback> {
   return startLoopback(async (req, res) => {
-    if (req.url.startsWith(path)) return;
+    if (req.url.startsWith(path)) {
+      if (envelope === null) res.destroy();
+      else sendJson(res, envelope);
+      return;
+    }
     const answer = await fetch(rig.cloud.base + req.url, {
       method: req.method,
       headers: { 'content-type': 'application/json', authorization: String(req.headers.authorization ?? '') },
@@ -127,33 +134,38 @@ describe('unbind phone', () => {
 });
 
 describe('delete account and sign out', () => {
-  it('deletion signs out and closes the link even when the service never answers', async () => {
-    const loop = await stalling('/auth/dltact');
+  it.each([
+    ['refused', { code: 'A0500', message: 'ui.sweep.no-such-key' }],
+    ['unanswered', null],
+  ])('a deletion %s says so and stays signed in, link and all', async (_case, envelope) => {
+    const loop = await answering('/auth/dltact', envelope);
     try {
       const { w, m } = await openSettings({ context: { dialogAnswers: [true], cloudBase: loop.base } });
       await connected(w);
       await m.tapRow('dltact');
       expect(w.tc.dialog.calls[0]).toMatchObject({ title: 'Delete Account', content: expect.stringMatching(/^Please confirm if you want to delete the account\n/) });
-      // the call stays under way: fake time only, the rig would wait for it
-      await vi.advanceTimersByTimeAsync(100);
-      await vi.waitUntil(() => loop.requests.some((r) => r.url === '/auth/dltact'));
-      const deletion = loop.requests.find((r) => r.url === '/auth/dltact');
-      expect(deletion?.headers.authorization).toBe(w.user.token);
-      expect(w.mine.connected).toBe(false);
-      expect(w.ctx.store.bleInfo).toMatchObject({ connect: false, isMy: false, checked: false, search: false });
-      expect(w.tc.toast.last).toEqual({ title: 'Sign Out Success', icon: 'success' });
-      expect(w.tc.secure.data()).toEqual({});
+      await w.advance(1000);
+      expect(w.tc.toast.titles()).toEqual(['The account could not be deleted, please try again']);
+      // the share counts of the confirmation, then the deletion itself
+      expect(w.tc.loading.history).toEqual([{ shown: 'Loading' }, 'hidden', { shown: 'Sending' }, 'hidden']);
+      expect(w.ctx.store.userInfo.token).toBe(w.user.token);
+      expect(w.tc.secure.get('userInfo')).toBeDefined();
+      expect(w.mine.connected).toBe(true);
       expect(w.tc.nav.current).toBe('/pages/user/settings');
-      await vi.advanceTimersByTimeAsync(400);
-      expect(w.tc.nav.routes()).toEqual(['/pages/login/login']);
     } finally {
       await loop.close();
     }
   });
 
-  it('deletion reaches the service: the account is gone', async () => {
+  it('deletion reaches the service with the token, then signs out: the account is gone', async () => {
     const { w, m } = await openSettings({ context: { dialogAnswers: [true] } });
+    await connected(w);
     await m.deleteAccount();
+    await w.advance(100);
+    expect(w.mine.connected).toBe(false);
+    expect(w.ctx.store.bleInfo).toMatchObject({ connect: false, isMy: false, checked: false, search: false });
+    expect(w.tc.toast.last).toEqual({ title: 'Sign Out Success', icon: 'success' });
+    expect(w.tc.secure.data()).toEqual({});
     await w.advance(600);
     const again = await rig.cloud.post('/data/authbikes', {}, w.user.token);
     expect(again.code).toBe('B0301');

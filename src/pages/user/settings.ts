@@ -89,10 +89,7 @@ function createSettings(ctx: AppContext, scope: Scope) {
     return agreed && scope.alive;
   }
 
-  /**
-   * The user is forgotten and the link closed at once; the sign-in screen
-   * follows after the toast. Nothing here waits for the service.
-   */
+  /** The user is forgotten and the link closed at once; the sign-in screen follows after the toast. */
   function signOutNow(): void {
     ctx.session.signOut({ delayMs: SIGN_OUT_DELAY_MS });
     toast('ui.msg.logout.success');
@@ -120,12 +117,22 @@ function createSettings(ctx: AppContext, scope: Scope) {
     }
   }
 
+  /**
+   * Signs out only once the service has deleted the account: signing out on a
+   * refusal or no answer would leave an account the rider believes gone.
+   */
   async function deleteAccount(): Promise<void> {
     if (busy || !(await confirm('dltact'))) return;
     busy = true;
-    // Sent with the token before it is forgotten; the sign-out does not wait for the answer.
-    void ctx.cloud.call('/auth/dltact', {}).catch((error: unknown) => console.error('account deletion', error));
-    signOutNow();
+    try {
+      const done = await runCall(ctx, scope, () => ctx.cloud.call('/auth/dltact', {}), {
+        loading: 'ui.msg.sending',
+        failure: 'ui.msg.dltact.fail',
+      });
+      if (done.ok) signOutNow();
+    } finally {
+      busy = false;
+    }
   }
 
   async function logout(): Promise<void> {

@@ -108,15 +108,53 @@ describe('account and e-mail', () => {
     expect(m.form).toEqual({ account: DEMO_ACCOUNT, email: 'demo@example.com' });
     expect(m.inputAccount('r'.repeat(21))).toBe('r'.repeat(20));
     m.inputAccount('demo-rider');
-    m.form.email = 'rider@example.com';
     await m.submit();
     expect(tc.toast.last).toEqual({ title: 'Save Success', icon: 'success' });
-    expect(tc.ctx.store.userInfo.loginUser).toMatchObject({ account: 'demo-rider', simpleUserInfo: { email: 'rider@example.com' } });
+    expect(tc.ctx.store.userInfo.loginUser).toMatchObject({ account: 'demo-rider', simpleUserInfo: { email: 'demo@example.com' } });
     expect(tc.ctx.store.userInfo.token).toBeTruthy();
+    expect(m.proving).toBe('');
     await m.submit(); // ignored until the screen has gone back
     expect(tc.loading.history).toEqual([{ shown: 'Sending' }, 'hidden']);
     await vi.advanceTimersByTimeAsync(2000);
     expect(tc.nav.routes()).toEqual(['/pages/user/user']);
+  });
+
+  /** A mail-code sign-in as the mail tab makes it: the address and its code, no account. */
+  async function mailSignIn(tc: Awaited<ReturnType<typeof open>>['tc'], email: string) {
+    const sent = await tc.cloud.call('/auth/emailcode', { email, lan: 'en' });
+    if (!sent.answered || sent.code !== '00000') return sent;
+    return tc.cloud.call('/auth/login', { loginType: 2, email, password: (await service.latestCode(email)) ?? '' });
+  }
+
+  it('a new address is proven with the mailed code; mail sign-in then works with it, and not with the old one', async () => {
+    const { tc, m } = await open();
+    m.form.email = 'rider@example.com';
+    await m.submit();
+    expect(m.proving).toBe('rider@example.com');
+    expect(tc.toast.titles()).toEqual(['A code was sent to the new address: enter it to confirm the address']);
+    expect(tc.ctx.store.userInfo.loginUser?.simpleUserInfo.email).toBe('');
+    // unproven, the address signs nobody in
+    expect(await mailSignIn(tc, 'rider@example.com')).toMatchObject({ answered: true, code: expect.not.stringMatching(/^00000$/) });
+
+    await m.resendProofCode(); // counting: nothing sent
+    m.inputProofCode('9999');
+    await m.confirmAddress();
+    expect(tc.toast.last).toEqual({ title: 'verification code incorrect', icon: 'none' });
+    expect(m.proving).toBe('rider@example.com');
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    await m.resendProofCode();
+    expect(m.inputProofCode(` ${await service.latestCode('rider@example.com')} `)).toMatch(/^\d+$/);
+    await m.confirmAddress();
+    expect(tc.toast.last).toEqual({ title: 'E-mail address confirmed', icon: 'success' });
+    expect(tc.ctx.store.userInfo.loginUser?.simpleUserInfo.email).toBe('rider@example.com');
+    expect(m.proving).toBe('');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(tc.nav.routes()).toEqual(['/pages/user/user']);
+
+    await vi.advanceTimersByTimeAsync(60_000); // the service's pause between two codes to one address
+    expect(await mailSignIn(tc, 'rider@example.com')).toMatchObject({ answered: true, code: '00000' });
+    expect(await mailSignIn(tc, 'demo@example.com')).toMatchObject({ answered: true, code: expect.not.stringMatching(/^00000$/) });
   });
 
   it('an empty account shows its message at the field and sends nothing', async () => {

@@ -1,16 +1,21 @@
 /**
  * The info edit screen: the avatar (chosen, cropped and uploaded), the
- * account name and the e-mail address.
+ * account name and the e-mail address. A new address is proven before it
+ * counts: saving it sends a mail code to it, and signing in once with that
+ * code (and the account's name) makes it the account's address, so that mail
+ * sign-in goes on working with it; an address never proven signs nobody in.
  */
 import { computed, reactive, ref } from 'vue';
 import { runCall } from '../../app/call';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
-import type { AvatarData, InfoChangeBody } from '../../cloud/api';
+import type { AvatarData, EmailCodeBody, InfoChangeBody, LoginBody } from '../../cloud/api';
+import { digitsOnly } from '../../common/validate';
+import { createCodeButton } from '../../components/get-code/getCode';
 import { PLATFORM_ERR, type Picture } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
-import { ACCOUNT_MAX } from '../login/form';
+import { ACCOUNT_MAX, isUserRecord } from '../login/form';
 import { AVATAR_KEY, SUCCESS_DELAY_MS, USER_ROUTES, accountOf, askPictureConsent, avatarAddress, saveUserChange, simpleInfo, storedAvatar } from './account';
 import { atMost, createFieldChecks, notEmpty, type Rules } from './form-checks';
 
@@ -42,6 +47,25 @@ function createUserEdit(ctx: AppContext, scope: Scope) {
   const saving = ref(false);
   /** a choice, crop or upload of the avatar under way */
   const changingAvatar = ref(false);
+  /** the new address waiting for its code; "" when none */
+  const proving = ref('');
+  const proofCode = ref('');
+  const mailCode = createCodeButton(scope, 60);
+  let confirming = false;
+
+  const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+  /** A code to the address being proven. */
+  async function sendProofCode(): Promise<void> {
+    const body: EmailCodeBody = { email: proving.value, lan: store.local };
+    const sent = await runCall(ctx, scope, () => ctx.cloud.call('/auth/emailcode', body), {
+      loading: 'ui.msg.sending',
+      failure: 'ui.msg.sms.fail',
+    });
+    if (!sent.ok || !scope.alive) return;
+    mailCode.start();
+    platform.toast.show({ title: ctx.t('ui.msg.email.prove'), icon: 'none' });
+  }
 
   /** The cropped picture to the service; the shown and stored avatar only from an answer that carries one. */
   async function uploadAvatar(picture: Picture): Promise<void> {
@@ -69,6 +93,9 @@ function createUserEdit(ctx: AppContext, scope: Scope) {
     avatar,
     saving,
     changingAvatar,
+    proving,
+    proofCode,
+    mailCode,
     maxLength: ACCOUNT_MAX,
     /** the account name as signed in, shown under the avatar */
     account: computed(() => accountOf(store.userInfo)),
@@ -122,16 +149,58 @@ function createUserEdit(ctx: AppContext, scope: Scope) {
       if (!checks.checkAll()) return;
       saving.value = true;
       const body: InfoChangeBody = { account: form.account, email: form.email, password: '' };
+      const newAddress = body.email !== '' && !sameAddress(body.email, simpleInfo(store.userInfo).email);
       const done = await runCall(ctx, scope, () => ctx.cloud.call('/data/auth/change', body), {
         loading: 'ui.msg.sending',
         failure: 'ui.msg.save.fail',
-        success: 'ui.msg.save.success',
+        // a new address is not saved for good until it is proven
+        success: newAddress ? undefined : 'ui.msg.save.success',
       });
       if (!done.ok) {
         saving.value = false;
         return;
       }
-      saveUserChange(ctx, { account: body.account, email: body.email });
+      if (!newAddress) {
+        saveUserChange(ctx, { account: body.account, email: body.email });
+        scope.timeout(SUCCESS_DELAY_MS, () => platform.nav.back());
+        return;
+      }
+      // Not the rider's address until proven: the record on this phone names none meanwhile.
+      saveUserChange(ctx, { account: body.account, email: '' });
+      proving.value = body.email;
+      saving.value = false;
+      await mailCode.tap(sendProofCode);
+    },
+
+    /** The code button beside the code field: the code again. */
+    resendProofCode: () => mailCode.tap(sendProofCode),
+
+    /** Typed code: digits only; returns what the field shows. */
+    inputProofCode(raw: string): string {
+      proofCode.value = digitsOnly(raw);
+      return proofCode.value;
+    },
+
+    /** Signs in once with the code and the account's name: the service then holds the address as proven. */
+    async confirmAddress(): Promise<void> {
+      if (confirming || proving.value === '') return;
+      if (proofCode.value === '') {
+        platform.toast.show({ title: ctx.t('ui.ph.code'), icon: 'none' });
+        return;
+      }
+      confirming = true;
+      const body: LoginBody = { loginType: 2, email: proving.value, password: proofCode.value, account: accountOf(store.userInfo), lan: store.local };
+      const answer = await runCall(ctx, scope, () => ctx.cloud.call('/auth/login', body), {
+        loading: 'ui.msg.sending',
+        failure: 'ui.msg.save.fail',
+      });
+      confirming = false;
+      if (!answer.ok || !isUserRecord(answer.data) || !scope.alive) return;
+      // The record as the service now holds it, the proven address in it; the link and the screens go on.
+      store.userLoginAction(answer.data);
+      proving.value = '';
+      saving.value = true;
+      platform.toast.show({ title: ctx.t('ui.msg.email.proven'), icon: 'success' });
       scope.timeout(SUCCESS_DELAY_MS, () => platform.nav.back());
     },
   };

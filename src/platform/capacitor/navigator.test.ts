@@ -1,18 +1,24 @@
 // @vitest-environment happy-dom
 /* eslint-disable vue/one-component-per-file -- each test screen is a tiny component of its own route */
-import { IonApp, IonPage, IonRouterOutlet, IonicVue, onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
+import { IonApp, IonPage, IonRouterOutlet, IonicVue, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defineComponent, h, inject, onMounted, onUnmounted, type Ref } from 'vue';
-import { ENTRY_ROUTE, FUNC_ROUTE, HOME_ROUTE, LOGIN_ROUTE, SCREENS, USER_ROUTE } from '../../app/routes';
-import { createIonicNavigator, type IonicNavigator, type IonRouterLike, type NavigatorOptions } from './navigator';
+import { defineComponent, h, onMounted, onUnmounted } from 'vue';
+import { provideAppContext, provideScreenSignals } from '../../app/inject';
+import { ENTRY_ROUTE, FUNC_ROUTE, HOME_ROUTE, LOGIN_ROUTE, SCREENS, USER_ROUTE, type ScreenEntry } from '../../app/routes';
+import { TABS_PATH } from '../../app/router';
+import { defineScreen } from '../../app/screen';
+import { useScreen } from '../../app/use-screen';
+import TabScreens from '../../components/tab-screens.vue';
+import { createTestContext } from '../../test';
+import { createIonicNavigator, type IonicNavigator, type NavigatorOptions } from './navigator';
 
 const THEME = '/pages/user/theme';
 const SETTINGS = '/pages/user/settings';
 const REGISTER = '/pages/login/register';
 
-/** What happened to each screen: instances made and gone, shows and hides. */
+/** What happened to each screen: instances made and gone, shows and hides (as its model hears them). */
 interface Journal {
   mounted: string[];
   unmounted: string[];
@@ -21,13 +27,16 @@ interface Journal {
 }
 
 function screenView(route: string, journal: Journal) {
+  const screen = defineScreen(route, () => ({
+    onShow: () => void journal.shown.push(route),
+    onHide: () => void journal.hidden.push(route),
+  }));
   return defineComponent({
     name: `Screen${route.replace(/\W/g, '_')}`,
     setup() {
+      useScreen(screen);
       onMounted(() => journal.mounted.push(route));
       onUnmounted(() => journal.unmounted.push(route));
-      onIonViewWillEnter(() => journal.shown.push(route));
-      onIonViewDidLeave(() => journal.hidden.push(route));
       return () => h(IonPage, { 'data-route': route }, () => route);
     },
   });
@@ -35,8 +44,7 @@ function screenView(route: string, journal: Journal) {
 
 const Root = defineComponent({
   setup() {
-    const open = inject<Ref<boolean>>('outlet-open')!;
-    return () => h(IonApp, null, () => (open.value ? h(IonRouterOutlet) : null));
+    return () => h(IonApp, null, () => h(IonRouterOutlet));
   },
 });
 
@@ -46,7 +54,7 @@ interface Harness {
   wrapper: VueWrapper;
   /** routes of the screens in the page, in page order */
   alive(): string[];
-  /** the screen the user sees */
+  /** the screens the user sees: visible, and in a visible page */
   front(): string | undefined;
   count(route: string, list: keyof Journal): number;
 }
@@ -54,10 +62,16 @@ interface Harness {
 async function start(options: NavigatorOptions = {}): Promise<Harness> {
   window.history.replaceState(null, '', '/');
   const journal: Journal = { mounted: [], unmounted: [], shown: [], hidden: [] };
+  const record = (s: ScreenEntry) => ({ path: s.route, component: screenView(s.route, journal) });
   const router = createRouter({
     history: createWebHistory(),
-    routes: [{ path: '/', redirect: ENTRY_ROUTE }, ...SCREENS.map((s) => ({ path: s.route, component: screenView(s.route, journal) }))],
+    routes: [
+      { path: '/', redirect: ENTRY_ROUTE },
+      ...SCREENS.filter((s) => !s.tab).map(record),
+      { path: TABS_PATH, component: TabScreens, redirect: HOME_ROUTE, children: SCREENS.filter((s) => s.tab).map(record) },
+    ],
   });
+  const { ctx } = createTestContext();
   let nav!: IonicNavigator;
   const wrapper = mount(Root, {
     attachTo: document.body,
@@ -67,9 +81,9 @@ async function start(options: NavigatorOptions = {}): Promise<Harness> {
         router,
         {
           install(app) {
-            const ionRouter = app.runWithContext(() => inject<IonRouterLike>('navManager'))!;
-            nav = createIonicNavigator(router, ionRouter, { warn: () => {}, ...options });
-            app.provide('outlet-open', nav.outletOpen);
+            nav = createIonicNavigator(router, app.runWithContext(useIonRouter), { warn: () => {}, ...options });
+            provideAppContext(app, ctx);
+            provideScreenSignals(app, nav);
           },
         },
       ],
@@ -78,13 +92,14 @@ async function start(options: NavigatorOptions = {}): Promise<Harness> {
   await router.replace(ENTRY_ROUTE);
   await settle();
   const pages = () => [...document.querySelectorAll<HTMLElement>('.ion-page[data-route]')];
+  const seen = (el: HTMLElement | null): boolean =>
+    !el || el.tagName === 'ION-APP' || (!el.classList.contains('ion-page-hidden') && !el.classList.contains('ion-page-invisible') && seen(el.parentElement));
   return {
     nav,
     journal,
     wrapper,
     alive: () => pages().map((p) => p.dataset.route!),
-    front: () =>
-      pages().find((p) => !p.classList.contains('ion-page-hidden') && !p.classList.contains('ion-page-invisible'))?.dataset.route,
+    front: () => pages().find((p) => seen(p))?.dataset.route,
     count: (route, list) => journal[list].filter((r) => r === route).length,
   };
 
@@ -125,31 +140,6 @@ describe('reLaunch', () => {
     expect(app.journal.unmounted).toEqual(expect.arrayContaining([ENTRY_ROUTE, HOME_ROUTE, USER_ROUTE, SETTINGS]));
     expect(app.nav.current()).toBe(LOGIN_ROUTE);
     expect(app.nav.canGoBack()).toBe(false);
-  });
-
-  it('keeps the closed screens out of reach of the browser back button', async () => {
-    app.nav.reLaunch(HOME_ROUTE);
-    app.nav.open(SETTINGS);
-    app.nav.reLaunch(LOGIN_ROUTE);
-    await done();
-    const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
-    window.history.back();
-    await popped;
-    await done();
-    expect(app.alive()).toEqual([LOGIN_ROUTE]);
-    expect(window.location.pathname).toBe(LOGIN_ROUTE);
-  });
-
-  it('at start-up, with the outlet down until then, opens its route without ever drawing the entry screen', async () => {
-    app.wrapper.unmount();
-    document.body.innerHTML = '';
-    app = await start({ closedUntilLaunch: true });
-    expect(app.alive()).toEqual([]);
-    app.nav.reLaunch(LOGIN_ROUTE);
-    await done();
-    expect(app.alive()).toEqual([LOGIN_ROUTE]);
-    expect(app.front()).toBe(LOGIN_ROUTE);
-    expect(app.journal.mounted).not.toContain(ENTRY_ROUTE);
   });
 
   it('on the screen in front makes a fresh one', async () => {

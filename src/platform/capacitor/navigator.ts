@@ -1,95 +1,77 @@
 /**
- * The screen stack over Ionic's router and its one root outlet.
+ * The screen stack over Ionic's router: the stacked screens in the root
+ * outlet, the three tab screens in the tabs outlet of one page of it.
  *
  * - `open` pushes a screen; the screen below stays alive.
  * - `back` pops the screen in front (only a stacked screen: a tab screen has
  *   nothing below it).
- * - `switchTab` brings a tab screen to the front without stacking it: the tab
- *   screens already open stay alive (the home dashboard hosts the BLE link for
- *   the whole run); stacked screens above them are closed first.
+ * - `switchTab` brings a tab screen to the front without stacking it (Ionic's
+ *   tab switch: a push without a direction inside the tabs outlet); the tab
+ *   screens already open stay alive. Stacked screens above them close first.
  * - `reLaunch` closes every open screen, tab screens included, and opens the
- *   route as the only one: the root outlet is taken down (unmounting every
- *   view), the route replaces the history root, and a fresh outlet opens it.
- *   The browser's back button cannot step back past it either.
+ *   route as the only one: the stacked screens are popped, then the route
+ *   replaces the screen at the bottom as the new root (which unmounts it,
+ *   and with the tabs page every tab screen in it). The screens passed on the
+ *   way are neither shown nor told; the browser's back button cannot step back
+ *   past it either.
  *
- * All tab screens live in the same outlet as the stacked screens, so Ionic's
- * lifecycle hooks (`onIonViewWillEnter`, `onIonViewDidLeave`) reach a tab
- * screen whenever it comes to the front or goes behind, whether by a tab
- * switch or by a stacked screen.
- *
- * Operations run one at a time, each after the previous navigation finished,
- * so that a model may call `back()` twice in a row or `switchTab` right after
- * a `reLaunch`.
+ * Only Ionic's public navigation calls are used (`useIonRouter()`: navigate
+ * with a direction and an action, back). Operations run one at a time, each
+ * once the screen it brought to the front has finished its transition (the
+ * screen runner reports that from Ionic's `ionViewDidEnter`): Ionic's outlet
+ * loses track of its pages when a navigation starts during a transition.
  */
 import { createAnimation, type AnimationBuilder } from '@ionic/vue';
-import { nextTick, ref, type Ref } from 'vue';
 import type { RouteLocationRaw, Router } from 'vue-router';
-import { isTabRoute, routePath, screenOf } from '../../app/routes';
+import { ENTRY_ROUTE, isTabRoute, routePath, screenOf } from '../../app/routes';
 import type { ScreenNavigator } from '../types';
 
 type RouteAction = 'push' | 'pop' | 'replace';
 type RouteDirection = 'forward' | 'back' | 'root' | 'none';
 
-/** What the navigator uses of Ionic's router (the app-level "navManager"). */
+/** What the navigator uses of Ionic's router: the calls `useIonRouter()` returns. */
 export interface IonRouterLike {
-  handleNavigate(path: RouteLocationRaw, routerAction?: RouteAction, routerDirection?: RouteDirection, routerAnimation?: AnimationBuilder): void;
-  goBack(routerAnimation?: AnimationBuilder): void;
+  navigate(location: RouteLocationRaw, routerDirection?: RouteDirection, routerAction?: RouteAction, routerAnimation?: AnimationBuilder): void;
+  back(routerAnimation?: AnimationBuilder): void;
 }
 
 export interface IonicNavigator extends ScreenNavigator {
-  /** App.vue renders the root outlet only while this is true. */
-  readonly outletOpen: Ref<boolean>;
   /** Route path of the screen in front, "" before the first navigation. */
   current(): string;
   /** Whether `back` would return to another screen. */
   canGoBack(): boolean;
   /** Resolves once every navigation asked for so far has finished. */
   settled(): Promise<void>;
+  /** The screen of `route` came to the front and its transition ended (the screen runner calls this). */
+  entered(route: string): void;
+  /** True while `reLaunch` closes screens: the screens shown on the way are not to be told. */
+  passing(): boolean;
 }
 
 export interface NavigatorOptions {
-  /** How long to wait for a history step that never lands (e.g. the browser has no entry left). */
+  /**
+   * How long to wait for a step that never lands or a screen that never
+   * reports its entry (the browser has no entry left, a view failed to load).
+   */
   stepTimeoutMs?: number;
   /** Reports ignored calls (unknown routes and the like); console.warn by default. */
   warn?: (message: string) => void;
-  /**
-   * The root outlet stays down until the first `reLaunch`: at start-up the
-   * entry screen would be drawn only to be taken down at once.
-   */
-  closedUntilLaunch?: boolean;
 }
 
-/** Upper bound of a page transition, in animation frames (Ionic's take about 25). */
-const maxTransitionFrames = 120;
-
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
-    else setTimeout(resolve, 16);
-  });
-}
-
-/** One page in front and none entering: the outlet is at rest. */
 function sameQuery(a: Record<string, string>, b: Record<string, unknown>): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
 }
 
-function outletSteady(): boolean {
-  if (typeof document === 'undefined') return true;
-  const outlet = document.querySelector('ion-app > ion-router-outlet');
-  if (!outlet) return true;
-  const shown = [...outlet.children].filter((el) => el.classList.contains('ion-page') && !el.classList.contains('ion-page-hidden'));
-  return shown.length <= 1 && !shown.some((el) => el.classList.contains('ion-page-invisible'));
-}
-
-/** Steps that the user should not see animate (the screens closed on the way to a tab). */
+/** Steps that the user should not see animate (the screens closed on the way). */
 const noAnimation: AnimationBuilder = () => createAnimation().duration(0);
 
+/** The root outlet's page of a route: the tabs page for every tab screen. */
+const rootPageOf = (route: string) => (isTabRoute(route) ? 'tabs' : route);
+
 export function createIonicNavigator(router: Router, ionRouter: IonRouterLike, options: NavigatorOptions = {}): IonicNavigator {
-  const stepTimeoutMs = options.stepTimeoutMs ?? 2000;
+  const stepTimeoutMs = options.stepTimeoutMs ?? 10_000;
   const warn = options.warn ?? ((message: string) => console.warn(message));
-  const outletOpen = ref(!options.closedUntilLaunch);
 
   // The route of each history slot from `base` on; `index` is the slot in front.
   // Kept from the router's own history positions, so that browser back/forward
@@ -98,6 +80,7 @@ export function createIonicNavigator(router: Router, ionRouter: IonRouterLike, o
   let entries: string[] = [];
   let index = -1;
   let landed: Array<() => void> = [];
+  let closing = false;
   // Screens opened for a result, by their history slot, and the result the one in front handed back.
   let forResult: Array<{ at: number; resolve: (value: unknown) => void }> = [];
   let handedBack: { at: number; value: unknown } | null = null;
@@ -107,13 +90,16 @@ export function createIonicNavigator(router: Router, ionRouter: IonRouterLike, o
     return typeof state?.position === 'number' ? state.position : undefined;
   }
 
-  // The screens closed by a reLaunch stay closed: the browser's back button
-  // cannot step into the history from before it.
+  // The screens closed by a reLaunch stay closed: the browser's back and
+  // forward buttons cannot step into the history from before it or into the
+  // slots of the screens it popped. (On a browser's own step the history's
+  // state is already that of the slot stepped to.)
   let relaunchedAt: number | undefined;
+  let reached = 0;
   router.beforeEach(() => {
     const position = historyPosition();
-    if (relaunchedAt !== undefined && position !== undefined && position < relaunchedAt) return false;
-    return true;
+    if (relaunchedAt === undefined || position === undefined) return true;
+    return position >= relaunchedAt && position - relaunchedAt <= reached;
   });
 
   router.afterEach((to, _from, failure) => {
@@ -128,6 +114,7 @@ export function createIonicNavigator(router: Router, ionRouter: IonRouterLike, o
       index = position - base;
       entries.length = index;
       entries[index] = to.path;
+      reached = Math.max(reached, relaunchedAt === undefined ? 0 : position - relaunchedAt);
     }
     // A screen opened for a result has closed: its opener hears back.
     const closed = forResult.filter((w) => w.at > index);
@@ -142,18 +129,25 @@ export function createIonicNavigator(router: Router, ionRouter: IonRouterLike, o
     waiting.forEach((resolve) => resolve());
   });
 
-  /** Resolves after the next navigation has finished (or failed), or after the step timeout. */
-  function nextLanding(): Promise<void> {
+  /** Resolves once `register` was told (or after the step timeout). */
+  function bounded(register: (done: () => void) => void, unregister: (done: () => void) => void): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(done, stepTimeoutMs);
       function done() {
         clearTimeout(timer);
-        landed = landed.filter((r) => r !== done);
+        unregister(done);
         resolve();
       }
-      landed.push(done);
+      register(done);
     });
   }
+
+  /** Resolves after the next navigation has finished (or failed). */
+  const nextLanding = () =>
+    bounded(
+      (done) => landed.push(done),
+      (done) => (landed = landed.filter((r) => r !== done)),
+    );
 
   let queue: Promise<void> = Promise.resolve();
   function enqueue(step: () => Promise<void>): void {
@@ -163,55 +157,79 @@ export function createIonicNavigator(router: Router, ionRouter: IonRouterLike, o
   const current = () => (index >= 0 ? (entries[index] ?? '') : '');
   const canGoBack = () => index > 0 && !isTabRoute(current());
 
-  /**
-   * Resolves once the outlet shows one page and no page transition runs.
-   * Ionic's outlet loses track of its pages when the next navigation starts
-   * while a transition is still under way.
-   */
-  async function outletSettled(): Promise<void> {
-    await nextTick();
-    for (let frame = 0; frame < maxTransitionFrames && !outletSteady(); frame++) await nextFrame();
+  // Listeners of the screens' entry reports, one per step under way.
+  const watchers = new Set<(route: string) => void>();
+
+  /** Runs one of Ionic's navigation calls; resolves once it landed and the screen in front has entered. */
+  async function step(call: () => void): Promise<void> {
+    const before = current();
+    const seen: string[] = [];
+    let arrived: (() => void) | undefined;
+    // Armed before the call: a screen may report its entry before the landing is heard.
+    const watcher = (route: string) => {
+      seen.push(route);
+      if (route === current()) arrived?.();
+    };
+    watchers.add(watcher);
+    try {
+      const landing = nextLanding();
+      call();
+      await landing;
+      // nothing moved (refused, or a new query in place), or the screen has entered already
+      if (current() === before || seen.includes(current())) return;
+      await bounded(
+        (done) => (arrived = done),
+        () => (arrived = undefined),
+      );
+    } finally {
+      watchers.delete(watcher);
+    }
   }
 
-  async function navigate(path: RouteLocationRaw, action: RouteAction, direction: RouteDirection): Promise<void> {
-    const landing = nextLanding();
-    ionRouter.handleNavigate(path, action, direction);
-    await landing;
-    await outletSettled();
-  }
+  const navigate = (path: RouteLocationRaw, action: RouteAction, direction: RouteDirection, animation?: AnimationBuilder) =>
+    step(() => ionRouter.navigate(path, direction, action, animation));
+  const goBack = (animation?: AnimationBuilder) => step(() => ionRouter.back(animation));
 
-  async function goBack(animation?: AnimationBuilder): Promise<void> {
-    const landing = nextLanding();
-    ionRouter.goBack(animation);
-    await landing;
-    await outletSettled();
+  /** Pops the stacked screens above the bottom one (or above the tabs page, with `untilTab`). */
+  async function popAll(untilTab: boolean): Promise<void> {
+    let guard = entries.length;
+    while (index > 0 && !(untilTab && isTabRoute(current())) && guard-- > 0) {
+      const before = index;
+      await goBack(noAnimation);
+      if (index === before) break;
+    }
   }
 
   async function relaunch(route: string, query?: Record<string, string>): Promise<void> {
     // every screen closes: whoever waits for a result gets none
     for (const w of forResult.splice(0)) w.resolve(null);
     handedBack = null;
-    outletOpen.value = false;
-    await nextTick();
-    // `force`: relaunching the screen in front still makes a fresh one.
-    await navigate({ path: route, query, force: true }, 'replace', 'root');
+    closing = true;
+    const hidden = typeof document !== 'undefined' ? document.documentElement.classList : undefined;
+    hidden?.add('cv-closing-screens');
+    try {
+      await popAll(false);
+      // A new root over the same page of the root outlet would keep that page: step over the entry screen.
+      if (index >= 0 && rootPageOf(current()) === rootPageOf(route) && route !== ENTRY_ROUTE) await navigate(ENTRY_ROUTE, 'replace', 'root');
+    } finally {
+      closing = false;
+    }
+    try {
+      await navigate({ path: route, query }, 'replace', 'root');
+    } finally {
+      hidden?.remove('cv-closing-screens');
+    }
     base = historyPosition() ?? 0;
     relaunchedAt = base;
+    reached = 0;
     entries = [route];
     index = 0;
-    outletOpen.value = true;
-    await outletSettled();
   }
 
   async function showTab(route: string): Promise<void> {
     // Close the stacked screens above the topmost tab screen, one step at a
     // time: Ionic unmounts a popped screen reliably only one step at a time.
-    let guard = entries.length;
-    while (index > 0 && !isTabRoute(current()) && guard-- > 0) {
-      const before = index;
-      await goBack(noAnimation);
-      if (index === before) break;
-    }
+    await popAll(true);
     if (!isTabRoute(current())) {
       await relaunch(route);
       return;
@@ -229,10 +247,13 @@ export function createIonicNavigator(router: Router, ionRouter: IonRouterLike, o
   }
 
   return {
-    outletOpen,
     current,
     canGoBack,
     settled: () => queue,
+    passing: () => closing,
+    entered(route) {
+      for (const watcher of [...watchers]) watcher(routePath(route));
+    },
 
     open(route, query) {
       const path = known(route, 'open');
