@@ -38,3 +38,18 @@ test('signed-in screens', async ({ page, request }) => {
   await atRest(page);
   await shot(page, 'delete-account');
 });
+
+test('the engineering editor in Vietnamese', async ({ page, request }) => {
+  test.skip(set === 'before', 'taken after the work only');
+  await seedSignedIn(page, request);
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.local', JSON.stringify('vi')));
+  await page.goto('/');
+  await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on');
+  await page.getByRole('tab').nth(1).click();
+  await expect(page).toHaveURL(/\/pages\/func\/func/);
+  await screen(page).locator('ion-segment-button').nth(2).click();
+  await expect(screen(page).getByTestId('engineer-mode').locator('input').first()).not.toHaveValue('');
+  await screen(page).getByTestId('engineer-mode').locator('.field').nth(6).scrollIntoViewIfNeeded();
+  await atRest(page);
+  await shot(page, 'engineering-editor-vi');
+});
