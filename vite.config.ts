@@ -7,6 +7,7 @@ import { dynamicImportTexts } from './scripts/estree-walk.ts';
 import { ionicParts } from './scripts/vite-ionic-parts.ts';
 import { startPreload } from './scripts/vite-start-preload.ts';
 import { staticWebSides } from './scripts/vite-web-sides.ts';
+import { simRadio } from './scripts/vite-sim-radio.ts';
 import { bleModeSetting } from './src/app/build-mode.ts';
 
 // In `npm run dev` the stand-in service runs on its own port; forward its paths there.
@@ -66,7 +67,13 @@ function signedInRadio(mode: string) {
 
 export default defineConfig(({ mode }) => {
   return {
-    plugins: [vue(), ionicParts(), staticWebSides(startPlugins), startPreload(startModules, firstScreens, signedInRadio(mode))],
+    plugins: [
+      vue(),
+      ionicParts(),
+      staticWebSides(startPlugins),
+      startPreload(startModules, firstScreens, signedInRadio(mode)),
+      simRadio(process.env.VITE_SIM_RADIO),
+    ],
     resolve: {
       // One copy of the bridge, whichever plugin brings its own.
       dedupe: ['@capacitor/core'],

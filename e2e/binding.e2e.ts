@@ -8,15 +8,15 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { OTHER_EMAIL, OTHER_PHONE } from '../server/seed';
 import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_PHONE } from '../sim/demo';
-import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
+import { E2E_DEMO_PASSWORD } from './env';
 import { agree, chooseLanguage, expectHome, fillField, openSignIn, outboxCode, pickShareTime, screen, seedSignedIn, simulatedBikeState, tapTab } from './helpers';
 
 const [MINE, SPARE, NEIGHBOURS] = DEMO_BIKES;
 
 /** A cloud call as the demo rider; the envelope's data. */
 async function asDemo<T>(request: APIRequestContext, path: string, data: object): Promise<T> {
-  const login = await (await request.post(`${E2E_BASE}/auth/login`, { data: { account: DEMO_ACCOUNT, password: E2E_DEMO_PASSWORD, loginType: 0 } })).json();
-  const answer = await (await request.post(`${E2E_BASE}${path}`, { data, headers: { Authorization: login.data.token } })).json();
+  const login = await (await request.post('/auth/login', { data: { account: DEMO_ACCOUNT, password: E2E_DEMO_PASSWORD, loginType: 0 } })).json();
+  const answer = await (await request.post(path, { data, headers: { Authorization: login.data.token } })).json();
   return answer.data as T;
 }
 
@@ -155,7 +155,7 @@ test('bind the spare bike by searching, see it on the dashboard, share it, the n
     await expect(lent).toContainText(`Vehicle Serial Number：${SPARE.sn}`);
     // the bike is the neighbour's to use now
     const token = await neighbour.evaluate(() => JSON.parse(localStorage.getItem('capacitor-storage_userInfo') ?? '{}').token as string);
-    const bikes = await (await request.post(`${E2E_BASE}/data/authbikes`, { data: {}, headers: { Authorization: token } })).json();
+    const bikes = await (await request.post('/data/authbikes', { data: {}, headers: { Authorization: token } })).json();
     expect(bikes.data.map((b: { mac: string }) => b.mac)).toContain(SPARE.mac);
   } finally {
     await other.close();

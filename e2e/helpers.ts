@@ -2,7 +2,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { DEMO_ACCOUNT } from '../sim/demo';
-import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
+import { E2E_DEMO_PASSWORD } from './env';
 
 /**
  * The accessibility check every journey runs on each screen it opens:
@@ -116,7 +116,7 @@ export async function outboxCode(request: APIRequestContext, to: string): Promis
   let code: string | undefined;
   await expect
     .poll(async () => {
-      const response = await request.get(`${E2E_BASE}/dev/outbox?to=${encodeURIComponent(to)}`);
+      const response = await request.get(`/dev/outbox?to=${encodeURIComponent(to)}`);
       const envelope = (await response.json()) as { data?: Array<{ code: string }> };
       code = envelope.data?.at(-1)?.code;
       return code;
@@ -151,7 +151,7 @@ export function simulatedBikeState<T>(page: Page, mac: string, field: string): P
  * Seeded once per tab, so a reload keeps what the app stored since.
  */
 export async function seedSignedIn(page: Page, request: APIRequestContext, account = DEMO_ACCOUNT, password = E2E_DEMO_PASSWORD): Promise<void> {
-  const answer = await request.post(`${E2E_BASE}/auth/login`, { data: { account, password, loginType: 0 } });
+  const answer = await request.post('/auth/login', { data: { account, password, loginType: 0 } });
   const envelope = await answer.json();
   expect(envelope.code).toBe('00000');
   await page.addInitScript((user) => {

@@ -14,6 +14,40 @@ const BIKE = DEMO_BIKES[0];
 
 test.beforeEach(({ page, request }) => seedSignedIn(page, request));
 
+/**
+ * Taps "Download GPX track" and reads the file: a browser downloads it; a
+ * phone writes it to the app's cache and offers it to share (the shared
+ * file is read back from the cache, through the files plugin's web side).
+ */
+async function saveGpx(page: Page): Promise<string> {
+  const radio = test.info().project.metadata.radio as string | undefined;
+  const button = screen(page).getByRole('button', { name: 'Download GPX track' });
+  if (radio !== 'android' && radio !== 'ios') {
+    const download = page.waitForEvent('download');
+    await button.click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^ride-\d+\.gpx$/);
+    return readFileSync(await file.path(), 'utf8');
+  }
+  await button.click();
+  let text = '';
+  await expect
+    .poll(async () => {
+      text = await page.evaluate(async () => {
+        type Fs = { readdir(o: object): Promise<{ files: Array<{ name: string }> }>; readFile(o: object): Promise<{ data: string }> };
+        // the files plugin registers itself when the app first saves a file
+        const fs = (globalThis as unknown as { Capacitor: { Plugins: { Filesystem?: Fs } } }).Capacitor.Plugins.Filesystem;
+        if (!fs) return '';
+        const listed = await fs.readdir({ path: '', directory: 'CACHE' }).catch(() => ({ files: [] }));
+        const name = listed.files.map((f) => f.name).find((n) => /^ride-\d+\.gpx$/.test(n));
+        return name ? (await fs.readFile({ path: name, directory: 'CACHE', encoding: 'utf8' })).data : '';
+      });
+      return text;
+    })
+    .not.toBe('');
+  return text;
+}
+
 function display(page: Page): Promise<{ road: string | null; leftM: number | null; leftKm: number | null; arrival: unknown; turn: number | null }> {
   return page.evaluate((mac) => {
     const sim = (globalThis as unknown as { __corvaleoSim?: { controller(m: string): { display: { navi: never } } | undefined } }).__corvaleoSim;
@@ -120,11 +154,7 @@ test('plan, ride, data, end, history, track and GPX', async ({ page }) => {
   await expect(page).toHaveURL(/navi_track/);
   await expect(screen(page).getByTestId('track-panel')).toContainText('Town Library');
   await expectAccessible(page, 'ride track');
-  const download = page.waitForEvent('download');
-  await screen(page).getByRole('button', { name: 'Download GPX track' }).click();
-  const file = await download;
-  expect(file.suggestedFilename()).toMatch(/^ride-\d+\.gpx$/);
-  const gpx = readFileSync(await file.path(), 'utf8');
+  const gpx = await saveGpx(page);
   expect(gpx).toContain('<name>Central Station - Town Library</name>');
   expect(gpx).toMatch(/<trkpt lat="39\.\d+" lon="116\.\d+"\/>/);
 });

@@ -17,6 +17,7 @@ import App from '../App.vue';
 import { createCloudClient } from '../cloud/client';
 import { createBike } from '../common/Bluetooth/bike';
 import { DATA_SERVICE_UUID, OTA_SERVICE_UUID } from '../common/Bluetooth/services';
+import { NAME_MARK } from '../common/Bluetooth/link-state';
 import { htmlLang, isLoaded, loadLanguage, lookup, serviceText, type LangCode, type TextKey } from '../locale';
 import {
   createCapacitorPlatform,
@@ -48,7 +49,8 @@ export interface Started {
 }
 
 interface Simulation {
-  ble: BleCentral;
+  /** null over a simulated phone */
+  ble: BleCentral | null;
   position: PositionService;
   routing: (routing: RideRouting) => RideRouting;
   /** the simulated bikes' QR codes */
@@ -64,11 +66,17 @@ function simulatedFacilities(config: AppConfig): Pick<CapacitorPlatformParts, 'b
   let made: Promise<Simulation> | null = null;
   const simulation = () => (made ??= loadSimulation(config));
   return {
-    ble: createLazyCentral(async () => (await simulation()).ble),
+    ble: createLazyCentral(async () => (await simulation()).ble ?? Promise.reject(new Error('the bikes are under the page'))),
     position: lazyFacility<PositionService>('simulated positions', ['getPosition', 'watch', 'enableBackground', 'disableBackground'], async () => (await simulation()).position),
     routing: (real) => lazyRouting(async () => (await simulation()).routing(real)),
     scanner: (dialogs) => lazyFacility<QrScanner>('simulated scanner', ['scan'], async () => (await simulation()).scanner(dialogs)),
   };
+}
+
+/** Over a simulated phone the radio is the real path; the rider and the QR codes stay simulated. */
+function simulatedRider(config: AppConfig): Pick<CapacitorPlatformParts, 'position' | 'routing' | 'scanner'> {
+  const { position, routing, scanner } = simulatedFacilities(config);
+  return { position, routing, scanner };
 }
 
 async function loadSimulation(config: AppConfig): Promise<Simulation> {
@@ -79,7 +87,9 @@ async function loadSimulation(config: AppConfig): Promise<Simulation> {
   ]);
   // The simulated rider stands in the stand-in's town and rides each guided plan.
   const ride = createDemoRide();
-  return { ble: createDemoCentral(config.frameKey), position: ride.position, routing: ride.routing, scanner: (dialogs) => createSimScanner(dialogs) };
+  // Over a simulated phone the bikes live under the page already: only the rider and the codes are made here.
+  const ble = config.simRadio ? null : createDemoCentral(config.frameKey);
+  return { ble, position: ride.position, routing: ride.routing, scanner: (dialogs) => createSimScanner(dialogs) };
 }
 
 /**
@@ -131,14 +141,17 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
   const nav = createIonicNavigator(router, app.runWithContext(useIonRouter));
 
   // The simulated bikes and position serve only in builds that use them.
-  const sim = config.bleMode === 'sim' ? simulatedFacilities(config) : {};
+  const sim = config.bleMode === 'sim' ? simulatedFacilities(config) : config.simRadio ? simulatedRider(config) : {};
   const platform: Platform = createCapacitorPlatform({
     storage,
     secureStorage,
     phone,
     nav,
     ...sim,
-    central: { connectedServices: [DATA_SERVICE_UUID, OTA_SERVICE_UUID] },
+    central: {
+      connectedServices: [DATA_SERVICE_UUID, OTA_SERVICE_UUID],
+      chooser: { namePrefix: NAME_MARK, services: [DATA_SERVICE_UUID], optionalServices: [OTA_SERVICE_UUID] },
+    },
   });
 
   const store = createAppStore(pinia, { storage, secureStorage, platform: phone.platform });

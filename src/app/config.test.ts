@@ -49,4 +49,12 @@ describe('addresses', () => {
     expect(loadConfig({ NODE_ENV: 'production' })).toMatchObject({ dev: false, bleMode: 'real' });
     expect(() => loadConfig({ VITE_BLE_MODE: 'fake' })).toThrow(ConfigError);
   });
+
+  it('a simulated phone under the page only with the real radio path, in development', () => {
+    expect(loadConfig({ VITE_BLE_MODE: 'real', VITE_SIM_RADIO: 'ios' })).toMatchObject({ bleMode: 'real', simRadio: 'ios' });
+    expect(loadConfig({}).simRadio).toBe('');
+    for (const env of [{ VITE_SIM_RADIO: 'android' }, { VITE_BLE_MODE: 'real', VITE_SIM_RADIO: 'android', VITE_DEV: '0' }, { VITE_BLE_MODE: 'real', VITE_SIM_RADIO: 'symbian' }]) {
+      expect(() => loadConfig(env)).toThrow(ConfigError);
+    }
+  });
 });

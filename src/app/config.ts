@@ -11,6 +11,9 @@ import { bleModeSetting, isDevBuild } from './build-mode';
 
 export type BleMode = 'real' | 'sim';
 
+/** Whose radio the simulated phone under the page imitates. */
+export type SimRadio = '' | 'android' | 'ios' | 'web';
+
 export interface AppConfig {
   /** Base address of the cloud service, no trailing slash ("" = same origin). */
   apiBase: string;
@@ -30,6 +33,12 @@ export interface AppConfig {
   placesBase: string;
   /** Real BLE radio or the simulated controller. */
   bleMode: BleMode;
+  /**
+   * Development only: the real radio path runs over a simulated phone put
+   * under the page (its native BLE side, or a stand-in Web Bluetooth), with
+   * the simulated rider and QR codes; '' = a real phone or browser.
+   */
+  simRadio: SimRadio;
   /** Development build: plain-http cloud addresses allowed. */
   dev: boolean;
   /** Package version, and the time-out of every cloud request. */
@@ -89,6 +98,11 @@ export function loadConfig(env: Env = readEnv()): AppConfig {
   const dev = isDevBuild(env);
   const bleMode = bleModeSetting(env);
   if (bleMode !== 'real' && bleMode !== 'sim') throw new ConfigError(`VITE_BLE_MODE must be "real" or "sim", got ${bleMode}`);
+  const simRadio = str(env, 'VITE_SIM_RADIO', '');
+  if (simRadio !== '' && simRadio !== 'android' && simRadio !== 'ios' && simRadio !== 'web') {
+    throw new ConfigError(`VITE_SIM_RADIO must be "android", "ios" or "web", got ${simRadio}`);
+  }
+  if (simRadio !== '' && (bleMode !== 'real' || !dev)) throw new ConfigError('VITE_SIM_RADIO needs VITE_BLE_MODE=real in a development build');
   return {
     apiBase: address(env, 'VITE_API_BASE', '', dev),
     fileBase: address(env, 'VITE_FILE_BASE', '', dev),
@@ -99,6 +113,7 @@ export function loadConfig(env: Env = readEnv()): AppConfig {
     routingBase: address(env, 'VITE_ROUTING_BASE', '', dev),
     placesBase: address(env, 'VITE_PLACES_BASE', '', dev),
     bleMode,
+    simRadio,
     dev,
     version: '2.1.0',
     timeoutMs: 60000,

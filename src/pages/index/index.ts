@@ -94,6 +94,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
   }
   // The icon shows the link's word only while the bike is connected.
   const bleStatus = computed<'on' | 'off'>(() => (store.bleInfo.connect ? bike.state.bleStatus : 'off'));
+  // A browser's radio looks for the bike only on a tap (its device chooser): said while no bike is connected.
+  const browserHint = computed(() => ctx.config.bleMode === 'real' && store.bleInfo.platform === 'web' && bleStatus.value === 'off');
   const weather = computed(() => bike.push.state.weather);
   const weatherShown = computed(() => weatherKnown(weather.value));
 
@@ -198,6 +200,7 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     theme,
     currentTab: 'home' as const,
     bleStatus,
+    browserHint,
     bleIcon: computed(() => assetUrl(bleStatus.value === 'on' ? 'static/ble_on.png' : 'static/ble_off.png')),
     picture: computed(() => (pic.value === BUILT_IN_PIC ? assetUrl('static/homebike.png') : filePictureUrl(ctx.config.fileBase, pic.value))),
     weather,

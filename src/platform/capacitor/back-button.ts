@@ -23,7 +23,9 @@ export function backAction(route: string, canGoBack: boolean): BackAction {
 }
 
 // The app plugin is the phones' only: it loads there, not at start in the browser.
-const appPlugin = () => import('@capacitor/app').then((m) => m.App);
+// The plugin's proxy answers every name, `then` too, so a promise must never resolve to it
+// (the promise would wait on the proxy for ever): the promise carries the module.
+const appModule = () => import('@capacitor/app');
 
 export function installBackButton(nav: IonicNavigator): Unsubscribe {
   if (!Capacitor.isNativePlatform()) return () => {};
@@ -31,14 +33,14 @@ export function installBackButton(nav: IonicNavigator): Unsubscribe {
     (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => {
       if (backAction(nav.current(), nav.canGoBack()) === 'back') nav.back();
       else
-        appPlugin()
-          .then((App) => App.exitApp())
+        appModule()
+          .then(({ App }) => App.exitApp())
           .catch((error: unknown) => console.error('could not leave the app', error));
     });
   };
   document.addEventListener('ionBackButton', onIonBack);
-  const listening = appPlugin()
-    .then((App) =>
+  const listening = appModule()
+    .then(({ App }) =>
       App.addListener('backButton', () => {
         // Handled in the ionBackButton chain above, so that open overlays close first.
       }),

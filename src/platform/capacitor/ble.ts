@@ -69,6 +69,20 @@ export interface CapacitorCentralOptions {
    * filter: iOS lists connected peripherals only by service.
    */
   connectedServices?: string[];
+  /**
+   * The browser's device chooser: the bikes' advertised-name prefix, the
+   * service they advertise, and the services the app uses once connected (a
+   * page may only use the services it named).
+   */
+  chooser?: { namePrefix: string; services: string[]; optionalServices: string[] };
+}
+
+type WebBluetooth = { getDevices?: () => Promise<Array<{ id: string }>> };
+
+/** The page is handling the rider's tap now (a browser opens its device chooser only then). */
+function handlingTap(): boolean {
+  const nav = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { userActivation?: { isActive: boolean } });
+  return nav?.userActivation?.isActive === true;
 }
 
 export function createCapacitorCentral(options: CapacitorCentralOptions = {}): BleCentral {
@@ -118,6 +132,40 @@ export function createCapacitorCentral(options: CapacitorCentralOptions = {}): B
     watchingAdapter = started.ok;
   }
 
+  /**
+   * A browser does not scan in the background. What a discovery finds there
+   * is the bike the rider picks in the browser's chooser, which opens only on
+   * a tap, and the devices the rider allowed this site before (where the
+   * browser lists them).
+   */
+  async function webDiscovery(): Promise<Result> {
+    const found: BleDevice[] = [];
+    const bluetooth = (typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth) ?? undefined;
+    if (bluetooth?.getDevices) {
+      const ids = await ble(async () => (await bluetooth.getDevices!()).map((d) => d.id));
+      // the plugin knows a device once it has been handed to it
+      const known = ids.ok && ids.value.length > 0 ? await ble(() => BleClient.getDevices(ids.value)) : null;
+      if (known?.ok) for (const d of known.value) found.push({ deviceId: d.deviceId, name: d.name ?? '', localName: d.name ?? '' });
+    }
+    const chooser = options.chooser;
+    const tapped = handlingTap();
+    // nothing to look at and no tap to open the chooser on: no search, so that the rider's next tap starts one
+    if (found.length === 0 && !(chooser && tapped)) return fail(BLE_ERR.NOT_SUPPORTED, 'a browser finds devices only in its chooser, on a tap');
+    if (chooser && tapped) {
+      const picked = await ble(() => BleClient.requestDevice({ namePrefix: chooser.namePrefix, services: chooser.services.map(pluginUuid), optionalServices: chooser.optionalServices.map(pluginUuid) }));
+      // a chooser closed without a choice finds nothing
+      if (picked.ok && !found.some((d) => d.deviceId === picked.value.deviceId)) {
+        found.unshift({ deviceId: picked.value.deviceId, name: picked.value.name ?? '', localName: picked.value.name ?? '' });
+      }
+    }
+    discovering = true;
+    // reported after the call returns, as a scan reports what it finds
+    setTimeout(() => {
+      if (discovering) for (const device of found) emit(foundListeners, [device]);
+    }, 0);
+    return { ok: true, value: undefined };
+  }
+
   async function serviceList(deviceId: string, refresh: boolean): Promise<Result<PluginService[]>> {
     const known = services.get(deviceId);
     if (known && !refresh) return { ok: true, value: known };
@@ -148,6 +196,7 @@ export function createCapacitorCentral(options: CapacitorCentralOptions = {}): B
     onAdapterStateChange: (listener) => subscribe(adapterListeners, listener),
 
     async startDiscovery({ allowDuplicates, services: filter }) {
+      if (platform === 'web') return webDiscovery();
       const started = await ble(() =>
         BleClient.requestLEScan({ allowDuplicates, services: filter?.map(pluginUuid) }, (result) => {
           const advertised = result.localName ?? '';
@@ -160,6 +209,10 @@ export function createCapacitorCentral(options: CapacitorCentralOptions = {}): B
     },
 
     async stopDiscovery() {
+      if (platform === 'web') {
+        discovering = false;
+        return { ok: true, value: undefined };
+      }
       const stopped = await ble(() => BleClient.stopLEScan());
       discovering = false;
       return stopped;

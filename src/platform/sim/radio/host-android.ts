@@ -1,0 +1,3 @@
+import { installSimRadio } from './install';
+
+installSimRadio('android');
