@@ -58,19 +58,18 @@ export async function openSignIn(page: Page): Promise<void> {
 }
 
 /** Picks a language in the sign-in screen's language choice ("en", "vi", ...): its sheet, then the language's own name. */
+/** Each language as the sign-in screen's choice names it: in itself. */
+const LANGUAGE_NAMES: Record<string, string> = { 'zh-Hans': '简体中文', en: 'English', vi: 'Tiếng Việt', tr: 'Türkçe', ind: 'हिंदी', id: 'Indonesia' };
+
 export async function chooseLanguage(page: Page, code: string): Promise<void> {
   const choice = page.getByTestId('language');
-  if ((await choice.evaluate((el) => (el as unknown as { value?: string }).value)) === code) return;
-  // the options' values are properties set by Vue, not attributes
-  const name = await choice.evaluate(
-    (el, wanted) => [...el.querySelectorAll('ion-select-option')].find((o) => (o as unknown as { value?: string }).value === wanted)?.textContent?.trim() ?? wanted,
-    code,
-  );
+  if ((await choice.getAttribute('data-value')) === code) return;
+  const name = LANGUAGE_NAMES[code] ?? code;
   await choice.click();
   const sheet = page.locator('ion-action-sheet');
-  await sheet.getByRole('radio', { name, exact: true }).click();
+  await sheet.getByRole('button', { name, exact: true }).click();
   await expect(sheet).toHaveCount(0);
-  await expect(choice).toHaveJSProperty('value', code);
+  await expect(choice).toHaveAttribute('data-value', code);
 }
 
 /**

@@ -119,9 +119,9 @@ test('signed out: the sign-in screen\'s language sheet, and the page marked with
   await openSignIn(page);
   await page.getByTestId('language').click();
   const sheet = page.locator('ion-action-sheet');
-  await expect(sheet.getByRole('radio', { name: '简体中文' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: '简体中文' })).toBeVisible();
   await expectAccessible(page, 'sign-in, language sheet');
-  await sheet.getByRole('radio', { name: '简体中文' }).click();
+  await sheet.getByRole('button', { name: '简体中文' }).click();
   await expect(sheet).toHaveCount(0);
   await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hans');
   await expectAccessible(page, 'sign-in in Chinese');

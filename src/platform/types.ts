@@ -493,6 +493,8 @@ export interface DateTimeOptions {
 export interface ChoiceOption<T> {
   text: string;
   value: T;
+  /** the language of `text` when it is not the page's (a language named in itself) */
+  lang?: string;
 }
 
 /** One field of a prompt; "digits" takes digits only. */

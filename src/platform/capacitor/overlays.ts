@@ -72,7 +72,10 @@ export function createIonicDialogs(): Dialogs {
         const { actionSheetController } = await dialogs();
         const sheet = await actionSheetController.create({
           header: title,
-          buttons: [...options.map((option, index) => ({ text: option.text, data: index })), { text: cancelText, role: 'cancel' }],
+          buttons: [
+            ...options.map((option, index) => ({ text: option.text, data: index, htmlAttributes: option.lang ? { lang: option.lang } : undefined })),
+            { text: cancelText, role: 'cancel' },
+          ],
         });
         await sheet.present();
         const { data, role } = await sheet.onDidDismiss<number>();
