@@ -230,6 +230,30 @@ describe('choosing the device', () => {
     expect(w.neighbour.connected).toBe(false);
   });
 
+  it('takes the rider\'s own bike already connected to the phone as the rider\'s: tiles live, writes sent', async () => {
+    const w = await createWorld(rig.cloud);
+    const mineId = w.central.deviceIdOf(w.mine);
+    void w.central.openAdapter();
+    await w.advance(10);
+    void w.central.connect(mineId);
+    await w.advance(100);
+    const link = rig.own(createLink(w.ctx));
+    link.initPage();
+    await w.until(full(w, link));
+    expect(w.central.callsOf('startDiscovery')).toHaveLength(0);
+    expect(w.ctx.store.bleInfo).toMatchObject({ connect: true, isMy: true, checked: true, deviceId: mineId });
+    expect(w.ctx.store.bleInfo.bike?.mac).toBe(MY_BIKE.mac);
+
+    const frames = w.mine.stats.frames;
+    const written = link.writeData(link.codec.searchOn());
+    await w.advance(200);
+    expect(await written).toMatchObject({ ok: true });
+    expect(w.mine.stats.frames).toBe(frames + 1);
+    // the bike poll keeps it
+    await w.advance(16_000);
+    expect(w.ctx.store.bleInfo).toMatchObject({ connect: true, isMy: true });
+  });
+
   it('starts one connection attempt for several matching batches', async () => {
     const { w, link } = await started({ central: { scanIntervalMs: 10, opDelayMs: 40, connectDelayMs: 300 } });
     await w.until(full(w, link));
