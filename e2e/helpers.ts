@@ -57,9 +57,20 @@ export async function openSignIn(page: Page): Promise<void> {
   await expectAccessible(page, 'sign-in');
 }
 
-/** Picks a language in the sign-in screen's drop-down ("en", "vi", ...). */
+/** Picks a language in the sign-in screen's language choice ("en", "vi", ...): its sheet, then the language's own name. */
 export async function chooseLanguage(page: Page, code: string): Promise<void> {
-  await page.getByTestId('language').selectOption(code);
+  const choice = page.getByTestId('language');
+  if ((await choice.evaluate((el) => (el as unknown as { value?: string }).value)) === code) return;
+  // the options' values are properties set by Vue, not attributes
+  const name = await choice.evaluate(
+    (el, wanted) => [...el.querySelectorAll('ion-select-option')].find((o) => (o as unknown as { value?: string }).value === wanted)?.textContent?.trim() ?? wanted,
+    code,
+  );
+  await choice.click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('radio', { name, exact: true }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(choice).toHaveJSProperty('value', code);
 }
 
 /**
