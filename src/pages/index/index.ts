@@ -238,6 +238,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     tilesIdle: computed(() => !store.bleInfo.isMy),
     /** the bike is out of reach: the figures shown are the last known */
     outOfReach: computed(() => !store.bleInfo.connect),
+    /** the controller stopped sending its figures: those shown are the last known, and the link connects again */
+    noAnswer: computed(() => bike.state.noAnswer),
     /** "Last seen 14:05" (or with the date), "" when the figures were never seen */
     lastSeen: computed(() => (seenAt.value === null ? '' : `${ctx.t('ui.lb.lastseen')} ${seenTimeText(seenAt.value, Date.now(), htmlLang(store.local))}`)),
     slideText: computed(() => ctx.t(isOn.value ? 'ui.lb.slideoff' : 'ui.lb.slideon')),
