@@ -83,6 +83,8 @@ test('scanning the code of a bike with an owner shows "Already Bound" and offers
 });
 
 test('bind the spare bike by searching, see it on the dashboard, share it, the neighbour sees it, cancel the share', async ({ page, browser, request }) => {
+  // Two riders, two sign-ins, a binding and a share: about 25 s alone, past a minute on a loaded machine.
+  test.setTimeout(120_000);
   await openAsDemoRider(page, request);
 
   // bind by searching

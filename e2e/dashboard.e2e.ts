@@ -113,6 +113,28 @@ test('a bike out of reach keeps its figures, marked as the last known, and its t
   await expectAccessible(page, 'dashboard, bike out of reach');
 });
 
+test('a bike that stays connected but stops answering is said so, and is connected again once it answers', async ({ page }) => {
+  await openDashboard(page);
+  await expect(page.getByTestId('no-answer')).toHaveCount(0);
+  const setSilent = (silent: boolean) =>
+    page.evaluate(
+      ([mac, on]) => {
+        const sim = (globalThis as unknown as { __corvaleoSim?: { controller(m: string): { setFaults(f: { silent: boolean }): void } | undefined } })
+          .__corvaleoSim;
+        sim?.controller(mac)?.setFaults({ silent: on });
+      },
+      [BIKE.mac, silent] as const,
+    );
+  await setSilent(true);
+  await expect(page.getByTestId('no-answer')).toContainText('The bike is not answering', { timeout: 15_000 });
+  await expectAccessible(page, 'dashboard, bike not answering');
+
+  await setSilent(false);
+  await expect(page.getByTestId('no-answer')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on');
+  await expect(page.getByTestId('out-of-reach')).toHaveCount(0);
+});
+
 test('the switch works by keyboard, and with the bike out of reach it claims nothing', async ({ page }) => {
   await openDashboard(page);
   expect(await bikeState<boolean>(page, 'power')).toBe(false);

@@ -71,6 +71,8 @@ test('engineer mode reads the block, confirms a changed maximum speed and writes
   await tapTab(page, 'Engineer mode');
   const view = screen(page);
   const maxSpeed = view.getByLabel('Max Speed', { exact: true });
+  // the caution stands above the form until the rider's first write
+  await expect(view.getByTestId('param-warning')).toBeVisible();
   // Right after connecting the link hears status frames only, until the update service is set up:
   // a request then goes unanswered, and the rider asks again.
   await expect(async () => {
@@ -86,6 +88,7 @@ test('engineer mode reads the block, confirms a changed maximum speed and writes
   await expect(confirm.getByTestId('param-changes')).toHaveText(/Max Speed\s*25 km\/h → 30 km\/h/);
   await confirm.getByRole('button', { name: 'OK', exact: true }).click();
   await expect.poll(() => bike<number>(page, 'param', 'zdxssd')).toBe(30);
+  await expect(view.getByTestId('param-warning')).toHaveCount(0);
 
   await maxSpeed.fill('12');
   await view.getByRole('button', { name: 'Get Config Info' }).click();
@@ -133,7 +136,9 @@ test('the setting dialogs start from the bike, never from a guess, and say what 
   await expect(lmd.getByText('The bike does not report this setting: choose a value')).toBeVisible();
   await expect(lmd.getByRole('radio', { checked: true })).toHaveCount(0);
   await expect(lmd.getByRole('button', { name: 'OK' })).toBeDisabled();
-  await lmd.getByRole('radio', { name: 'Middle' }).check();
+  // Ionic's radio marks itself a moment after the tap, which check() does not wait for
+  await lmd.getByRole('radio', { name: 'Middle' }).click();
+  await expect(lmd.getByRole('radio', { name: 'Middle' })).toBeChecked();
   await lmd.getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => bike<number>(page, 'settings', 'lmd')).toBe(1);
 

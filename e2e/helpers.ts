@@ -57,9 +57,19 @@ export async function openSignIn(page: Page): Promise<void> {
   await expectAccessible(page, 'sign-in');
 }
 
-/** Picks a language in the sign-in screen's drop-down ("en", "vi", ...). */
+/** Picks a language in the sign-in screen's language choice ("en", "vi", ...): its sheet, then the language's own name. */
+/** Each language as the sign-in screen's choice names it: in itself. */
+const LANGUAGE_NAMES: Record<string, string> = { 'zh-Hans': '简体中文', en: 'English', vi: 'Tiếng Việt', tr: 'Türkçe', ind: 'हिंदी', id: 'Indonesia' };
+
 export async function chooseLanguage(page: Page, code: string): Promise<void> {
-  await page.getByTestId('language').selectOption(code);
+  const choice = page.getByTestId('language');
+  if ((await choice.getAttribute('data-value')) === code) return;
+  const name = LANGUAGE_NAMES[code] ?? code;
+  await choice.click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('button', { name, exact: true }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(choice).toHaveAttribute('data-value', code);
 }
 
 /**

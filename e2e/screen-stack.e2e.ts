@@ -10,6 +10,9 @@ test("a start over keeps the screens it closed out of reach of the browser's for
   await chooseLanguage(page, 'en');
   await page.getByRole('link', { name: 'Sign Up' }).click();
   await expect(page).toHaveURL(/\/pages\/login\/register/);
+  // Back once the step has landed (the screen below hidden at the transition's end), as a rider's back would come.
+  await expect(page.locator('[data-screen="/pages/login/register"]')).toBeVisible();
+  await expect(page.locator('[data-screen="/pages/login/login"]')).toHaveClass(/ion-page-hidden/);
   await page.goBack();
   await expect(page).toHaveURL(/\/pages\/login\/login/);
   await expect(page.locator('[data-screen="/pages/login/register"]')).toHaveCount(0);

@@ -5,9 +5,9 @@
  * the drawers, pop-ups and dialogs those screens open.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible, screen, seedSignedIn, tapTab } from './helpers';
+import { expectAccessible, openSignIn, screen, seedSignedIn, tapTab } from './helpers';
 
-test.beforeEach(({ page, request }) => seedSignedIn(page, request));
+test.beforeEach(({ page, request }, info) => (info.title.startsWith('signed out:') ? undefined : seedSignedIn(page, request)));
 
 /** Back to the screen below with the screen's own back control. */
 async function back(page: Page, to: RegExp): Promise<void> {
@@ -113,4 +113,77 @@ test('the user page, its rows and tiles, and the screens and dialogs of Settings
   await firmware.getByRole('button', { name: 'Close' }).first().click();
   await expect(firmware).toHaveCount(0);
   await back(page, /\/pages\/user\/settings/);
+});
+
+test('signed out: the sign-in screen\'s language sheet, and the page marked with the language chosen', async ({ page }) => {
+  await openSignIn(page);
+  await page.getByTestId('language').click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByRole('button', { name: '简体中文' })).toBeVisible();
+  await expectAccessible(page, 'sign-in, language sheet');
+  await sheet.getByRole('button', { name: '简体中文' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hans');
+  await expectAccessible(page, 'sign-in in Chinese');
+});
+
+test('the stored language marks the page from the start; the confirmations and sheets of settings, bikes and the editor', async ({ page }) => {
+  await openDashboard(page);
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.local', JSON.stringify('zh-Hans')));
+  await page.reload();
+  await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hans');
+  await expectAccessible(page, 'dashboard in Chinese');
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.local', JSON.stringify('en')));
+  await page.reload();
+  await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+
+  // the engineering editor's caution and its send confirmation
+  await page.getByRole('tab', { name: 'Functions' }).click();
+  await tapTab(page, 'Engineer mode');
+  const view = screen(page);
+  await expect(view.getByTestId('param-warning')).toBeVisible();
+  await expect(async () => {
+    await view.getByRole('button', { name: 'Get Config Info' }).click();
+    await expect(view.getByLabel('Max Speed', { exact: true })).not.toHaveValue('', { timeout: 1000 });
+  }).toPass();
+  await expectAccessible(page, 'engineering editor, read');
+  await view.getByLabel('Mileage Multiplier', { exact: true }).fill('9');
+  await view.getByRole('button', { name: 'Send Parameters' }).click();
+  await expect(view.getByText(/out of range · allowed 0\.55–2/)).toBeInViewport();
+  await expectAccessible(page, 'engineering editor, a refused field');
+  await view.getByLabel('Mileage Multiplier', { exact: true }).fill('1');
+  await view.getByRole('button', { name: 'Send Parameters' }).click();
+  const confirm = page.getByTestId('param-confirm');
+  await expect(confirm).toBeVisible();
+  await expectAccessible(page, 'engineering editor, send confirmation');
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await expect(confirm).toHaveCount(0);
+
+  // unbinding a bike asks first, with what follows
+  await page.getByRole('tab', { name: 'My' }).click();
+  await visit(page, 'row-mybikes', /\/pages\/user\/mybikes/);
+  await screen(page).getByRole('button', { name: 'Unbind Bike' }).first().click();
+  const unbind = page.getByRole('alertdialog');
+  await expect(unbind).toContainText('every share of it ends');
+  await expectAccessible(page, 'my bikes, unbind');
+  await unbind.getByRole('button', { name: 'Cancel' }).click();
+  await expect(unbind).toHaveCount(0);
+  await back(page, /\/pages\/user\/user/);
+
+  // the account's last actions, apart and in the danger colour, each asking first
+  await visit(page, 'row-settings', /\/pages\/user\/settings/);
+  for (const [row, says] of [
+    ['row-unbindphone', /Signing in with a code sent to \d+ stops working/],
+    ['row-dltact', /Unbinds your bikes: .+[\s\S]*cannot be undone/],
+    ['row-logout', /log out/],
+  ] as const) {
+    await screen(page).getByTestId(row).click();
+    const ask = page.getByRole('alertdialog');
+    await expect(ask).toContainText(says);
+    await expectAccessible(page, `settings, ${row}`);
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect(ask).toHaveCount(0);
+  }
 });

@@ -10,6 +10,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './theme/variables.css';
 import './theme/controls.css';
+import './theme/ionic.css';
 
 function showStartFailure(error: unknown): void {
   console.error('the app could not start', error);

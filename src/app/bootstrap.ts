@@ -106,6 +106,8 @@ function textLookups(store: AppStore): { t: (key: TextKey) => string; tm: (messa
       if (typeof document !== 'undefined') document.documentElement.lang = htmlLang(code);
       if (!isLoaded(code)) void loadLanguage(code).then((ok) => ok && tablesLoaded.value++);
     },
+    // the stored language marks the page from the first screen on, not only after a change
+    { immediate: true },
   );
   return {
     t: (key) => {

@@ -493,6 +493,8 @@ export interface DateTimeOptions {
 export interface ChoiceOption<T> {
   text: string;
   value: T;
+  /** the language of `text` when it is not the page's (a language named in itself) */
+  lang?: string;
 }
 
 /** One field of a prompt; "digits" takes digits only. */
@@ -515,8 +517,12 @@ export interface SheetOptions {
 }
 
 export interface Dialogs {
-  /** Modal dialog with two buttons; resolves true for the confirm button. */
-  confirm(options: { title: string; content: string; confirmText: string; cancelText: string }): Promise<boolean>;
+  /**
+   * Modal dialog with two buttons; resolves true for the confirm button.
+   * `danger` marks the confirm button as destructive (deleting, unbinding); the
+   * content keeps its line breaks, one consequence a line.
+   */
+  confirm(options: { title: string; content: string; confirmText: string; cancelText: string; danger?: boolean }): Promise<boolean>;
   /** Modal dialog with one button; resolves when it is closed. */
   alert(options: { title: string; content: string; confirmText: string }): Promise<void>;
   /** A choice among options (an action sheet); resolves to the chosen value, or null when cancelled. */

@@ -91,7 +91,16 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
     const device = listed.value.find((d) => (d.name || d.localName || '').includes(CONNECTED_NAME_MARK));
     if (device) {
       useDevice(device.deviceId);
-      await connectBle();
+      // Left connected by the phone, it is still the rider's bike when its MAC is in the list: the same choice as a search's.
+      const bike = bikeOfMac(store.bikes, macOfName(device.name || device.localName));
+      const attempt = connectBle();
+      if (bike && state.phase === 'connecting') {
+        const b = info();
+        b.bike = bike;
+        b.checked = true;
+        b.isMy = true;
+      }
+      await attempt;
       return;
     }
     await deviceSearch();

@@ -47,6 +47,15 @@ export const LINK_DELAYS = {
 } as const;
 
 /**
+ * ms without a status frame after which a connected controller counts as
+ * not answering. It sends one about four times a second while the app
+ * listens, so this is some twenty missed frames: well past a busy radio or a
+ * slow set-up, and short enough that the rider does not read stale figures
+ * as live for long. The link then closes the connection and connects again.
+ */
+export const STATUS_SILENCE_MS = 5000;
+
+/**
  * Unbinding is the one irreversible step the link takes by itself, and the
  * check byte of a status frame is not verified: the controller must report
  * itself unbound on this many consecutive status frames of one connection
@@ -160,6 +169,8 @@ export interface LinkState {
   uploadWeather: boolean;
   /** the dashboard's Bluetooth sheet is shown */
   showOpenBle: boolean;
+  /** the controller stopped sending status frames on a connection of the link; its next status frame clears it */
+  noAnswer: boolean;
   /** the start sequence ran */
   started: boolean;
   /**
@@ -202,6 +213,7 @@ export function initialLinkState(): LinkState {
     uploadtime: false,
     uploadWeather: false,
     showOpenBle: false,
+    noAnswer: false,
     started: false,
     generation: 0,
     removed: '',

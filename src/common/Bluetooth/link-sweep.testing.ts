@@ -125,7 +125,8 @@ export const FAULT_KINDS: readonly FaultKind[] = [
     withinMs: 0,
     inject: (w, random) => whileConnected({ writeDelayMs: random.int(100, 3000) }, { writeDelayMs: 0 })(w, random),
   },
-  { name: 'silent', drops: false, withinMs: 0, inject: whileConnected({ silent: true }, { silent: false }) },
+  // a silence longer than STATUS_SILENCE_MS closes the connection; the next one is up at once
+  { name: 'silent', drops: true, withinMs: 2000, inject: whileConnected({ silent: true }, { silent: false }) },
 ];
 
 export interface Episode {

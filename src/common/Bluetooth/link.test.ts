@@ -3,7 +3,7 @@ import { watch } from 'vue';
 import { DATA_SERVICE_UUID, DATA_WRITE_CHAR_UUID } from '../../../sim/peripheral';
 import { CMD } from './bleUtil';
 import { lookup, type TextKey } from '../../locale';
-import { createLink, discoveryErrorText, macOfName, type Link, type LinkHooks } from './link';
+import { STATUS_SILENCE_MS, createLink, discoveryErrorText, macOfName, type Link, type LinkHooks } from './link';
 import { MY_BIKE, NEIGHBOUR_BIKE, createWorld, useTestRig, type World, type WorldOptions } from './link.testing';
 
 const rig = useTestRig();
@@ -228,6 +228,30 @@ describe('choosing the device', () => {
     expect(w.ctx.store.bleInfo).toMatchObject({ connect: false, isMy: false, checked: false });
     await w.advance(3000);
     expect(w.neighbour.connected).toBe(false);
+  });
+
+  it('takes the rider\'s own bike already connected to the phone as the rider\'s: tiles live, writes sent', async () => {
+    const w = await createWorld(rig.cloud);
+    const mineId = w.central.deviceIdOf(w.mine);
+    void w.central.openAdapter();
+    await w.advance(10);
+    void w.central.connect(mineId);
+    await w.advance(100);
+    const link = rig.own(createLink(w.ctx));
+    link.initPage();
+    await w.until(full(w, link));
+    expect(w.central.callsOf('startDiscovery')).toHaveLength(0);
+    expect(w.ctx.store.bleInfo).toMatchObject({ connect: true, isMy: true, checked: true, deviceId: mineId });
+    expect(w.ctx.store.bleInfo.bike?.mac).toBe(MY_BIKE.mac);
+
+    const frames = w.mine.stats.frames;
+    const written = link.writeData(link.codec.searchOn());
+    await w.advance(200);
+    expect(await written).toMatchObject({ ok: true });
+    expect(w.mine.stats.frames).toBe(frames + 1);
+    // the bike poll keeps it
+    await w.advance(16_000);
+    expect(w.ctx.store.bleInfo).toMatchObject({ connect: true, isMy: true });
   });
 
   it('starts one connection attempt for several matching batches', async () => {
@@ -523,6 +547,39 @@ describe('status policies and supervision', () => {
     expect(w.cloud.callsTo('/data/bike/unbind').map((c) => c.body)).toEqual([{ id: bike.id }]);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+
+  it('tells the rider a connected controller that sends no status frames is not answering, and connects again by itself', async () => {
+    const { w, link } = await started();
+    await w.until(full(w, link));
+    const connections = w.mine.stats.connections;
+    w.mine.setFaults({ silent: true });
+    const silentAt = Date.now();
+    await w.advance(STATUS_SILENCE_MS - 500);
+    expect(link.state.noAnswer).toBe(false);
+    expect(w.mine.connected).toBe(true);
+
+    await w.until(() => link.state.noAnswer);
+    expect(Date.now() - silentAt).toBeLessThanOrEqual(STATUS_SILENCE_MS);
+    await w.until(() => w.mine.stats.connections > connections, 5000);
+    // still silent on the new connection: the note stands
+    expect(link.state.noAnswer).toBe(true);
+
+    w.mine.setFaults({ silent: false });
+    await w.until(() => full(w, link)() && !link.state.noAnswer, 10_000);
+    expect(w.ctx.store.bleInfo.isMy).toBe(true);
+  });
+
+  it('does not count a silence while the binding screen holds the link', async () => {
+    const { w, link } = await started();
+    await w.until(full(w, link));
+    const lease = link.acquire('binding');
+    w.mine.setFaults({ silent: true });
+    await w.advance(STATUS_SILENCE_MS * 2);
+    expect(link.state.noAnswer).toBe(false);
+    expect(w.mine.connected).toBe(true);
+    lease?.release();
+    await w.until(() => link.state.noAnswer, STATUS_SILENCE_MS + 100);
   });
 
   it('a bike poll right after a frame with a flipped MAC bit keeps the connection', async () => {

@@ -22,6 +22,7 @@ import {
   BIKES_KEY,
   bleErrorText,
   LINK_DELAYS,
+  STATUS_SILENCE_MS,
   UNBOUND_REPORTS,
   bikeOfMac,
   linkPhases,
@@ -143,6 +144,9 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
   /** the bike-list request under way (the start-up one included), up to the end of its handling */
   let bikeList: Promise<void> | null = null;
   let stopNewBind: WatchStopHandle | null = null;
+  let stopSilenceWatch: WatchStopHandle | null = null;
+  /** runs out `STATUS_SILENCE_MS` after the connection came up or the last status frame came */
+  let silenceTimer: ReturnType<typeof setTimeout> | null = null;
   /** the "status" record in storage, written at most once a second (and at once when the link drops or the app leaves the front) */
   const statusKeeper = createStatusKeeper(platform.storage);
 
@@ -158,6 +162,28 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
   function closeLink(): void {
     dropLink();
     closeConnection();
+  }
+
+  function watchSilence(): void {
+    if (silenceTimer !== null) clearTimeout(silenceTimer);
+    const generation = state.generation;
+    silenceTimer = setTimeout(() => {
+      silenceTimer = null;
+      guarded(() => silenceRanOut(generation));
+    }, STATUS_SILENCE_MS);
+  }
+
+  /** No status frame for too long on a connection that stands: the rider is told, and the link connects again. */
+  function silenceRanOut(generation: number): void {
+    if (state.disposed || !core.current(generation) || !linkPhases.connected(state.phase)) return;
+    // A lease holder owns the link (the binding screen reads the frames), and a phone in the background may hold them back.
+    if (standsStill() || !platform.app.active) {
+      watchSilence();
+      return;
+    }
+    state.noAnswer = true;
+    // the disconnection chooses the device again
+    closeLink();
   }
 
   function storedBikes(): BikeRecord[] | null {
@@ -241,6 +267,13 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
       },
       { flush: 'sync' },
     );
+    stopSilenceWatch = watch(
+      () => state.phase,
+      (phase) => {
+        if (phase === 'settingUp') watchSilence();
+      },
+      { flush: 'sync' },
+    );
     // The poll rests while the app is in the background; coming back to the front polls at once.
     pollTimer = setInterval(() => {
       if (platform.app.active) guarded(getBikes);
@@ -283,6 +316,8 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
   function dispatchStatus(record: StatusRecord): void {
     const sameMac = reportedMac.generation === state.generation && reportedMac.mac === record.mac;
     reportedMac = { generation: state.generation, mac: record.mac, count: sameMac ? reportedMac.count + 1 : 1 };
+    state.noAnswer = false;
+    if (linkPhases.connected(state.phase)) watchSilence();
     info().status = record;
     if (hooks.figures) guarded(() => hooks.figures?.(record));
     guarded(() => statusPolicies(record));
@@ -449,6 +484,11 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     unwatchAdapter();
     stopNewBind?.();
     stopNewBind = null;
+    stopSilenceWatch?.();
+    stopSilenceWatch = null;
+    if (silenceTimer !== null) clearTimeout(silenceTimer);
+    silenceTimer = null;
+    state.noAnswer = false;
     if (state.phase === 'searching') stopScan();
     // nothing of this link is written after it has ended (a sign-out)
     statusKeeper.cancel();

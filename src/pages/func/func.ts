@@ -151,7 +151,10 @@ function createFunc(ctx: AppContext, scope: Scope) {
         editor.removeRules();
       }
       current.value = index;
-      if (index === ENGIN_TAB) cancelRules = scope.timeout(RULES_DELAY_MS, () => editor.installRules());
+      if (index === ENGIN_TAB) {
+        cancelRules = scope.timeout(RULES_DELAY_MS, () => editor.installRules());
+        void editor.readOnOpen();
+      }
     },
 
     /** A tile of the first grid: the tile and "opefun" change only once the write succeeded. */

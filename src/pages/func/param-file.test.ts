@@ -88,11 +88,13 @@ describe('parameter files', () => {
   });
 
   it('before a block was read neither save nor load runs; a cancelled chooser says nothing', async () => {
-    const { w, e } = await engineer();
+    // the tab opens before the link is up, so nothing is read on opening
+    const { w, e } = await engineer({ linked: false });
     expect(await e.saveFile()).toBe(false);
     expect(await e.loadFile()).toBe(false);
     expect(w.tc.toast.titles()).toEqual(['Read the parameters first (Get Config Info)', 'Read the parameters first (Get Config Info)']);
     expect(w.tc.files.saved).toEqual([]);
+    await w.until(() => w.ctx.store.bleInfo.connect && w.ctx.bike.state.phase === 'full');
     await read(w, e);
     expect(await e.loadFile()).toBe(false);
     expect(w.tc.toast.toasts).toHaveLength(2);

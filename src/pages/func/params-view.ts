@@ -6,7 +6,8 @@
 import type { ParamRecord } from '../../common/Bluetooth/records';
 import type { TextKey } from '../../locale';
 import { choiceText } from './param-diff';
-import { fieldsFor, type FieldDef, type FormField, type InputKind } from './param-fields';
+import { fill } from '../user/account-consequences';
+import { POINT_RANGES, fieldsFor, type FieldDef, type FormField, type InputKind } from './param-fields';
 import { activeClass, messageKind, type RuleErrors } from './param-rules';
 import type { FormCopy } from './params';
 
@@ -66,6 +67,29 @@ function classDisabled(def: FieldDef, form: FormCopy): { field: boolean; choice:
   return { field, choice: (value) => field || form.dy[value] !== '1' };
 }
 
+/** the highest mph speed whose km/h value still fits the frame's byte (158 mph would be 255 km/h) */
+const MPH_MAX = 157;
+
+type Rules = Parameters<typeof activeClass>[0];
+
+/** The limits a field's entry must keep, in the unit shown: its own range, or its class's for a voltage point. */
+function limitsOf(def: FieldDef, rules: Rules, imperial: boolean): readonly [number, number] | null {
+  if (def.input === 'point' && def.side) {
+    const cls = activeClass(rules, def.side);
+    return cls === null ? null : POINT_RANGES[def.side][cls];
+  }
+  const range = def.rules.range;
+  if (range && def.unit === 'speed' && imperial) return [range[0], Math.min(range[1], MPH_MAX)];
+  return range ?? null;
+}
+
+/** A field's message with the limits it must keep ("out of range · allowed 5–60"), so the fix is in view with it. */
+function messageText(def: FieldDef, message: string, rules: Rules, imperial: boolean, t: Lookup): string {
+  const text = t(messageKind(message));
+  const limits = limitsOf(def, rules, imperial);
+  return limits ? `${text} · ${fill(t('ui.pa.limits'), { min: limits[0], max: limits[1] })}` : text;
+}
+
 export function fieldViews(state: ViewState, t: Lookup): FieldView[] {
   const { form, buckup, errors, type4, imperial } = state;
   const rules = { values: form.values, pdwz: form.pdwz, pz: form.pz, dy: form.dy, type4 };
@@ -86,7 +110,7 @@ export function fieldViews(state: ViewState, t: Lookup): FieldView[] {
       disabled: false,
       value: text,
       choices: [],
-      error: message ? t(messageKind(message)) : '',
+      error: message ? messageText(def, message, rules, imperial, t) : '',
     };
     switch (def.input) {
       case 'number': {

@@ -39,6 +39,31 @@ const field = (e: Editor, name: FormField) => e.fields.find((f) => f.name === na
 const paramWrites = (w: World) => w.mine.log.filter((l) => l.kind === 'paramWrite');
 
 describe('reading a block', () => {
+  it('opening the tab reads the block without a tap; the warning stays until the first write', async () => {
+    const { w, m } = await openFunc(rig);
+    const e = m.editor;
+    m.onClickItem(2);
+    await w.until(() => e.buckup !== null, 2000);
+    expect(field(e, 'zdxssd').value).not.toBe('');
+    expect(e.showWarning).toBe(true);
+    await w.advance(1000);
+    e.setValue('zdxssd', '30');
+    expect(await send(w, e)).toBe(true);
+    expect(e.showWarning).toBe(false);
+  });
+
+  it('a tab opened before the link is complete reads the block once it is; a tab left by then does not', async () => {
+    for (const stays of [true, false]) {
+      const { w, m } = await openFunc(rig, { linked: false });
+      m.onClickItem(2);
+      if (!stays) m.onClickItem(0);
+      await w.until(() => w.ctx.bike.state.phase === 'full', 5000);
+      await w.advance(1000);
+      expect(w.mine.log.filter((l) => l.kind === 'paramRequest')).toHaveLength(stays ? 1 : 0);
+      expect(m.editor.buckup !== null).toBe(stays);
+    }
+  });
+
   it('a type-4 block in imperial mode shows its speeds in mph, with units and the extended fields', async () => {
     const { w, e } = await engineer({ mine: { type: 4, status: { unit: true } } });
     await read(w, e);
@@ -182,12 +207,13 @@ describe('sending a block', () => {
   });
 
   it('before any block "Send Parameters" writes nothing, marks the required fields and asks to read first', async () => {
-    const { w, e } = await engineer();
+    // the tab opens before the link is up, so nothing is read on opening
+    const { w, e } = await engineer({ linked: false });
     e.askSend();
     await w.advance(1500);
     expect(e.confirm).toBeNull();
     expect(paramWrites(w)).toEqual([]);
-    expect(field(e, 'zdxssd').error).toBe('value required');
+    expect(field(e, 'zdxssd').error).toBe('value required · allowed 0–199');
     expect(field(e, 'pdwz').error).toBe('value required');
     expect(w.tc.toast.last?.title).toBe('Read the parameters first (Get Config Info)');
   });
@@ -222,7 +248,7 @@ describe('sending a block', () => {
     const { w, e } = await engineer();
     await read(w, e);
     e.setValue('yxtsd', '12');
-    expect(field(e, 'yxtsd').error).toBe('out of range');
+    expect(field(e, 'yxtsd').error).toBe('out of range · allowed 16–99');
     e.askSend();
     expect(e.confirm).toBeNull();
     expect(await e.saveParam()).toBe(false);
@@ -237,7 +263,8 @@ describe('sending a block', () => {
     e.setValue('zdxssd', '170');
     e.askSend();
     expect(e.confirm).toBeNull();
-    expect(field(e, 'zdxssd').error).toBe('out of range');
+    // the limits are those of the byte in mph, not the km/h rule's 199
+    expect(field(e, 'zdxssd').error).toBe('out of range · allowed 0–157');
   });
 
   it('a failed write shows the code, hides the indicator and keeps the form', async () => {
@@ -274,9 +301,9 @@ describe('sending a block', () => {
     expect(field(e, 'lcbl').error).toBe('');
     await w.advance(1000);
     e.setValue('lcbl', '8');
-    expect(field(e, 'lcbl').error).toBe('out of range');
+    expect(field(e, 'lcbl').error).toBe('out of range · allowed 0.55–2');
     w.ctx.store.$patch({ local: 'zh-Hans' });
-    expect(field(e, 'lcbl').error).toBe('超出范围');
+    expect(field(e, 'lcbl').error).toBe('超出范围 · 允许范围 0.55–2');
   });
 });
 
@@ -289,7 +316,8 @@ describe('after a write', () => {
     expect(await send(w, e)).toBe(true);
     await w.until(() => e.check?.state !== 'checking', 2000);
     expect(e.check).toEqual({ state: 'taken' });
-    expect(w.mine.log.filter((l) => l.kind === 'paramRequest')).toHaveLength(2);
+    // one as the tab opened, one by Get Config Info, one to read back the write
+    expect(w.mine.log.filter((l) => l.kind === 'paramRequest')).toHaveLength(3);
     expect([field(e, 'zdxssd').value, field(e, 'mydy2').value]).toEqual(['30', '55']);
   });
 
@@ -338,7 +366,8 @@ describe('the engineering tab', () => {
     e.askSend();
     expect(e.confirm).toBeNull();
     expect(e.form.values.ld).toBe('48');
-    expect(field(e, 'mydy2')).toMatchObject({ value: '5', error: 'out of range' });
+    // with the limits of the class it belongs to (lithium 48 V)
+    expect(field(e, 'mydy2')).toMatchObject({ value: '5', error: 'out of range · allowed 28–68' });
     await w.advance(1500);
     expect(paramWrites(w)).toEqual([]);
   });
@@ -347,7 +376,7 @@ describe('the engineering tab', () => {
     const { w, m, e } = await engineer();
     await read(w, e);
     e.setValue('lcbl', '9');
-    expect(field(e, 'lcbl').error).toBe('out of range');
+    expect(field(e, 'lcbl').error).toBe('out of range · allowed 0.55–2');
     m.onClickItem(0);
     expect(field(e, 'lcbl').error).toBe('');
     m.onClickItem(2);

@@ -159,6 +159,8 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
   /** the block the change list compares with: the last read, or the last written until the read-back */
   const baseline = shallowRef<ParamRecord | null>(null);
   const check = ref<WriteCheck | null>(null);
+  /** a block was written in this run: the warning for riders who have not done so goes */
+  const wroteOnce = ref(false);
   /** the block last written, while its read-back is awaited */
   let awaiting: { written: ParamRecord; cancel: Cancel } | null = null;
   const type4 = computed(() => deps.status().type === 4);
@@ -218,6 +220,8 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
       return phase === 'full' || !linkPhases.connected(phase);
     };
     if (ready()) return request();
+    // this ask stands in for the one the tab's opening left waiting: one request, not two
+    readWhenReady = false;
     return new Promise((resolve) => {
       let settled = false;
       const finish = (go: boolean): void => {
@@ -256,6 +260,16 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
 
   scope.own(ctx.bike.onParam(onBlock));
   watch(imperial, onUnit);
+  /** the tab opened before the link was complete: the block is asked for once it is */
+  let readWhenReady = false;
+  watch(
+    () => ctx.bike.state.phase,
+    (phase) => {
+      if (phase !== 'full' || !readWhenReady) return;
+      readWhenReady = false;
+      if (!buckup.value) void deps.writeData(ctx.bike.codec.paramRequest());
+    },
+  );
 
   function recheck(name: FormField): void {
     if (!rulesInstalled.value) return;
@@ -356,6 +370,7 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
     },
     /** The engineering tab was left: its form goes, and with it the rules and the messages. */
     removeRules(): void {
+      readWhenReady = false;
       rulesInstalled.value = false;
       errors.value = {};
     },
@@ -382,6 +397,21 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
 
     /** "Get Config Info": the request frame; the block arrives as an engineering frame. */
     getParam,
+
+    /**
+     * The tab was opened: the block is asked for at once, so the form shows the
+     * controller's values without a tap; before the link is complete, as soon
+     * as it is (while the tab stays open and no block has come). Nothing is
+     * said without a link (Get Config Info reports that when tapped).
+     */
+    readOnOpen(): Promise<boolean> {
+      // engineering frames are heard only once the link is complete; until then the ask waits for it
+      readWhenReady = ctx.bike.state.phase !== 'full';
+      return readWhenReady ? Promise.resolve(false) : deps.writeData(ctx.bike.codec.paramRequest());
+    },
+
+    /** the warning above the form, until the rider's first write of this run */
+    showWarning: computed(() => !wroteOnce.value),
 
     /**
      * "Send Parameters": nothing before a block was read; otherwise the form
@@ -467,6 +497,7 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
       // a failed write has shown its code
       if (!outcome.ok) return false;
       platform.toast.show({ title: ctx.t('ui.msg.ble.writesuccess'), icon: 'success' });
+      wroteOnce.value = true;
       if (!scope.alive) return true;
       const written = decodeParamBlock(frame);
       baseline.value = written;

@@ -241,6 +241,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     outOfReach: computed(() => !store.bleInfo.connect && bike.state.removed === ''),
     /** the link took the bike off the account (it reported itself unbound): binding is offered instead */
     offerBind: computed(() => !store.bleInfo.connect && bike.state.removed !== ''),
+    /** the controller stopped sending its figures: those shown are the last known, and the link connects again */
+    noAnswer: computed(() => bike.state.noAnswer),
     /** "Last seen 14:05" (or with the date), "" when the figures were never seen */
     lastSeen: computed(() => (seenAt.value === null ? '' : `${ctx.t('ui.lb.lastseen')} ${seenTimeText(seenAt.value, Date.now(), htmlLang(store.local))}`)),
     slideText: computed(() => ctx.t(isOn.value ? 'ui.lb.slideoff' : 'ui.lb.slideon')),

@@ -231,6 +231,20 @@ describe('tabs and language', () => {
     expect(m.tabNames).not.toEqual(['Account', 'Phone', 'Email']);
   });
 
+  it('offers the six languages, each named in itself, and takes the one picked; a closed sheet changes nothing', async () => {
+    const { tc, m } = open();
+    expect(m.languageLabel).toBe('English');
+    await m.pickLanguage();
+    expect(tc.store.local).toBe('en');
+    const sheet = tc.dialog.others.at(-1);
+    expect(sheet).toMatchObject({ kind: 'choose', options: { title: 'Language Setting', cancelText: 'Cancel' } });
+    expect((sheet?.options as { options: unknown[] }).options).toContainEqual({ text: 'हिंदी', value: 'ind', lang: 'hi' });
+    tc.dialog.reply(3);
+    await m.pickLanguage();
+    expect(tc.store.local).toBe('tr');
+    expect(m.languageLabel).toBe('Türkçe');
+  });
+
   it('offers the six languages and ignores an unknown code', () => {
     const { tc, m } = open();
     expect(m.languages.map((l) => l.code)).toEqual(['zh-Hans', 'en', 'vi', 'tr', 'ind', 'id']);

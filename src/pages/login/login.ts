@@ -12,7 +12,7 @@ import type { Scope } from '../../app/scope';
 import type { EmailCodeBody, LoginBody, LoginType, SmsCodeBody } from '../../cloud/api';
 import { digitsOnly, isEmail, isMobile } from '../../common/validate';
 import { createCodeButton } from '../../components/get-code/getCode';
-import { LANGUAGES, isLangCode, isLoaded, loadLanguage, type TextKey } from '../../locale';
+import { LANGUAGES, htmlLang, isLangCode, isLoaded, loadLanguage, type TextKey } from '../../locale';
 import { isUserRecord, PHONE_MAX, signInThenHome } from './form';
 
 export { ACCOUNT_MAX, PHONE_MAX, SUCCESS_DELAY_MS } from './form';
@@ -87,6 +87,7 @@ function createLogin(ctx: AppContext, scope: Scope) {
 
   // Texts follow the store's language, so a language change re-reads them.
   const language = computed(() => store.local);
+  const languageLabel = computed(() => LANGUAGES.find((lang) => lang.code === store.local)?.label ?? store.local);
   const tabNames = computed(() => TAB_NAME_KEYS.map((key) => ctx.t(key)));
   const placeholder = computed(() => ctx.t(tab.value === 0 ? 'ui.ph.passwd' : 'ui.ph.code'));
   /** The secret field is masked for the password, a digits field for codes. */
@@ -126,6 +127,19 @@ function createLogin(ctx: AppContext, scope: Scope) {
     toast('ui.msg.send.success');
   }
 
+  /**
+   * Switches the language once its table is there (at once when it already
+   * is), so that the screen never shows a language without its texts; a
+   * table that cannot be fetched leaves the language as it was.
+   */
+  async function changeLanguage(code: string): Promise<void> {
+    if (!isLangCode(code)) return;
+    if (!isLoaded(code) && !(await loadLanguage(code))) return;
+    if (!scope.alive) return;
+    store.localAction(code);
+    platform.chrome.setTitle(ctx.t(TITLE_KEY));
+  }
+
   return {
     languages: LANGUAGES,
     form,
@@ -135,6 +149,7 @@ function createLogin(ctx: AppContext, scope: Scope) {
     phoneCode,
     mailCode,
     language,
+    languageLabel,
     tabNames,
     placeholder,
     secretMasked,
@@ -151,17 +166,13 @@ function createLogin(ctx: AppContext, scope: Scope) {
       form.password = '';
     },
 
-    /**
-     * Switches the language once its table is there (at once when it already
-     * is), so that the screen never shows a language without its texts; a
-     * table that cannot be fetched leaves the language as it was.
-     */
-    async changeLanguage(code: string): Promise<void> {
-      if (!isLangCode(code)) return;
-      if (!isLoaded(code) && !(await loadLanguage(code))) return;
-      if (!scope.alive) return;
-      store.localAction(code);
-      platform.chrome.setTitle(ctx.t(TITLE_KEY));
+    changeLanguage,
+
+    /** Offers the six languages, each named in itself, and switches to the one picked. */
+    async pickLanguage(): Promise<void> {
+      const options = LANGUAGES.map((lang) => ({ text: lang.label, value: lang.code, lang: htmlLang(lang.code) }));
+      const code = await platform.dialog.choose({ title: ctx.t('ui.lb.language'), options, cancelText: ctx.t('ui.btn.cancel') });
+      if (code !== null && scope.alive) await changeLanguage(code);
     },
 
     /** Keeps digits only, at most 11; returns what the field should show. */

@@ -106,7 +106,7 @@ describe('unbind phone', () => {
   it('empties the phone in the stored record once the service agrees', async () => {
     const { w, m } = await openSettings({ context: { dialogAnswers: [true] } });
     await m.tapRow('unbindphone');
-    expect(w.tc.dialog.calls[0].content).toBe('Please confirm if you want to unbind phone nummber');
+    expect(w.tc.dialog.calls[0].content.split('\n')[0]).toBe('Please confirm if you want to unbind phone nummber');
     expect(w.tc.loading.history).toEqual([{ shown: 'Sending' }, 'hidden']);
     expect(w.tc.toast.last).toEqual({ title: 'Unbind Success', icon: 'success' });
     expect(w.ctx.store.userInfo.loginUser?.simpleUserInfo.phone).toBe('');
@@ -143,10 +143,11 @@ describe('delete account and sign out', () => {
       const { w, m } = await openSettings({ context: { dialogAnswers: [true], cloudBase: loop.base } });
       await connected(w);
       await m.tapRow('dltact');
-      expect(w.tc.dialog.calls[0]).toMatchObject({ title: 'Delete Account', content: 'Please confirm if you want to delete the account' });
+      expect(w.tc.dialog.calls[0]).toMatchObject({ title: 'Delete Account', content: expect.stringMatching(/^Please confirm if you want to delete the account\n/) });
       await w.advance(1000);
       expect(w.tc.toast.titles()).toEqual(['The account could not be deleted, please try again']);
-      expect(w.tc.loading.history).toEqual([{ shown: 'Sending' }, 'hidden']);
+      // the share counts of the confirmation, then the deletion itself
+      expect(w.tc.loading.history).toEqual([{ shown: 'Loading' }, 'hidden', { shown: 'Sending' }, 'hidden']);
       expect(w.ctx.store.userInfo.token).toBe(w.user.token);
       expect(w.tc.secure.get('userInfo')).toBeDefined();
       expect(w.mine.connected).toBe(true);

@@ -13,6 +13,7 @@ import { LANGUAGES, isLangCode, isLoaded, loadLanguage, type TextKey } from '../
 import type { Stored } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
 import { USER_ROUTES, saveUserChange } from './account';
+import { deletionText, hasPhone, unbindPhoneText } from './account-consequences';
 
 export const SETTINGS_ROUTE = USER_ROUTES.settings;
 export const CACHE_KEY = STORAGE_KEYS.cache;
@@ -44,6 +45,8 @@ export interface SettingsRow {
   label: TextKey;
   /** an ionicons picture */
   icon: string;
+  /** an action that takes something away (drawn apart, in the danger colour) */
+  danger?: boolean;
 }
 
 /** The rows, top to bottom. */
@@ -54,9 +57,9 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = Object.freeze([
   { id: 'privacy', label: 'ui.lb.privacy', icon: shieldCheckmark },
   { id: 'checkupdate', label: 'ui.lb.checkupdate', icon: cloudDownload },
   { id: 'theme', label: 'ui.lbl.themechg', icon: colorPalette },
-  { id: 'unbindphone', label: 'ui.label.unbindphone', icon: phonePortrait },
-  { id: 'dltact', label: 'ui.lb.dltact', icon: personRemove },
-  { id: 'logout', label: 'ui.lb.logout', icon: logOut },
+  { id: 'unbindphone', label: 'ui.label.unbindphone', icon: phonePortrait, danger: true },
+  { id: 'dltact', label: 'ui.lb.dltact', icon: personRemove, danger: true },
+  { id: 'logout', label: 'ui.lb.logout', icon: logOut, danger: true },
 ]);
 
 function createSettings(ctx: AppContext, scope: Scope) {
@@ -68,10 +71,21 @@ function createSettings(ctx: AppContext, scope: Scope) {
 
   const toast = (key: TextKey, icon: 'success' | 'none' = 'success') => platform.toast.show({ title: ctx.t(key), icon });
 
+  /** The question of a dialog, with what the action takes away below it. */
+  async function question(kind: DialogKind): Promise<string> {
+    const { content } = DIALOGS[kind];
+    if (kind === 'dltact') return deletionText(ctx, content);
+    if (kind === 'unbindphone') return unbindPhoneText(ctx, content);
+    return ctx.t(content);
+  }
+
   async function confirm(kind: DialogKind): Promise<boolean> {
-    const { title, content } = DIALOGS[kind];
     const t = ctx.t;
-    const agreed = await platform.dialog.confirm({ title: t(title), content: t(content), confirmText: t('ui.lb.ok'), cancelText: t('ui.lb.cancel') });
+    const content = await question(kind);
+    if (!scope.alive) return false;
+    const options = { title: t(DIALOGS[kind].title), content, confirmText: t('ui.lb.ok'), cancelText: t('ui.lb.cancel') };
+    // everything but the cache takes something away that cannot be had back here
+    const agreed = await platform.dialog.confirm(kind === 'cleancache' ? options : { ...options, danger: true });
     return agreed && scope.alive;
   }
 
@@ -140,7 +154,8 @@ function createSettings(ctx: AppContext, scope: Scope) {
   };
 
   return {
-    rows: SETTINGS_ROWS,
+    /** the rows that apply: Unbind Phone only with a phone bound */
+    rows: computed(() => SETTINGS_ROWS.filter((row) => row.id !== 'unbindphone' || hasPhone(ctx))),
     languages: LANGUAGES,
     cacheSize,
     languageOpen,

@@ -37,7 +37,7 @@ export function createIonicLoading(): LoadingIndicator {
 
 export function createIonicDialogs(): Dialogs {
   return {
-    async confirm({ title, content, confirmText, cancelText }) {
+    async confirm({ title, content, confirmText, cancelText, danger = false }) {
       try {
         const { alertController } = await dialogs();
         const alert = await alertController.create({
@@ -46,7 +46,7 @@ export function createIonicDialogs(): Dialogs {
           backdropDismiss: true,
           buttons: [
             { text: cancelText, role: 'cancel' },
-            { text: confirmText, role: 'confirm' },
+            { text: confirmText, role: 'confirm', cssClass: danger ? 'alert-button-danger' : undefined },
           ],
         });
         await alert.present();
@@ -72,7 +72,10 @@ export function createIonicDialogs(): Dialogs {
         const { actionSheetController } = await dialogs();
         const sheet = await actionSheetController.create({
           header: title,
-          buttons: [...options.map((option, index) => ({ text: option.text, data: index })), { text: cancelText, role: 'cancel' }],
+          buttons: [
+            ...options.map((option, index) => ({ text: option.text, data: index, htmlAttributes: option.lang ? { lang: option.lang } : undefined })),
+            { text: cancelText, role: 'cancel' },
+          ],
         });
         await sheet.present();
         const { data, role } = await sheet.onDidDismiss<number>();
