@@ -74,11 +74,9 @@ test('engineer mode reads the block, confirms a changed maximum speed and writes
   // the caution stands above the form until the rider's first write
   await expect(view.getByTestId('param-warning')).toBeVisible();
   // Right after connecting the link hears status frames only, until the update service is set up:
-  // a request then goes unanswered, and the rider asks again.
-  await expect(async () => {
-    await view.getByRole('button', { name: 'Get Config Info' }).click();
-    await expect(maxSpeed).toHaveValue('25', { timeout: 1000 });
-  }).toPass();
+  // one tap is enough all the same, the request waits for it.
+  await view.getByRole('button', { name: 'Get Config Info' }).click();
+  await expect(maxSpeed).toHaveValue('25');
   expect(await bike<number>(page, 'param', 'zdxssd')).toBe(25);
 
   await maxSpeed.fill('30');

@@ -140,9 +140,11 @@ describe('"Get Config Info" before the link reads engineering frames', () => {
   }
   const requests = (w: World) => w.mine.log.filter((l) => l.kind === 'paramRequest');
 
-  it('in the first second of a connection the request waits for the routing and the block arrives', async () => {
+  it('in the first second of a connection the request waits for the routing and the block arrives, once', async () => {
     const { w, e } = await early(false);
     const asked = e.getParam();
+    // a second tap meanwhile joins the first: one block, not a late second one over the rider's edits
+    void e.getParam();
     expect(requests(w)).toHaveLength(0);
     await w.until(() => e.buckup !== null, ROUTING_WAIT_MS);
     expect(await asked).toBe(true);

@@ -177,6 +177,8 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
     buckup.value = copy;
     baseline.value = copy;
     replaceForm(formOf(copy, imperial.value));
+    asking?.();
+    asking = null;
     if (awaiting) compareReadBack(awaiting.written, copy);
   }
 
@@ -207,6 +209,21 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
     void deps.writeData(ctx.bike.codec.paramRequest());
   }
 
+  /** "Get Config Info" waiting for the link to read engineering frames */
+  let waiting: Promise<boolean> | null = null;
+  /** a request is out and its block not back yet (for up to READBACK_MS) */
+  let asking: Cancel | null = null;
+  /** Asks for the block, unless an ask is still unanswered: a late second block would replace the rider's edits. */
+  async function ask(): Promise<boolean> {
+    if (asking) return true;
+    asking = scope.timeout(READBACK_MS, () => (asking = null));
+    const sent = await deps.writeData(ctx.bike.codec.paramRequest());
+    if (!sent) {
+      asking?.();
+      asking = null;
+    }
+    return sent;
+  }
   /**
    * "Get Config Info". The block's answer is an engineering frame, which the
    * link reads only with the update service set up: until then the request
@@ -214,15 +231,17 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
    * Without a connection the write path says so itself.
    */
   function getParam(): Promise<boolean> {
-    const request = () => deps.writeData(ctx.bike.codec.paramRequest());
+    const request = ask;
     const ready = (): boolean => {
       const phase = ctx.bike.state.phase;
       return phase === 'full' || !linkPhases.connected(phase);
     };
-    if (ready()) return request();
     // this ask stands in for the one the tab's opening left waiting: one request, not two
     readWhenReady = false;
-    return new Promise((resolve) => {
+    if (ready()) return request();
+    // taps while it waits join it: a late second block would replace the rider's edits
+    if (waiting) return waiting;
+    waiting = new Promise<boolean>((resolve) => {
       let settled = false;
       const finish = (go: boolean): void => {
         if (settled) return;
@@ -230,6 +249,7 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
         stop();
         cancel();
         release();
+        waiting = null;
         resolve(go && scope.alive ? request() : false);
       };
       const stop = watch(ready, (now) => now && finish(true));
@@ -240,6 +260,7 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
       // the screen went: nothing is written
       const release = scope.own(() => finish(false));
     });
+    return waiting;
   }
 
   /** The controller's unit changed: the six speeds come again from the block, edits dropped. */
@@ -267,7 +288,7 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
     (phase) => {
       if (phase !== 'full' || !readWhenReady) return;
       readWhenReady = false;
-      if (!buckup.value) void deps.writeData(ctx.bike.codec.paramRequest());
+      if (!buckup.value) void ask();
     },
   );
 
@@ -407,7 +428,7 @@ export function createParamEditor(ctx: AppContext, scope: Scope, deps: EditorDep
     readOnOpen(): Promise<boolean> {
       // engineering frames are heard only once the link is complete; until then the ask waits for it
       readWhenReady = ctx.bike.state.phase !== 'full';
-      return readWhenReady ? Promise.resolve(false) : deps.writeData(ctx.bike.codec.paramRequest());
+      return readWhenReady ? Promise.resolve(false) : ask();
     },
 
     /** the warning above the form, until the rider's first write of this run */
