@@ -27,6 +27,19 @@ describe('SMS and mail codes', () => {
     expect((await w.post('/auth/smscode', { phone: w.alice.phone })).code).toBe('00000');
   });
 
+  it('are charged for codes sent, not for asks refused within the minute', async () => {
+    const tooSoon = { code: 'A0429', message: 'ui.msg.sms.fail' };
+    expect((await w.post('/auth/emailcode', { email: w.alice.email, lan: 'en' })).code).toBe('00000');
+    // An app (or a rider) asking every few seconds for the next code spends nothing of the day.
+    for (let i = 0; i < 15; i++) {
+      w.clock.advance(3_000);
+      expect(await w.post('/auth/emailcode', { email: w.alice.email, lan: 'en' })).toEqual(tooSoon);
+    }
+    w.clock.advance(61_000);
+    expect((await w.post('/auth/emailcode', { email: w.alice.email, lan: 'en' })).code).toBe('00000');
+    expect(await w.outbox(w.alice.email)).toHaveLength(2);
+  });
+
   it('mail strangers ten times a day at most for one account that sets address after address', async () => {
     for (let i = 0; i < 10; i++) {
       w.clock.advance(61_000);

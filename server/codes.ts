@@ -48,7 +48,7 @@ export class Outbox implements CodeSender {
   }
 }
 
-export type IssueResult = { ok: true } | { ok: false; reason: 'too-frequent' };
+export type IssueResult = { ok: true } | { ok: false; reason: 'too-frequent' | 'over-budget' };
 
 /** A code check: right, wrong, or not tried because the number or address has had too many wrong tries this hour. */
 export type CodeCheck = { ok: true } | { ok: false; throttled: boolean };
@@ -101,10 +101,12 @@ export class CodeService {
    * replaces the older ones of the same purpose.
    * `userId` ties a code to the user who asked for it (phone binding).
    */
-  async issue(channel: Channel, target: string, purpose: Purpose, userId: number | null = null): Promise<IssueResult> {
+  async issue(channel: Channel, target: string, purpose: Purpose, userId: number | null = null, charge?: () => Promise<boolean>): Promise<IssueResult> {
     const at = this.now();
     const last = await this.store.lastCodeAt(channel, target);
     if (last !== null && at - last < RESEND_AFTER_MS) return { ok: false, reason: 'too-frequent' };
+    // The day's budgets pay for codes sent, not for asks refused within the minute.
+    if (charge && !(await charge())) return { ok: false, reason: 'over-budget' };
     const digits = CODE_DIGITS[channel];
     const code = String(randomInt(0, 10 ** digits)).padStart(digits, '0');
     await this.store.newCode({

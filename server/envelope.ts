@@ -1,4 +1,5 @@
 import type { Envelope } from '../src/cloud/client';
+import type { IssueResult } from './codes';
 
 /** Result codes of the service. Only "00000" is success; the app judges nothing else. */
 export const CODE = {
@@ -37,3 +38,9 @@ export const BAD_REQUEST = fail(CODE.badRequest);
 export const NOT_FOUND = fail(CODE.notFound);
 /** Too many failed tries or requests of a kind, or the service too busy to check a password: wait and try again. */
 export const TRY_LATER = fail(CODE.tooFrequent, 'ui.msg.toomany');
+
+/** The answer to a code request: sent; asked again within the minute; or past a day's budget. */
+export function codeAnswer(sent: IssueResult): Envelope<undefined> {
+  if (sent.ok) return ok(undefined, 'ui.msg.send.success');
+  return sent.reason === 'over-budget' ? TRY_LATER : fail(CODE.tooFrequent, 'ui.msg.sms.fail');
+}

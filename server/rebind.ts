@@ -41,7 +41,7 @@ export async function checkBindCode(
   if (boundPhone && (await codes.isOut('sms', boundPhone, 'rebind', caller.userId))) {
     const proof = await codes.verify('sms', boundPhone, 'rebind', code, caller);
     if (!proof.ok) return { step: 'refused', throttled: proof.throttled };
-    return { step: 'new-code', sent: (await budget()) && (await codes.issue('sms', phone, 'bindphone', caller.userId)).ok };
+    return { step: 'new-code', sent: (await codes.issue('sms', phone, 'bindphone', caller.userId, budget)).ok };
   }
   const check = await codes.verify('sms', phone, 'bindphone', code, caller);
   return check.ok ? { step: 'bind' } : { step: 'refused', throttled: check.throttled };

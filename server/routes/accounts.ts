@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { clientAddress, openRoute, signInGuards } from '../context';
-import { CODE, TRY_LATER, fail, ok, type Envelope } from '../envelope';
+import { CODE, TRY_LATER, codeAnswer, fail, ok, type Envelope } from '../envelope';
 import { EMAIL, PHONE, fields, type Json } from '../fields';
 import type { UserRow } from '../auth';
 import { BUSY } from '../passwords';
@@ -122,9 +122,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const useFor = f.text('useFor', { required: false, max: 32 });
     if (f.error) return f.error;
     if (!(await store.userByPhone(phone))) return fail(CODE.notFound, 'ui.msg.account.noexists');
-    if (!(await takeCode(meter, phone, [], limits))) return TRY_LATER;
-    const sent = await codes.issue('sms', phone, useFor === 'resetpw' ? 'resetpw' : 'login');
-    return sent.ok ? ok(undefined, 'ui.msg.send.success') : fail(CODE.tooFrequent, 'ui.msg.sms.fail');
+    const sent = await codes.issue('sms', phone, useFor === 'resetpw' ? 'resetpw' : 'login', null, () => takeCode(meter, phone, [], limits));
+    return codeAnswer(sent);
   });
 
   openRoute(app, 'POST', '/auth/emailcode', async ({ body }) => {
@@ -137,9 +136,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     // An unproven address is mailed for the accounts that set it: each day's codes of theirs are counted.
     const claimants = proven ? [] : await store.pendingEmailUsers(email);
     if (!proven && claimants.length === 0) return fail(CODE.notFound, 'ui.msg.account.noexists');
-    if (!(await takeCode(meter, email, claimants, limits))) return TRY_LATER;
-    const sent = await codes.issue('mail', email, 'login');
-    return sent.ok ? ok(undefined, 'ui.msg.send.success') : fail(CODE.tooFrequent, 'ui.msg.sms.fail');
+    const sent = await codes.issue('mail', email, 'login', null, () => takeCode(meter, email, claimants, limits));
+    return codeAnswer(sent);
   });
 
   openRoute(app, 'POST', '/auth/register', async ({ body }) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { clientAddress, signInGuards, userRoute } from '../context';
-import { CODE, RELOGIN, TRY_LATER, fail, ok } from '../envelope';
+import { CODE, RELOGIN, TRY_LATER, codeAnswer, fail, ok } from '../envelope';
 import { EMAIL, PHONE, fields } from '../fields';
 import { BUSY } from '../passwords';
 import { HOUR_MS } from '../limits';
@@ -93,9 +93,8 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (!(await meter.take(`bindcode:${user.id}`, 1, BIND_CODES_PER_HOUR, HOUR_MS))) return TRY_LATER;
     // With a phone bound, the first code goes to that phone: a token alone must not move the account.
     const { target, purpose } = bindCodeTarget(user.phone, phone);
-    if (!(await takeCode(meter, target, [user.id], limits))) return TRY_LATER;
-    const sent = await codes.issue('sms', target, purpose, user.id);
-    return sent.ok ? ok(undefined, 'ui.msg.send.success') : fail(CODE.tooFrequent, 'ui.msg.sms.fail');
+    const sent = await codes.issue('sms', target, purpose, user.id, () => takeCode(meter, target, [user.id], limits));
+    return codeAnswer(sent);
   });
 
   userRoute(app, ctx, 'POST', '/data/auth/bindphone', async ({ user, body, request }) => {
