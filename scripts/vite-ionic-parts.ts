@@ -51,10 +51,10 @@ function namedImports(program: ESTree.Program): Map<string, string> {
   const out = new Map<string, string>();
   for (const statement of program.body) {
     if (statement.type !== 'ImportDeclaration') continue;
-    for (const spec of statement.specifiers) {
-      if (spec.type !== 'ImportSpecifier') continue;
-      const imported = nameOf(spec.imported);
-      const local = spec.local.name;
+    for (const specifier of statement.specifiers) {
+      if (specifier.type !== 'ImportSpecifier') continue;
+      const imported = nameOf(specifier.imported);
+      const local = specifier.local.name;
       out.set(local, `import { ${imported === local ? local : `${imported} as ${local}`} } from '${statement.source.value}';`);
     }
   }
@@ -77,7 +77,7 @@ export function exportedNames(program: ESTree.Program): string[] {
   const out: string[] = [];
   for (const statement of program.body) {
     if (statement.type !== 'ExportNamedDeclaration') continue;
-    for (const spec of statement.specifiers) out.push(nameOf(spec.exported));
+    for (const specifier of statement.specifiers) out.push(nameOf(specifier.exported));
     const declaration = statement.declaration;
     if (declaration?.type === 'VariableDeclaration') for (const d of declaration.declarations) if (d.id.type === 'Identifier') out.push(d.id.name);
   }
@@ -158,18 +158,18 @@ export function rewriteImports(source: string, parse: Parse, from: string, prefi
   const keptNames: string[] = [];
   for (const statement of parse(source).body) {
     if (statement.type !== 'ImportDeclaration' || statement.source.value !== from || statement.importKind === 'type') continue;
-    const specs = statement.specifiers.filter((spec) => spec.type === 'ImportSpecifier').map((spec) => ({ imported: nameOf(spec.imported), local: spec.local.name }));
+    const specs = statement.specifiers.filter((specifier) => specifier.type === 'ImportSpecifier').map((specifier) => ({ imported: nameOf(specifier.imported), local: specifier.local.name }));
     if (specs.length !== statement.specifiers.length) {
       // a namespace or default import takes the whole module
-      keptNames.push(...specs.map((spec) => spec.imported), '*');
+      keptNames.push(...specs.map((specifier) => specifier.imported), '*');
       continue;
     }
-    const clause = (spec: { imported: string; local: string }) => (spec.local === spec.imported ? spec.imported : `${spec.imported} as ${spec.local}`);
-    const kept = specs.filter((spec) => !split.has(spec.imported));
-    const moved = specs.filter((spec) => split.has(spec.imported));
-    keptNames.push(...kept.map((spec) => spec.imported));
+    const clause = (specifier: { imported: string; local: string }) => (specifier.local === specifier.imported ? specifier.imported : `${specifier.imported} as ${specifier.local}`);
+    const kept = specs.filter((specifier) => !split.has(specifier.imported));
+    const moved = specs.filter((specifier) => split.has(specifier.imported));
+    keptNames.push(...kept.map((specifier) => specifier.imported));
     if (moved.length === 0) continue;
-    const lines = moved.map((spec) => `import { ${clause(spec)} } from ${JSON.stringify(prefix + spec.imported)};`);
+    const lines = moved.map((specifier) => `import { ${clause(specifier)} } from ${JSON.stringify(prefix + specifier.imported)};`);
     if (kept.length > 0) lines.unshift(`import { ${kept.map(clause).join(', ')} } from '${from}';`);
     edits.push({ start: statement.start, end: statement.end, text: lines.join('\n') });
   }
