@@ -39,7 +39,6 @@ import {
   type TileView,
   type TyreEntry,
 } from './figures';
-import { HEALTH_ROUTE } from './health';
 import { useHealth } from './health-keeper';
 
 export * from './figures';
@@ -59,7 +58,7 @@ export const DASHBOARD_ROUTES = {
   record: ROUTES.rideRecord,
   theme: ROUTES.theme,
   bind: ROUTES.bikebind,
-  health: HEALTH_ROUTE,
+  health: ROUTES.health,
 } as const;
 
 /** What the dashboard shows of a status record (the odometer and battery have fields of their own). */
