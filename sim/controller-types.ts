@@ -107,6 +107,10 @@ export interface SimController extends SimPeripheral {
   /** pending mode (search way) */
   readonly pendingMode: boolean;
   inRange: boolean;
+  /** advertised signal strength, dBm: the rider walking nearer or away */
+  rssi: number;
+  /** Bound or unbound as a binding or an unbinding leaves it (for a test that arranges the cloud's side itself). */
+  setBound(bound: boolean): void;
   setFaults(faults: Partial<SimFaults>): void;
   setStatus(fields: Partial<StatusRecord>): void;
   setParam(param: ParamRecord): void;

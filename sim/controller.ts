@@ -321,6 +321,7 @@ export function createSimController(options: SimControllerOptions): SimControlle
     set inRange(value: boolean) {
       inRange = value;
     },
+    setBound: (on) => target.setBound(on),
 
     // a single-link peripheral stops advertising while connected
     isAvailable: () => inRange && !restarting && link === null,

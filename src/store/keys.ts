@@ -41,6 +41,8 @@ export const STORAGE_KEYS = {
   /** per bike, by MAC: the range learner's stretches; the fault log */
   bikeRange: 'bikerange',
   bikeFaults: 'bikefaults',
+  /** per rider, by user id: the MAC of the bike the rider chose to ride */
+  chosenBike: 'chosenbike',
   /** the recorded ride under way: { routeId, userId } */
   recording: 'recording',
 } as const;

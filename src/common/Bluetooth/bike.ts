@@ -17,6 +17,8 @@
  *   the link stands still until `release()`; the lease's own `write` and
  *   `read` are the holder's write path;
  * - `restart()`: the link chooses its bike again (a binding changed the list);
+ * - `choose(mac)`: the rider picks the bike to ride (remembered for the
+ *   rider); the link lets another bike go and connects to this one;
  * - `letGo(lease, ms)`: the rider unbound the connected controller;
  * - `bindingRadio(record, hooks)`, `firmwareTransfer(hooks)`: the radio work
  *   of the binding and update screens, which keep only what the rider sees.
@@ -30,13 +32,14 @@ import type { BleUtilCodec } from './bleUtil';
 import { createBindingRadio, type BindingRadio, type BindingRadioHooks } from './bike-binding';
 import type { BindTarget } from './bind-session';
 import { createTransfer, type Transfer, type TransferHooks } from './firmware-transfer';
-import { createLink, type Link, type UpdateNotification, type WriteOptions, type WriteOutcome } from './link';
+import { createLink, type ChooseOutcome, type Link, type UpdateNotification, type WriteOptions, type WriteOutcome } from './link';
 import type { LinkLease, LinkLeaseHandle, LinkState } from './link-state';
 import { ALLOW_WEATHER_KEY, createPush, type Push } from './push';
 import type { ParamRecord, StatusRecord } from './records';
 import { createEmitter } from './steps';
 
-export type { LinkLeaseHandle, WriteTarget } from './link-state';
+export type { BikeInReach, LinkLeaseHandle, WriteTarget } from './link-state';
+export type { ChooseOutcome } from './link';
 
 export interface Bike {
   /** the link's own reactive state (phase, BLE icon, characteristics) */
@@ -58,6 +61,12 @@ export interface Bike {
   acquire(kind: LinkLease): LinkLeaseHandle | null;
   /** The link looks for the rider's bike again, from the start (a binding or unbinding changed the list). */
   restart(): void;
+  /**
+   * The rider picks the bike to ride, by its `mac` in the bike list: the
+   * choice is kept for this rider (it wins whenever that bike is in reach);
+   * a connection to another bike is closed and the link connects to this one.
+   */
+  choose(mac: string): ChooseOutcome;
   /**
    * The controller was unbound by the rider: the link's flags dropped at
    * once, its connection and the adapter closed `closeAfterMs` later, then
@@ -149,6 +158,7 @@ export function createBike(ctx: BikeDeps, options: BikeOptions = {}): Bike {
     write: (frame, opts) => link.write(frame, opts),
     acquire,
     restart,
+    choose: (mac) => link.choose(mac),
     letGo(lease, closeAfterMs) {
       const deviceId = link.forgetController();
       setTimeout(async () => {

@@ -11,7 +11,7 @@ import type { AppStore } from '../../store';
 export interface BikeDeps {
   config: { readonly frameKey: Uint8Array };
   platform: Pick<Platform, 'ble' | 'storage' | 'toast' | 'dialog' | 'app' | 'position' | 'digests'>;
-  store: Pick<AppStore, 'bleInfo' | 'bikes' | 'bikesAction'>;
+  store: Pick<AppStore, 'bleInfo' | 'bikes' | 'bikesAction' | 'userInfo'>;
   cloud: Pick<CloudClient, 'call' | 'download'>;
   /** Text of a language key in the current language. */
   t(key: TextKey): string;

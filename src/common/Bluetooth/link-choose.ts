@@ -1,15 +1,36 @@
 /**
  * Choosing the device: open the adapter (or wait for it to come back), take
- * a controller already connected to the phone, else discover and pick the
- * first advertised "Vek-OTA-" MAC that is in the user's bike list.
+ * a controller already connected to the phone, else discover the rider's
+ * bikes by the "Vek-OTA-" MAC they advertise. The bike the rider chose last
+ * wins as soon as it is heard; a rider with one bike connects to it at
+ * once; a rider with several listens a moment for all of them, then
+ * connects to the only one heard or asks which to ride.
  */
 import type { BleAdapterState, BleDevice } from '../../platform/types';
+import { STORAGE_KEYS } from '../../store/keys';
 import type { LinkCore } from './link-core';
 import type { LinkSetup } from './link-setup';
-import { CONNECTED_NAME_MARK, LINK_DELAYS, bikeOfMac, discoveryErrorText, macOfName, type LinkPhase } from './link-state';
+import {
+  CONNECTED_NAME_MARK,
+  LINK_DELAYS,
+  bikeOfMac,
+  chosenBikes,
+  discoveryErrorText,
+  macOfName,
+  riderMacs,
+  type BikeInReach,
+  type LinkPhase,
+} from './link-state';
 
-/** Phases in which there is nothing to choose: an attempt, a connection, our discovery. */
-const BUSY: ReadonlySet<LinkPhase> = new Set(['connecting', 'settingUp', 'statusOnly', 'full', 'searching']);
+/** Phases in which there is nothing to choose: an attempt, a connection, our discovery, a question to the rider. */
+const BUSY: ReadonlySet<LinkPhase> = new Set(['connecting', 'settingUp', 'statusOnly', 'full', 'searching', 'choosing']);
+
+export const CHOSEN_BIKE_KEY = STORAGE_KEYS.chosenBike;
+
+/** Strongest first; a bike heard without a strength last. */
+function byStrength(a: BikeInReach, b: BikeInReach): number {
+  return (b.rssi ?? -Infinity) - (a.rssi ?? -Infinity);
+}
 
 export interface LinkChooser {
   initBle(): Promise<void>;
@@ -23,6 +44,17 @@ export interface LinkChooser {
   stopScan(): void;
   /** a connection came up: the link no longer waits for the adapter */
   unwatchAdapter(): void;
+  /** The signed-in rider's chosen bike, while it is in the bike list; null when none. */
+  remembered(): string | null;
+  /** Keeps `mac` as the signed-in rider's choice; null forgets it. */
+  remember(mac: string | null): void;
+  /** Forgets the rider's choice once its bike has left the bike list (unbound, or a share ended). */
+  forgetUnbound(): void;
+  /**
+   * The rider picked `mac`: connects to it when this discovery or the
+   * question heard it. false when it was not heard (or nothing is being chosen).
+   */
+  takeHeard(mac: string): boolean;
 }
 
 /** `adapterBack` runs when the adapter became available again (the link refreshes the bike list). */
@@ -30,6 +62,79 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
   const { ble, state, info, later, enter, stale, useDevice, isIos, isAndroid, standsStill } = core;
   const { platform, store } = core.ctx;
   const connectBle = () => setup.connectBle();
+  /** the rider's bikes heard by the discovery under way (or the last one), by MAC */
+  const heard = new Map<string, BikeInReach>();
+  /** counts the link's discoveries: the listening window of an ended one does nothing */
+  let round = 0;
+  let listening = false;
+
+  const riderKey = (): string | null => {
+    const id = store.userInfo.id;
+    return typeof id === 'number' || (typeof id === 'string' && id !== '') ? String(id) : null;
+  };
+
+  function storedChoice(): string | null {
+    const rider = riderKey();
+    return rider === null ? null : (chosenBikes(platform.storage.get(CHOSEN_BIKE_KEY))[rider] ?? null);
+  }
+
+  function remembered(): string | null {
+    const mac = storedChoice();
+    return mac !== null && bikeOfMac(store.bikes, mac) ? mac : null;
+  }
+
+  function remember(mac: string | null): void {
+    const rider = riderKey();
+    if (rider === null) return;
+    const all = chosenBikes(platform.storage.get(CHOSEN_BIKE_KEY));
+    if (mac === null) {
+      if (!(rider in all)) return;
+      delete all[rider];
+    } else {
+      if (all[rider] === mac) return;
+      all[rider] = mac;
+    }
+    platform.storage.set(CHOSEN_BIKE_KEY, all);
+  }
+
+  function forgetUnbound(): void {
+    const mac = storedChoice();
+    if (mac !== null && !bikeOfMac(store.bikes, mac)) remember(null);
+  }
+
+  /** Connects to a bike heard: the choice stands from "connecting" on. */
+  function take(candidate: BikeInReach): void {
+    const bike = bikeOfMac(store.bikes, candidate.mac);
+    if (!bike) return;
+    stopScan();
+    const b = info();
+    b.bike = bike;
+    useDevice(candidate.deviceId);
+    void connectBle();
+    b.checked = true;
+    b.isMy = true;
+  }
+
+  function takeHeard(mac: string): boolean {
+    if (state.phase !== 'searching' && state.phase !== 'choosing') return false;
+    const candidate = heard.get(mac);
+    if (!candidate) return false;
+    take(candidate);
+    return true;
+  }
+
+  /** The listening window ran out with no remembered bike heard: one heard is connected, several are put to the rider. */
+  function decide(ofRound: number): void {
+    if (ofRound !== round || state.phase !== 'searching' || standsStill()) return;
+    const candidates = [...heard.values()].sort(byStrength);
+    if (candidates.length === 1) {
+      take(candidates[0]);
+      return;
+    }
+    stopScan();
+    enter('choosing');
+    state.question++;
+  }
 
   async function initBle(): Promise<void> {
     if (state.disposed || store.bikes.length === 0 || standsStill()) return;
@@ -124,6 +229,10 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
       void ble.stopDiscovery();
       return;
     }
+    round++;
+    heard.clear();
+    listening = false;
+    state.inReach = [];
     enter('searching');
   }
 
@@ -145,22 +254,44 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
   function onDevicesFound(devices: BleDevice[]): void {
     // Batches of someone else's discovery (the binding screen's) are not ours.
     if (state.phase !== 'searching' || standsStill()) return;
-    const b = info();
+    let first: BikeInReach | null = null;
     for (const device of devices) {
       const mac = macOfName(device.name || device.localName);
-      if (mac === null) continue;
-      const bike = bikeOfMac(store.bikes, mac);
-      if (!bike) continue;
-      stopScan();
-      b.bike = bike;
-      useDevice(device.deviceId);
-      void connectBle();
-      // the choice stands from "connecting" on
-      b.checked = true;
-      b.isMy = true;
+      if (mac === null || !bikeOfMac(store.bikes, mac)) continue;
+      const candidate: BikeInReach = { mac, deviceId: device.deviceId, rssi: typeof device.RSSI === 'number' ? device.RSSI : null };
+      heard.set(mac, candidate);
+      first ??= candidate;
+    }
+    if (first === null) return;
+    state.inReach = [...heard.values()].sort(byStrength);
+    const chosen = remembered();
+    const wanted = chosen === null ? undefined : heard.get(chosen);
+    if (wanted) {
+      take(wanted);
       return;
     }
+    // one bike to ride: no one to wait for
+    if (riderMacs(store.bikes).length < 2) {
+      take(first);
+      return;
+    }
+    if (listening) return;
+    listening = true;
+    const ofRound = round;
+    later(LINK_DELAYS.choiceWindow, () => decide(ofRound));
   }
 
-  return { initBle, getConnectedDevices, deviceSearch, onDevicesFound, onAdapterState, stopScan, unwatchAdapter };
+  return {
+    initBle,
+    getConnectedDevices,
+    deviceSearch,
+    onDevicesFound,
+    onAdapterState,
+    stopScan,
+    unwatchAdapter,
+    remembered,
+    remember,
+    forgetUnbound,
+    takeHeard,
+  };
 }

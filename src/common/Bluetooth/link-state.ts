@@ -44,6 +44,13 @@ export const LINK_DELAYS = {
   poll: 15000,
   /** a device choice older than this is taken as lost (a platform call that never came back) */
   openingStale: 15000,
+  /**
+   * A rider with several bikes: once the first of them is heard, the
+   * discovery listens this long for the others before the link connects to
+   * the one heard or asks which to ride. Controllers advertise several times
+   * a second, so two seconds hear every bike in reach.
+   */
+  choiceWindow: 2000,
 } as const;
 
 /**
@@ -73,6 +80,9 @@ export const UNBOUND_REPORTS = 3;
  * - opening: `initBle` is opening the adapter or choosing a device
  * - adapterOff: the adapter would not open or went off; waiting for it to come back
  * - searching: a discovery of ours runs (`search`)
+ * - choosing: several of the rider's bikes are in reach and none is the
+ *   remembered one: the rider is asked (`inReach`); nothing else happens
+ *   until the rider picks one or taps the BLE icon
  * - connecting: a connection attempt is under way (`connectStatus` "1")
  * - settingUp: connected (`connect`, BLE icon on); services and notifications being set up
  * - statusOnly: status notifications on; no update service (yet)
@@ -85,6 +95,7 @@ export type LinkPhase =
   | 'opening'
   | 'adapterOff'
   | 'searching'
+  | 'choosing'
   | 'connecting'
   | 'settingUp'
   | 'statusOnly'
@@ -142,6 +153,15 @@ export interface LinkLeaseHandle {
 }
 
 
+/** One of the rider's bikes heard by the link's last discovery. */
+export interface BikeInReach {
+  mac: string;
+  /** the platform's identifier of the controller, to connect to */
+  deviceId: string;
+  /** signal strength, dBm; null when the platform gave none */
+  rssi: number | null;
+}
+
 /** Which frame handler is installed: none, the status handler of `notify`, or the full one of `notify2`. */
 export type FrameHandler = 'none' | 'status' | 'full';
 
@@ -173,6 +193,10 @@ export interface LinkState {
   noAnswer: boolean;
   /** the start sequence ran */
   started: boolean;
+  /** the rider's bikes heard by the last discovery, strongest signal first */
+  inReach: BikeInReach[];
+  /** counts the times the link asked the rider to choose a bike: a view shows each question once */
+  question: number;
   /**
    * Counts connection attempts and drops: a set-up step or a delayed write
    * scheduled under one value does nothing once it has moved on.
@@ -215,6 +239,8 @@ export function initialLinkState(): LinkState {
     showOpenBle: false,
     noAnswer: false,
     started: false,
+    inReach: [],
+    question: 0,
     generation: 0,
     removed: '',
     lease: null,
@@ -246,6 +272,30 @@ export function macOfName(name: string | undefined): string | null {
 export function bikeOfMac(bikes: readonly unknown[], mac: unknown): BikeRecord | undefined {
   if (typeof mac !== 'string' || !Array.isArray(bikes)) return undefined;
   return bikes.find((bike): bike is BikeRecord => typeof bike === 'object' && bike !== null && (bike as { mac?: unknown }).mac === mac);
+}
+
+/** The distinct MACs of the rider's bikes in `bikes` (entries that are no bike record passed over). */
+export function riderMacs(bikes: readonly unknown[]): string[] {
+  if (!Array.isArray(bikes)) return [];
+  const macs = bikes.map((bike) => (typeof bike === 'object' && bike !== null ? (bike as { mac?: unknown }).mac : undefined));
+  return [...new Set(macs.filter((mac): mac is string => typeof mac === 'string' && mac !== ''))];
+}
+
+/**
+ * The bike each rider chose last, kept under "chosenbike" as
+ * `{ "<user id>": "<MAC>" }`: a phone shared by two riders keeps both
+ * choices. Anything else found there reads as no choice.
+ */
+export type ChosenBikes = Record<string, string>;
+
+const MAC_TEXT = /^[0-9A-F]{12}$/;
+
+/** The choices kept in `stored`, without entries that are no MAC text. */
+export function chosenBikes(stored: unknown): ChosenBikes {
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return {};
+  const kept: ChosenBikes = {};
+  for (const [user, mac] of Object.entries(stored)) if (typeof mac === 'string' && MAC_TEXT.test(mac)) kept[user] = mac;
+  return kept;
 }
 
 /** Text keys of the platform's discovery error codes (the Chinese table keeps the platform's own words). */

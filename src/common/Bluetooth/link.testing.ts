@@ -272,6 +272,14 @@ export interface WorldOptions {
   mine?: Partial<SimControllerOptions>;
   /** the neighbour's and the spare controllers are in range (default false: only the user's bike) */
   others?: boolean;
+  /**
+   * The spare bike bound to the demo user too (in the cloud and in its
+   * controller), in range beside the user's own bike, heard at -72 dBm
+   * against the own bike's -60.
+   */
+  twoBikes?: boolean;
+  /** changes to the spare controller */
+  spare?: Partial<SimControllerOptions>;
   central?: Partial<Omit<SimCentralOptions, 'controllers' | 'platform'>>;
   /** plain storage before the test ("allow-ble" is "Y" unless given) */
   storage?: Record<string, Stored>;
@@ -319,7 +327,15 @@ export async function createWorld(cloudService: Cloud, options: WorldOptions = {
   const user = await cloudService.login();
   const stored: UserRecord = options.token !== undefined ? { ...user, token: options.token } : user;
   const mine = controllerOf(MY_BIKE, options.mine);
-  const spare = controllerOf(SPARE_BIKE, { inRange: options.others ?? false });
+  if (options.twoBikes) {
+    const found = await cloudService.post<BikeRecord[]>('/data/bike/detail', { mac: SPARE_BIKE.mac }, user.token);
+    const bound = await cloudService.post('/data/bike/bind', { id: found.data?.[0]?.id ?? 0 }, user.token);
+    if (bound.code !== '00000') throw new Error(`binding the spare bike failed: ${bound.code}`);
+  }
+  const spare = controllerOf(
+    SPARE_BIKE,
+    options.twoBikes ? { bound: true, pending: false, inRange: true, rssi: -72, ...options.spare } : { inRange: options.others ?? false, ...options.spare },
+  );
   const neighbour = controllerOf(NEIGHBOUR_BIKE, { inRange: options.others ?? false });
   const central = recordCentral(
     createSimCentral({ controllers: [mine, spare, neighbour], platform: options.platform ?? 'android', ...options.central }),

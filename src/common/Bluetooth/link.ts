@@ -80,6 +80,9 @@ export interface UpdateNotification {
 /** A dashboard write: dropped (no bike of the user connected) or the platform's result. */
 export type WriteOutcome = 'dropped' | Result;
 
+/** The rider's pick of a bike: taken, or refused (not in the bike list; the link has ended). */
+export type ChooseOutcome = { ok: true } | { ok: false; code: 'notListed' | 'ended' };
+
 export interface Link {
   /** reactive; the dashboard shows `bleStatus` and `showOpenBle` */
   readonly state: LinkState;
@@ -104,6 +107,12 @@ export interface Link {
   unbind(): Promise<void>;
   /** The rider unbound the connected controller: its flags dropped and `deviceId` cleared; returns the device it was. */
   forgetController(): string;
+  /**
+   * The rider picks the bike to ride (`mac` of the bike list): kept as the
+   * rider's choice; a connection to another bike is closed, and the link
+   * connects to this one once it is heard.
+   */
+  choose(mac: string): ChooseOutcome;
   /** BLE icon: a new attempt unless a discovery runs or the link is up. */
   bleClick(): void;
   /** Bluetooth sheet: switch the phone's Bluetooth on (Android). */
@@ -124,6 +133,8 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
   const setup = createLinkSetup(core);
   const chooser = createLinkChooser(core, setup, () => getBikes());
   const { initBle, getConnectedDevices, deviceSearch, stopScan, unwatchAdapter } = chooser;
+  /** the bike list in the store came from the cloud in this run (not only from storage) */
+  let cloudListed = false;
   /** bikes with an unbind request in flight */
   const unbinding = new Set<number>();
   /** consecutive status frames of one connection that report the controller unbound */
@@ -219,6 +230,13 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     return running;
   }
 
+  /** The cloud's bike list: the store's, and a chosen bike that left it is forgotten. */
+  function takeCloudList(list: unknown[]): void {
+    store.bikesAction(list);
+    cloudListed = true;
+    chooser.forgetUnbound();
+  }
+
   // ------------------------------------------------------------ start
 
   function requestBikesAtStart(): Promise<void> {
@@ -232,7 +250,7 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
       return;
     }
     if (answer.answered && Array.isArray(answer.data)) {
-      store.bikesAction(answer.data);
+      takeCloudList(answer.data);
       await initBle();
       return;
     }
@@ -259,10 +277,13 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
       () => {
         // A binding or an unbinding changed the list: an attempt under way is given up and the link chooses again.
         state.removed = '';
+        if (cloudListed) chooser.forgetUnbound();
         if (state.connectStatus === '1' || state.phase === 'closing') {
           state.generation++;
           enter('idle');
         }
+        // the bikes put to the rider may have changed: look again
+        if (state.phase === 'choosing') enter('idle');
         guarded(initBle);
       },
       { flush: 'sync' },
@@ -388,7 +409,7 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     if (kind === 'binding') {
       info().binding = true;
       if (state.phase === 'searching') stopScan();
-      if (state.phase === 'opening') enter('idle');
+      if (state.phase === 'opening' || state.phase === 'choosing') enter('idle');
     }
     let held = true;
     return {
@@ -426,7 +447,7 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
       if (stored) store.bikesAction(stored);
       return;
     }
-    store.bikesAction(answer.data);
+    takeCloudList(answer.data);
     const b = info();
     // A MAC on one frame only may be a flipped bit: the next poll decides.
     const trusted = reportedMac.generation === state.generation && reportedMac.count >= 2;
@@ -466,7 +487,36 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
 
   function bleClick(): void {
     if (info().search || state.bleStatus === 'on') return;
+    // a tap while the rider is asked looks again (the bikes in reach may have changed)
+    if (state.phase === 'choosing' && !standsStill()) enter('idle');
     guarded(initBle);
+  }
+
+  function choose(mac: string): ChooseOutcome {
+    if (state.disposed) return { ok: false, code: 'ended' };
+    if (typeof mac !== 'string' || !bikeOfMac(store.bikes, mac)) return { ok: false, code: 'notListed' };
+    chooser.remember(mac);
+    // a lease holder owns the link: it looks for the chosen bike when the link is handed back
+    if (standsStill()) return { ok: true };
+    if (chooser.takeHeard(mac)) return { ok: true };
+    const phase = state.phase;
+    if (linkPhases.chosen(phase) && info().bike?.mac === mac) return { ok: true };
+    if (linkPhases.connected(phase)) {
+      // the disconnection chooses again, and the chosen bike wins
+      closeLink();
+      return { ok: true };
+    }
+    if (phase === 'connecting') {
+      // the attempt for the other bike is given up; a late answer of it counts for nothing
+      state.generation++;
+      closeConnection();
+      enter('idle');
+    }
+    // still searching: the chosen bike is taken when it is heard
+    if (phase === 'searching') return { ok: true };
+    if (phase === 'choosing') enter('idle');
+    guarded(initBle);
+    return { ok: true };
   }
 
   async function openBle(): Promise<void> {
@@ -510,6 +560,7 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     acquire,
     getBikes: () => getBikes(),
     unbind,
+    choose,
     forgetController() {
       const deviceId = info().deviceId;
       dropLink();
