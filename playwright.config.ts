@@ -6,7 +6,7 @@ import { E2E_DEMO_PASSWORD, RADIO_FLAVOURS } from './e2e/env';
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium';
 
 /** The journeys that drive a bike: they also run over the phone's radio path, once per flavour. */
-const BIKE_JOURNEYS = ['dashboard', 'func', 'binding', 'update', 'navigation'].map((name) => `**/${name}.e2e.ts`);
+const BIKE_JOURNEYS = ['dashboard', 'bikes', 'func', 'binding', 'update', 'navigation'].map((name) => `**/${name}.e2e.ts`);
 /** Over the stand-in Web Bluetooth: binding through the browser's chooser and the dashboard. */
 const WEB_BLUETOOTH_JOURNEYS = ['**/web-bluetooth.e2e.ts'];
 /** The phone's own radio behaviour (status 133, the Bluetooth switch), on the simulated phones. */
