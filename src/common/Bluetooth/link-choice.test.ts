@@ -108,4 +108,13 @@ describe('a rider with two bikes in reach', () => {
     expect(w.spare.connected).toBe(false);
     expect(bike.state.question).toBe(0);
   });
+
+  it('connects the bike left when the other bike of an open question is unbound', async () => {
+    const { w, bike } = await started();
+    await w.until(() => bike.state.phase === 'choosing');
+    const spareRecord = w.ctx.store.bikes.find((b) => b.mac === SPARE_BIKE.mac)!;
+    expect((await rig.cloud.post('/data/bike/unbind', { id: spareRecord.id }, w.user.token)).code).toBe('00000');
+    await w.until(connectedTo(w, bike, MY_BIKE.mac), LINK_DELAYS.poll + 5000);
+    expect(bike.state.question).toBe(1);
+  });
 });

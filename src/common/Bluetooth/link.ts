@@ -461,6 +461,8 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
         guarded(() => hooks.bikeSeen?.(bike));
       }
     }
+    // a question whose bikes left the list (an unbinding, a share that ended) is asked again, or not at all
+    if (state.phase === 'choosing' && state.inReach.filter((c) => bikeOfMac(store.bikes, c.mac)).length < 2) enter('idle');
     if (!b.connect && !b.search) await initBle();
   }
 
