@@ -10,7 +10,7 @@
  * comes to the front, so a screen opened again with another query loads again.
  */
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
-import { computed, inject, onUnmounted, provide, ref, watch, type InjectionKey } from 'vue';
+import { computed, inject, onUnmounted, provide, ref, watch, type InjectionKey, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { useAppContext, useScreenSignals } from './inject';
 import { queryOf, runScreen, type ScreenDefinition, type ScreenModel } from './screen';
@@ -18,12 +18,22 @@ import { routePath, screenOf, type ScreenEntry } from './routes';
 import { useTabHost } from './tab-host';
 
 const SCREEN_ENTRY: InjectionKey<ScreenEntry> = Symbol('screen-entry');
+const SCREEN_FRONT: InjectionKey<Readonly<Ref<boolean>>> = Symbol('screen-front');
 
 /** The table entry of the screen whose view this component is part of (its page, say). */
 export function useScreenEntry(): ScreenEntry {
   const entry = inject(SCREEN_ENTRY, null);
   if (!entry) throw new Error('useScreenEntry() outside a screen view');
   return entry;
+}
+
+/**
+ * Whether the screen whose view this component is part of is in front: a
+ * part's own sheet opens only then, not over another screen. Outside a
+ * screen view (a component test) it is always in front.
+ */
+export function useScreenFront(): Readonly<Ref<boolean>> {
+  return inject(SCREEN_FRONT, null) ?? ref(true);
 }
 
 export function useScreen<M extends object>(screen: ScreenDefinition<M>): ScreenModel<M> {
@@ -41,6 +51,7 @@ export function useScreen<M extends object>(screen: ScreenDefinition<M>): Screen
   // In front of its own outlet, and (for a tab screen) its tabs page in front of the root outlet.
   const ownFront = ref(false);
   const front = computed(() => ownFront.value && (host?.front.value ?? true));
+  provide(SCREEN_FRONT, front);
   let shown = false;
   watch(
     front,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ref } from 'vue';
 import { MY_BIKE, SPARE_BIKE, createWorld, useTestRig } from '../../../common/Bluetooth/link.testing';
 import { bikeName, createBikeSwitch } from './bike-switch';
 
@@ -34,6 +35,22 @@ describe('the rider\'s bikes on the dashboard', () => {
     await w.until(() => bike.state.phase === 'full');
     expect(rows().get(SPARE_BIKE.name)?.current).toBe(true);
     expect(rows().get(MY_BIKE.name)).toEqual({ current: false, action: `Switch to ${MY_BIKE.name}` });
+  });
+
+  it('puts the question only while the dashboard is in front; a sheet closed by another screen is no answer', async () => {
+    const w = await createWorld(rig.cloud, { twoBikes: true });
+    const bike = rig.own(w.ctx.bike);
+    const front = ref(false);
+    const m = createBikeSwitch(w.ctx, front);
+    bike.start();
+    await w.until(() => bike.state.phase === 'choosing');
+    expect(m.asking.value).toBe(false);
+    front.value = true;
+    expect(m.asking.value).toBe(true);
+    front.value = false;
+    m.closeQuestion();
+    front.value = true;
+    expect(m.asking.value).toBe(true);
   });
 
   it('is not shown to a rider with one bike', async () => {

@@ -5,7 +5,7 @@
  * which to ride; this model shows that question once (a dismissed question
  * stays answerable from the list).
  */
-import { computed, ref } from 'vue';
+import { computed, ref, type Ref } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { riderMacs, type BikeInReach } from '../../../common/Bluetooth/link-state';
 import type { BikeRecord } from '../../../cloud/api';
@@ -33,7 +33,8 @@ export function bikeName(bike: Pick<BikeRecord, 'name' | 'sn' | 'mac'>): string 
   return '';
 }
 
-export function createBikeSwitch(ctx: AppContext) {
+/** `front`: the dashboard is the screen in front (the question is not put over another screen). */
+export function createBikeSwitch(ctx: AppContext, front: Readonly<Ref<boolean>> = ref(true)) {
   const { store, t } = ctx;
   const bike = ctx.bike;
   /** the question the rider closed (or answered) last */
@@ -78,7 +79,9 @@ export function createBikeSwitch(ctx: AppContext) {
     shown: computed(() => listed.value.length > 1),
     rows,
     /** the link asks which bike to ride, and the rider has not closed this question */
-    asking: computed(() => bike.state.phase === 'choosing' && bike.state.question !== closedQuestion.value && choices.value.length > 1),
+    asking: computed(
+      () => front.value && bike.state.phase === 'choosing' && bike.state.question !== closedQuestion.value && choices.value.length > 1,
+    ),
     /** the bikes in reach, strongest first */
     choices,
     /** The rider picks a bike (in the question or the list). */
@@ -87,9 +90,9 @@ export function createBikeSwitch(ctx: AppContext) {
       // a refusal (the bike left the list meanwhile, or the rider signed out) leaves nothing to tell
       bike.choose(mac);
     },
-    /** The rider closed the question without choosing. */
+    /** The rider closed the question without choosing (a sheet closed because another screen came up is no answer). */
     closeQuestion(): void {
-      closedQuestion.value = bike.state.question;
+      if (front.value) closedQuestion.value = bike.state.question;
     },
   };
 }
