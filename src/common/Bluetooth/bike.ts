@@ -188,7 +188,15 @@ export function createBike(ctx: BikeDeps, options: BikeOptions = {}): Bike {
         },
         hooks,
       ),
-    bindingRadio: (target, hooks) => createBindingRadio({ ble, codec: link.codec, info, acquire, restart }, target, hooks),
+    bindingRadio: (target, hooks) =>
+      createBindingRadio({ ble, codec: link.codec, info, acquire, restart }, target, {
+        ...hooks,
+        bound() {
+          // the bike just bound is the one the rider means to ride, also with another of theirs in reach
+          link.remember(target.item.mac);
+          hooks.bound();
+        },
+      }),
     get listenerCount() {
       return first.size + after.size + params.size + updates.size + seen.size;
     },

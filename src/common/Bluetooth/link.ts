@@ -113,6 +113,8 @@ export interface Link {
    * connects to this one once it is heard.
    */
   choose(mac: string): ChooseOutcome;
+  /** Keeps `mac` as the rider's choice without moving the link (a bike just bound: the link restarts after the binding). */
+  remember(mac: string): void;
   /** BLE icon: a new attempt unless a discovery runs or the link is up. */
   bleClick(): void;
   /** Bluetooth sheet: switch the phone's Bluetooth on (Android). */
@@ -133,8 +135,6 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
   const setup = createLinkSetup(core);
   const chooser = createLinkChooser(core, setup, () => getBikes());
   const { initBle, getConnectedDevices, deviceSearch, stopScan, unwatchAdapter } = chooser;
-  /** the bike list in the store came from the cloud in this run (not only from storage) */
-  let cloudListed = false;
   /** bikes with an unbind request in flight */
   const unbinding = new Set<number>();
   /** consecutive status frames of one connection that report the controller unbound */
@@ -233,7 +233,6 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
   /** The cloud's bike list: the store's, and a chosen bike that left it is forgotten. */
   function takeCloudList(list: unknown[]): void {
     store.bikesAction(list);
-    cloudListed = true;
     chooser.forgetUnbound();
   }
 
@@ -277,7 +276,6 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
       () => {
         // A binding or an unbinding changed the list: an attempt under way is given up and the link chooses again.
         state.removed = '';
-        if (cloudListed) chooser.forgetUnbound();
         if (state.connectStatus === '1' || state.phase === 'closing') {
           state.generation++;
           enter('idle');
@@ -563,6 +561,7 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     getBikes: () => getBikes(),
     unbind,
     choose,
+    remember: (mac) => chooser.remember(mac),
     forgetController() {
       const deviceId = info().deviceId;
       dropLink();

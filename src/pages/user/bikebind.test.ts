@@ -410,6 +410,8 @@ describe('the link', () => {
     await w.until(() => w.ctx.store.bleInfo.connect && w.ctx.bike.state.phase === 'full');
     expect(w.ctx.store.bikes.map((b) => b.mac).sort()).toEqual([MY_BIKE.mac, SPARE_BIKE.mac]);
     expect(w.ctx.store.bleInfo.isMy).toBe(true);
+    // with both in reach, the bike just bound is the one connected
+    expect(w.ctx.store.bleInfo.bike?.mac).toBe(SPARE_BIKE.mac);
   });
 });
 
