@@ -5,6 +5,7 @@ import { createSimRide, simRideRouting } from '../platform/sim/ride';
 import { recordingSpeech } from '../test/ride';
 import { distance } from './geo';
 import { ICON } from './manoeuvres';
+import { ARRIVE_M } from './guidance';
 import { createOsrmClient } from './osrm';
 import { createNavRouting, placesAhead, REPLAN_PAUSE_MS } from './ride-routing';
 import { loadInstructions, spokenDistance } from './instructions';
@@ -126,6 +127,43 @@ describe('guidance on the simulated ride', () => {
     await ride(20);
     if (started.ok) started.value();
     expect(updates).toHaveLength(20);
+  });
+
+  it.each([
+    ['the destination', [] as string[]],
+    ['a waypoint and the destination', ['Town Library']],
+  ])('shows and says "You have arrived" at %s, not before it', async (_case, via) => {
+    const route = createOsrmClient({ base: town.base });
+    const request = { from: townPlace('Central Station'), via: via.map(townPlace), to: townPlace('University') };
+    const planned = await route.calculate(request);
+    if (!planned.ok) throw new Error(planned.message);
+    const plan = planned.value[0];
+    const simRide = createSimRide({ start: plan.coordList[0], noiseM: 0, speedKmh: 18 });
+    // where the plan reaches each place (the places themselves lie off the street)
+    const reachedAt = plan.steps.filter((st) => st.maneuver.type === 'arrive').map((st) => plan.coordList[st.pointIndex]);
+    /** metres from the rider to the spot where the plan reaches each place named in a text */
+    const away = (text: string) => [...request.via, request.to].flatMap((p, i) => (text.includes(p.name) ? [distance(simRide.at, reachedAt[i])] : []));
+    const arrivals: Array<{ how: string; text: string; metres: number[] }> = [];
+    const upcoming: string[] = [];
+    const speech = {
+      ...recordingSpeech(),
+      async speak(text: string) {
+        if (/arrived/.test(text)) arrivals.push({ how: 'said', text, metres: away(text) });
+        return { ok: true as const, value: undefined };
+      },
+    };
+    const routing = simRideRouting(createNavRouting({ route, position: simRide, speech }), simRide);
+    const started = await routing.startGuidance(plan, (u) => {
+      if (/arrived/.test(u.instruction ?? '')) arrivals.push({ how: 'shown', text: u.instruction!, metres: away(u.instruction!) });
+      else if (/will arrive/.test(u.instruction ?? '')) upcoming.push(u.instruction!);
+    }, { voice: true, language: 'en' });
+    if (!started.ok) throw new Error('no guidance');
+    await ride(Math.ceil(plan.allLength / 5) + 5);
+    started.value();
+    const places = [...via, 'University'];
+    for (const how of ['shown', 'said']) expect(places.every((name) => arrivals.some((a) => a.how === how && a.text.includes(name)))).toBe(true);
+    expect(arrivals.filter((a) => a.metres.length !== 1 || a.metres[0] > ARRIVE_M + 1)).toEqual([]);
+    expect(upcoming.length).toBeGreaterThan(10);
   });
 
   it('stops the positions and the rider when guidance stops', async () => {

@@ -98,7 +98,7 @@ export function createNavRouting(parts: NavRoutingParts): RideRouting {
         if (!running) return;
         const at = position.time ?? now();
         const fix = engine.follow(position, at);
-        const update: GuidanceUpdate = { ...fix.update, instruction: texts ? texts.step(engine.plan, fix.nextStep, options.language) : '' };
+        const update: GuidanceUpdate = { ...fix.update, instruction: texts ? texts.step(engine.plan, fix.nextStep, options.language, !fix.atArrival) : '' };
         if (changed) {
           update.plan = engine.plan;
           changed = false;
