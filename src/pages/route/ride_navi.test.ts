@@ -71,7 +71,7 @@ describe('the relay on the simulated bike', () => {
     expect(reports.length).toBeGreaterThanOrEqual(2);
     const body = reports[0].body as { routeId: number; naviInfo: string };
     expect(body.routeId).toBe(w.ctx.store.bleInfo.routeId);
-    expect(Object.keys(JSON.parse(body.naviInfo))).toEqual(['startTime', 'totalDis', 'leftDis', 'estiTime', 'leftTime', 'nowSpeed', 'aveSpeed', 'maxSpeed']);
+    expect(Object.keys(JSON.parse(body.naviInfo))).toEqual(['startTime', 'totalDis', 'leftDis', 'estiTime', 'leftTime', 'nowSpeed', 'aveSpeed', 'maxSpeed', 'speed', 'soc', 'phoneSpeed']);
     expect(JSON.parse(body.naviInfo).startTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
@@ -185,6 +185,27 @@ describe('ride figures', () => {
     expect(w.ctx.store.naviInfo.maxSpeed).toBe(20);
     expect(w.ctx.store.naviInfo.aveSpeed).toBeCloseTo(36, 0);
     expect(s.m.covered).toBe('0.10');
+  });
+
+  it.each([
+    ['up', true],
+    ['down', false],
+  ])("with the link %s, a report carries the bike's speed and battery only while the link is up, and the phone's speed", async (_link, up) => {
+    const { w, s } = await ride({ link: up });
+    const routeId = String(w.ctx.store.bleInfo.routeId);
+    if (up) {
+      w.mine.setStatus({ speed: 17, soc: 72 });
+      await w.until(() => w.ctx.store.bleInfo.status.soc === 72);
+    }
+    await w.advance(11_000);
+    s.unload();
+    await w.advance(200);
+    const track = await w.cloud.call('/data/route/locations', {}, { routeId });
+    const locations = track.answered && track.data ? track.data.locations : [];
+    expect(locations.length).toBeGreaterThanOrEqual(2);
+    expect(locations.map((l) => [l.speed, l.soc])).toEqual(Array(locations.length).fill(up ? [17, 72] : [undefined, undefined]));
+    const figures = JSON.parse((w.cloud.callsTo('/data/route/report')[0].body as { naviInfo: string }).naviInfo);
+    expect(figures.phoneSpeed).toBeGreaterThan(10);
   });
 
   it('gives no average before any time has passed', () => {

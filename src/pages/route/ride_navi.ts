@@ -20,6 +20,7 @@ import { applyUpdate, averageSpeed, clockText, guidanceFrames, kmText, minutesUp
 import { filled } from './plan-texts';
 import { forgetOpenRide } from './open-ride';
 import { sendEndFrames, writeChange } from './ride-end';
+import { followBikeFigures, reportFigures } from './ride-figures';
 import { keyTarget, SLIDE_KEY_STEPS } from './slide-keys';
 import { BAR_GREEN, BAR_RED, TRACK_BLUE } from './route-look';
 
@@ -140,6 +141,7 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
   const trackWidth = (typeof window === 'undefined' ? 390 : window.innerWidth) - 20;
   const arrival = createArrivalBar(trackWidth, toast, ctx.t);
   let stopGuidance: Unsubscribe | null = null;
+  const bike = followBikeFigures(ctx, scope);
   const endSlider = (state: 'start' | 'cancel' | 'success') => {
     if (state === 'success') platform.nav.back();
   };
@@ -180,7 +182,8 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
     rideOn(position);
     const routeId = Number(store.bleInfo.routeId);
     // fire and forget: a lost report is made good by the next fix
-    void ctx.cloud.call('/data/route/report', { routeId, longitude: position.longitude, latitude: position.latitude, naviInfo: reportText(info()) });
+    const naviInfo = reportText(info(), reportFigures(bike.fresh(), position));
+    void ctx.cloud.call('/data/route/report', { routeId, longitude: position.longitude, latitude: position.latitude, naviInfo });
   }
 
   async function watch(paceMs: number, listener: (p: Position) => void): Promise<void> {
