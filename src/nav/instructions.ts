@@ -4,7 +4,7 @@
  * library carries every language it knows (about 1 MB), so it loads with the
  * first guidance, not with the app.
  */
-import type { RidePlan } from '../platform/types';
+import type { DistanceWords, RidePlan } from '../platform/types';
 
 /** App language → the library's language. */
 const TEXT_LANGUAGE: Readonly<Record<string, string>> = { 'zh-Hans': 'zh-Hans', en: 'en', vi: 'vi', tr: 'tr', id: 'id' };
@@ -28,19 +28,14 @@ export interface Instructions {
    * @param upcoming said ahead of the manoeuvre (an arrival then reads "You will arrive")
    */
   step(plan: RidePlan, index: number, app: string, upcoming?: boolean): string;
-  /** "In 200 m, turn left onto …" */
-  inDistance(instruction: string, metres: number, app: string): string;
+  /** "In 200 m, turn left onto …"; the instruction alone without words for the distance */
+  inDistance(instruction: string, metres: number, app: string, words?: DistanceWords): string;
 }
 
-/** A distance as spoken: tens of metres below 1 km, tenths of a kilometre above. */
-export function spokenDistance(metres: number, app: string): string {
-  const chinese = textLanguage(app) === 'zh-Hans';
-  if (metres < 1000) {
-    const m = Math.max(10, Math.round(metres / 10) * 10);
-    return chinese ? `${m}米` : `${m} m`;
-  }
-  const km = (Math.round(metres / 100) / 10).toString();
-  return chinese ? `${km}公里` : `${km} km`;
+/** A distance as spoken: tens of metres below 1 km, tenths of a kilometre above, in the words given. */
+export function spokenDistance(metres: number, words: DistanceWords): string {
+  if (metres < 1000) return words.metres.replace('{n}', String(Math.max(10, Math.round(metres / 10) * 10)));
+  return words.kilometres.replace('{n}', (Math.round(metres / 100) / 10).toString());
 }
 
 /** Instructions over a loaded library (tests and the loader share it). */
@@ -62,14 +57,15 @@ export function instructionsOver(library: Library, tableOf: (language: string) =
         return '';
       }
     },
-    inDistance(instruction, metres, app) {
+    inDistance(instruction, metres, app, words) {
       if (!instruction) return '';
+      if (!words) return instruction;
       const language = textLanguage(app);
       const phrase = tableOf(language)?.phrase?.['one in distance'];
       if (!phrase) return instruction;
       const first = language === 'zh-Hans' ? instruction : instruction.charAt(0).toLocaleLowerCase(language) + instruction.slice(1);
       try {
-        return library.tokenize(language, phrase, { distance: spokenDistance(metres, app), instruction_one: first });
+        return library.tokenize(language, phrase, { distance: spokenDistance(metres, words), instruction_one: first });
       } catch {
         return instruction;
       }

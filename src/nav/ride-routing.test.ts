@@ -8,7 +8,8 @@ import { ICON } from './manoeuvres';
 import { ARRIVE_M } from './guidance';
 import { createOsrmClient } from './osrm';
 import { createNavRouting, placesAhead, REPLAN_PAUSE_MS } from './ride-routing';
-import { loadInstructions, spokenDistance } from './instructions';
+import { lookup } from '../locale';
+import { loadInstructions, spokenDistance, textLanguage } from './instructions';
 import { startTown, townPlace, type Town } from './town.testing';
 
 let town: Town;
@@ -36,6 +37,9 @@ async function ride(seconds: number): Promise<void> {
 
 type Route = Parameters<typeof createNavRouting>[0]['route'];
 
+/** The distance words of the tables, in the language the instructions are spoken in, as the navigation screen hands them in. */
+const wordsOf = (app: string) => ({ metres: lookup(textLanguage(app), 'ui.route.m'), kilometres: lookup(textLanguage(app), 'ui.route.km') });
+
 async function setUp(language = 'en', replanWith?: Route) {
   const route = createOsrmClient({ base: town.base });
   const planned = await route.calculate({ from: townPlace('Central Station'), to: townPlace('University'), via: [] });
@@ -45,7 +49,7 @@ async function setUp(language = 'en', replanWith?: Route) {
   const speech = recordingSpeech();
   const routing = simRideRouting(createNavRouting({ route: replanWith ?? route, position: simRide, speech }), simRide);
   const updates: GuidanceUpdate[] = [];
-  const started = await routing.startGuidance(plan, (u) => updates.push(u), { voice: true, language });
+  const started = await routing.startGuidance(plan, (u) => updates.push(u), { voice: true, language, distanceWords: wordsOf(language) });
   if (!started.ok) throw new Error('no guidance');
   return { plan, simRide, speech, updates, stop: started.value };
 }
@@ -195,6 +199,9 @@ describe('what lies ahead of a rider', () => {
     [4, 'en', '10 m'],
     [234, 'en', '230 m'],
     [1250, 'en', '1.3 km'],
-    [234, 'zh-Hans', '230米'],
-  ])('%i m is said as %s (%s)', (metres, language, said) => expect(spokenDistance(metres, language)).toBe(said));
+    [234, 'zh-Hans', '230 米'],
+    [1250, 'zh-Hans', '1.3 公里'],
+    // Hindi instructions are spoken in English: so are their distances
+    [1250, 'ind', '1.3 km'],
+  ])('%i m in %s is said as %s', (metres, language, said) => expect(spokenDistance(metres, wordsOf(language))).toBe(said));
 });

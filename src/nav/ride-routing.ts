@@ -74,7 +74,7 @@ export function createNavRouting(parts: NavRoutingParts): RideRouting {
       if (!fix.announce || !texts) return;
       const early = fix.announce.kind === 'early';
       const text = texts.step(engine.plan, fix.announce.step, options.language, early);
-      say(early ? texts.inDistance(text, fix.announce.metres, options.language) : text);
+      say(early ? texts.inDistance(text, fix.announce.metres, options.language, options.distanceWords) : text);
     }
 
     async function replan(fix: GuidanceFix, here: RoutePlace, at: number): Promise<void> {

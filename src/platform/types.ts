@@ -242,6 +242,17 @@ export interface GuidanceOptions {
   voice: boolean;
   /** the app's language code ("zh-Hans", "en", …) for the spoken and written instructions */
   language: string;
+  /**
+   * How a distance is said in the spoken language, "{n}" standing for the
+   * number ("{n} m", "{n} km"); without them an early announcement goes without its distance.
+   */
+  distanceWords?: DistanceWords;
+}
+
+/** Texts of a distance with "{n}" for the number: metres, and kilometres (one decimal). */
+export interface DistanceWords {
+  metres: string;
+  kilometres: string;
 }
 
 /** One guidance update of the ride-navigation service. */

@@ -9,7 +9,7 @@ import { scriptedRouting, testPlan } from '../../test/ride';
 import { lookup, type TextKey } from '../../locale';
 import { averageSpeed, passTime, reportText } from './relay';
 import { sendEndFrames } from './ride-end';
-import { createArrivalBar, createEndSlider, rideNaviScreen } from './ride_navi';
+import { createArrivalBar, createEndSlider, rideNaviScreen, spokenDistanceWords } from './ride_navi';
 import { RIDE_NAVI, RIDE_ROUTE } from './ride_route';
 import { createSimRide } from '../../platform/sim/ride';
 import { createNavWorld, type NavWorld } from './route.testing';
@@ -157,6 +157,15 @@ describe('the relay on the simulated bike', () => {
     await w.advance(60);
     expect(w.mine.display.navi.arrival).toEqual({ hour: 0, minute: 10 });
     expect(w.ctx.store.naviInfo.estiTime).toEqual(new Date(2026, 5, 2, 0, 10, 0));
+  });
+
+  it.each([
+    ['en', { metres: '{n} m', kilometres: '{n} km' }],
+    ['zh-Hans', { metres: '{n} 米', kilometres: '{n} 公里' }],
+    // the instructions have no Hindi: they and their distances are spoken in English
+    ['ind', { metres: '{n} m', kilometres: '{n} km' }],
+  ])('guidance in %s says distances in the words %j', async (language, words) => {
+    expect(await spokenDistanceWords(language)).toEqual(words);
   });
 
   it('with the link down sends nothing, and the figures still follow the updates', async () => {

@@ -14,8 +14,9 @@ import type { Scope } from '../../app/scope';
 import { ROUTES } from '../../app/routes';
 import { distance } from '../../nav/geo';
 import { minIntervalFor } from '../../nav/ride-routing';
-import type { TextKey } from '../../locale';
-import type { GuidanceUpdate, Position, RidePlan, Unsubscribe } from '../../platform/types';
+import { isLangCode, loadLanguage, lookup, type TextKey } from '../../locale';
+import { textLanguage } from '../../nav/instructions';
+import type { DistanceWords, GuidanceUpdate, Position, RidePlan, Unsubscribe } from '../../platform/types';
 import { applyUpdate, averageSpeed, clockText, guidanceFrames, kmText, minutesUp, passTime, reportText } from './relay';
 import { filled } from './plan-texts';
 import { forgetOpenRide } from './open-ride';
@@ -128,6 +129,17 @@ export function createEndSlider(trackWidth: number, report: (state: 'start' | 'c
   };
 }
 
+/**
+ * The distance words of the language the instructions are spoken in, which
+ * is English where the instructions lack the app's language; none when its
+ * table cannot be loaded.
+ */
+export async function spokenDistanceWords(app: string): Promise<DistanceWords | undefined> {
+  const spoken = textLanguage(app);
+  if (!isLangCode(spoken) || !(await loadLanguage(spoken))) return undefined;
+  return { metres: lookup(spoken, 'ui.route.m'), kilometres: lookup(spoken, 'ui.route.km') };
+}
+
 function createRideNavi(ctx: AppContext, scope: Scope) {
   const { platform, store } = ctx;
   const seconds = ref(0);
@@ -195,7 +207,9 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
     const chosen = platform.routing.selected();
     if (!chosen) return;
     drawPlan(chosen);
-    const started = await platform.routing.startGuidance(chosen, onUpdate, { voice: true, language: store.local });
+    const distanceWords = await spokenDistanceWords(store.local);
+    if (closed) return;
+    const started = await platform.routing.startGuidance(chosen, onUpdate, { voice: true, language: store.local, distanceWords });
     if (!started.ok) return;
     if (closed) started.value();
     else stopGuidance = scope.own(started.value);
