@@ -10,7 +10,8 @@ import { lookup, type TextKey } from '../../locale';
 import { averageSpeed, passTime, reportText } from './relay';
 import { sendEndFrames } from './ride-end';
 import { createArrivalBar, createEndSlider, rideNaviScreen, spokenDistanceWords } from './ride_navi';
-import { RIDE_NAVI, RIDE_ROUTE } from './ride_route';
+import { RIDE_NAVI, RIDE_ROUTE, rideRouteScreen } from './ride_route';
+import { RIDE_STATS_ROUTE } from './ride_stats';
 import { createSimRide } from '../../platform/sim/ride';
 import { createNavWorld, type NavWorld } from './route.testing';
 
@@ -256,6 +257,42 @@ describe('ending the ride', () => {
     await w.advance(6000);
     expect(w.cloud.callsTo('/data/route/report')).toHaveLength(reports);
     expect(w.ride.riding).toBe(false);
+  });
+
+  it.each([
+    ['opens its statistics', true],
+    ['closes', false],
+  ])('shows a summary on route planning as it comes back, which %s', async (_what, toStats) => {
+    const w = await createNavWorld(rig, { at: townPlace('Central Station').location, ridePositions: true });
+    w.tc.nav.open(RIDE_ROUTE);
+    const route = openScreen(rideRouteScreen, w);
+    await route.loaded;
+    route.m.editing = 'end';
+    await route.m.pickPlace({ name: 'Town Library', address: '', location: townPlace('Town Library').location });
+    await route.m.startNavi();
+    route.hide();
+    const navi = openScreen(rideNaviScreen, w);
+    await navi.loaded;
+    const routeId = w.ctx.store.bleInfo.routeId;
+    await w.advance(30_000);
+    const shown = { covered: navi.m.covered, time: navi.m.passTime };
+    expect(Number.parseFloat(shown.covered)).toBeGreaterThan(0.05);
+    w.tc.dialog.answer(toStats);
+    navi.m.endSlider('success');
+    navi.unload();
+    await route.show();
+    expect(w.tc.dialog.calls).toMatchObject([{ title: 'Ride ended', confirmText: 'Statistics', cancelText: 'Close' }]);
+    const [distance, time, average] = w.tc.dialog.calls[0].content.split('\n');
+    expect([distance, time]).toEqual([`Distance: ${shown.covered} km`, `Riding time: ${shown.time}`]);
+    // the average of the distance and time shown (the distance unrounded)
+    expect(average).toMatch(/^Average speed: \d+\.\d km\/h$/);
+    expect(Number.parseFloat(average.split(': ')[1])).toBeCloseTo((Number.parseFloat(shown.covered) * 3600) / 30, -0.5);
+    await w.advance(0);
+    expect(w.tc.nav.calls.filter((c) => c.op === 'open' && c.route === RIDE_STATS_ROUTE)).toEqual(toStats ? [{ op: 'open', route: RIDE_STATS_ROUTE, query: { id: String(routeId) } }] : []);
+    // shown once: coming back from the statistics shows no summary again
+    route.hide();
+    await route.show();
+    expect(w.tc.dialog.calls).toHaveLength(1);
   });
 
   it('with the link down only ends the ride in the cloud', async () => {

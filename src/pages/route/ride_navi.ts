@@ -22,6 +22,7 @@ import { filled } from './plan-texts';
 import { forgetOpenRide } from './open-ride';
 import { sendEndFrames, writeChange } from './ride-end';
 import { followBikeFigures, reportFigures } from './ride-figures';
+import { rideEnded } from './ride-summary';
 import { keyTarget, SLIDE_KEY_STEPS } from './slide-keys';
 import { BAR_GREEN, BAR_RED, TRACK_BLUE } from './route-look';
 
@@ -255,6 +256,8 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
     },
     onUnload() {
       closed = true;
+      const routeId = Number(store.bleInfo.routeId);
+      rideEnded(ctx, { routeId: Number.isInteger(routeId) && routeId > 0 ? routeId : 0, metres: ridden.value, seconds: seconds.value });
       sendEndFrames(ctx);
       stopGuidance?.();
       void endRoute();
