@@ -37,8 +37,11 @@ async function ride(seconds: number): Promise<void> {
 
 type Route = Parameters<typeof createNavRouting>[0]['route'];
 
-/** The distance words of the tables, in the language the instructions are spoken in, as the navigation screen hands them in. */
-const wordsOf = (app: string) => ({ metres: lookup(textLanguage(app), 'ui.route.m'), kilometres: lookup(textLanguage(app), 'ui.route.km') });
+/** The guidance words of the tables, in the language the instructions are spoken in, as the navigation screen hands them in. */
+const wordsOf = (app: string) => {
+  const spoken = textLanguage(app);
+  return { metres: lookup(spoken, 'ui.route.m'), kilometres: lookup(spoken, 'ui.route.km'), arriving: lookup(spoken, 'ui.rn.arriving') };
+};
 
 async function setUp(language = 'en', replanWith?: Route) {
   const route = createOsrmClient({ base: town.base });
@@ -49,7 +52,7 @@ async function setUp(language = 'en', replanWith?: Route) {
   const speech = recordingSpeech();
   const routing = simRideRouting(createNavRouting({ route: replanWith ?? route, position: simRide, speech }), simRide);
   const updates: GuidanceUpdate[] = [];
-  const started = await routing.startGuidance(plan, (u) => updates.push(u), { voice: true, language, distanceWords: wordsOf(language) });
+  const started = await routing.startGuidance(plan, (u) => updates.push(u), { voice: true, language, words: wordsOf(language) });
   if (!started.ok) throw new Error('no guidance');
   return { plan, simRide, speech, updates, stop: started.value };
 }
@@ -160,7 +163,7 @@ describe('guidance on the simulated ride', () => {
     const started = await routing.startGuidance(plan, (u) => {
       if (/arrived/.test(u.instruction ?? '')) arrivals.push({ how: 'shown', text: u.instruction!, metres: away(u.instruction!) });
       else if (/will arrive/.test(u.instruction ?? '')) upcoming.push(u.instruction!);
-    }, { voice: true, language: 'en' });
+    }, { voice: true, language: 'en', words: wordsOf('en') });
     if (!started.ok) throw new Error('no guidance');
     await ride(Math.ceil(plan.allLength / 5) + 5);
     started.value();
@@ -168,6 +171,21 @@ describe('guidance on the simulated ride', () => {
     for (const how of ['shown', 'said']) expect(places.every((name) => arrivals.some((a) => a.how === how && a.text.includes(name)))).toBe(true);
     expect(arrivals.filter((a) => a.metres.length !== 1 || a.metres[0] > ARRIVE_M + 1)).toEqual([]);
     expect(upcoming.length).toBeGreaterThan(10);
+  });
+
+  it.each(['tr', 'id', 'zh-Hans'])('in %s, an arrival ahead reads as the table says, never as arrived or with the library\'s placeholders', async (language) => {
+    const { plan, speech, updates, stop } = await setUp(language);
+    await ride(Math.ceil(plan.allLength / 5) + 5);
+    stop();
+    const arriving = lookup(language, 'ui.rn.arriving');
+    const last = updates.findIndex((u) => u.instruction === arriving);
+    expect(last).toBeGreaterThan(0);
+    // from the last turn on the arrival is ahead, until the rider is there
+    const toEnd = updates.slice(last);
+    const there = toEnd.findIndex((u) => u.arrived);
+    expect(toEnd.slice(0, there).every((u) => u.instruction === arriving)).toBe(true);
+    expect(toEnd[there].instruction).not.toBe(arriving);
+    expect([...updates.map((u) => u.instruction), ...speech.spoken.map((x) => x.text)].filter((text) => text?.includes('{'))).toEqual([]);
   });
 
   it('stops the positions and the rider when guidance stops', async () => {

@@ -243,16 +243,21 @@ export interface GuidanceOptions {
   /** the app's language code ("zh-Hans", "en", …) for the spoken and written instructions */
   language: string;
   /**
-   * How a distance is said in the spoken language, "{n}" standing for the
-   * number ("{n} m", "{n} km"); without them an early announcement goes without its distance.
+   * The guidance's own words in the language the instructions are spoken in;
+   * without them an early announcement goes without its distance and an
+   * arrival ahead has no text.
    */
-  distanceWords?: DistanceWords;
+  words?: GuidanceWords;
 }
 
-/** Texts of a distance with "{n}" for the number: metres, and kilometres (one decimal). */
-export interface DistanceWords {
+/** Texts of guidance from the language tables; "{n}" stands for a number. */
+export interface GuidanceWords {
+  /** "{n} m" */
   metres: string;
+  /** "{n} km", one decimal */
   kilometres: string;
+  /** an arrival still ahead: "You will arrive" */
+  arriving: string;
 }
 
 /** One guidance update of the ride-navigation service. */

@@ -9,7 +9,7 @@ import { scriptedRouting, testPlan } from '../../test/ride';
 import { lookup, type TextKey } from '../../locale';
 import { averageSpeed, passTime, reportText } from './relay';
 import { sendEndFrames } from './ride-end';
-import { createArrivalBar, createEndSlider, rideNaviScreen, spokenDistanceWords } from './ride_navi';
+import { createArrivalBar, createEndSlider, rideNaviScreen, spokenWords } from './ride_navi';
 import { RIDE_NAVI, RIDE_ROUTE, rideRouteScreen } from './ride_route';
 import { RIDE_STATS_ROUTE } from './ride_stats';
 import { createSimRide } from '../../platform/sim/ride';
@@ -161,12 +161,12 @@ describe('the relay on the simulated bike', () => {
   });
 
   it.each([
-    ['en', { metres: '{n} m', kilometres: '{n} km' }],
-    ['zh-Hans', { metres: '{n} 米', kilometres: '{n} 公里' }],
-    // the instructions have no Hindi: they and their distances are spoken in English
-    ['ind', { metres: '{n} m', kilometres: '{n} km' }],
-  ])('guidance in %s says distances in the words %j', async (language, words) => {
-    expect(await spokenDistanceWords(language)).toEqual(words);
+    ['en', { metres: '{n} m', kilometres: '{n} km', arriving: 'You will arrive' }],
+    ['zh-Hans', { metres: '{n} 米', kilometres: '{n} 公里', arriving: '即将到达目的地' }],
+    // the instructions have no Hindi: they and their words are spoken in English
+    ['ind', { metres: '{n} m', kilometres: '{n} km', arriving: 'You will arrive' }],
+  ])('guidance in %s takes the words %j', async (language, words) => {
+    expect(await spokenWords(language)).toEqual(words);
   });
 
   it('with the link down sends nothing, and the figures still follow the updates', async () => {

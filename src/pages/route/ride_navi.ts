@@ -16,7 +16,7 @@ import { distance } from '../../nav/geo';
 import { minIntervalFor } from '../../nav/ride-routing';
 import { isLangCode, loadLanguage, lookup, type TextKey } from '../../locale';
 import { textLanguage } from '../../nav/instructions';
-import type { DistanceWords, GuidanceUpdate, Position, RidePlan, Unsubscribe } from '../../platform/types';
+import type { GuidanceUpdate, GuidanceWords, Position, RidePlan, Unsubscribe } from '../../platform/types';
 import { applyUpdate, averageSpeed, clockText, guidanceFrames, kmText, minutesUp, passTime, reportText } from './relay';
 import { filled } from './plan-texts';
 import { forgetOpenRide } from './open-ride';
@@ -131,14 +131,14 @@ export function createEndSlider(trackWidth: number, report: (state: 'start' | 'c
 }
 
 /**
- * The distance words of the language the instructions are spoken in, which
- * is English where the instructions lack the app's language; none when its
- * table cannot be loaded.
+ * The guidance's words in the language the instructions are spoken in,
+ * which is English where the instructions lack the app's language; none
+ * when its table cannot be loaded.
  */
-export async function spokenDistanceWords(app: string): Promise<DistanceWords | undefined> {
+export async function spokenWords(app: string): Promise<GuidanceWords | undefined> {
   const spoken = textLanguage(app);
   if (!isLangCode(spoken) || !(await loadLanguage(spoken))) return undefined;
-  return { metres: lookup(spoken, 'ui.route.m'), kilometres: lookup(spoken, 'ui.route.km') };
+  return { metres: lookup(spoken, 'ui.route.m'), kilometres: lookup(spoken, 'ui.route.km'), arriving: lookup(spoken, 'ui.rn.arriving') };
 }
 
 function createRideNavi(ctx: AppContext, scope: Scope) {
@@ -208,9 +208,9 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
     const chosen = platform.routing.selected();
     if (!chosen) return;
     drawPlan(chosen);
-    const distanceWords = await spokenDistanceWords(store.local);
+    const words = await spokenWords(store.local);
     if (closed) return;
-    const started = await platform.routing.startGuidance(chosen, onUpdate, { voice: true, language: store.local, distanceWords });
+    const started = await platform.routing.startGuidance(chosen, onUpdate, { voice: true, language: store.local, words });
     if (!started.ok) return;
     if (closed) started.value();
     else stopGuidance = scope.own(started.value);
