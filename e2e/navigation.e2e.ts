@@ -70,16 +70,17 @@ async function figure(page: Page, testId: string): Promise<number> {
 }
 
 /**
- * The navigation screen's layout: the dark header reaches the guidance strip
- * (no map between them), and at the bottom the end slider, the arrival bar
+ * The navigation screen's layout: the dark header, the guidance strip and
+ * the ride figures follow each other with no map between them, and at the bottom the end slider, the arrival bar
  * and the ride data button stand one above the other, none covering the next.
  * The arrival bar takes a mouse drag to its end.
  */
 async function expectRideLayout(page: Page): Promise<void> {
   const navi = screen(page);
   const box = async (testId: string) => (await navi.getByTestId(testId).boundingBox())!;
-  const [header, guidance, bar, slider, data] = await Promise.all(['navi-header', 'guidance-strip', 'arrival-bar', 'end-slider', 'navi-data'].map(box));
+  const [header, guidance, figures, bar, slider, data] = await Promise.all(['navi-header', 'guidance-strip', 'ride-data', 'arrival-bar', 'end-slider', 'navi-data'].map(box));
   expect(header.y + header.height).toBeGreaterThanOrEqual(guidance.y);
+  expect(guidance.y + guidance.height).toBeGreaterThanOrEqual(figures.y);
   expect(bar.y + bar.height).toBeLessThanOrEqual(slider.y);
   expect(data.y + data.height).toBeLessThanOrEqual(bar.y);
   const handle = (await box('arrival-handle'))!;
