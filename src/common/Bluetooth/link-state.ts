@@ -4,7 +4,7 @@
  */
 import type { BikeRecord } from '../../cloud/api';
 import type { TextKey } from '../../locale';
-import type { BleWriteMode, Result } from '../../platform/types';
+import type { BlePermission, BleWriteMode, Result } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
 import { DATA_SERVICE_UUID, OTA_SERVICE_UUID } from './services';
 import type { StatusRecord } from './records';
@@ -186,6 +186,14 @@ export interface LinkState {
    * the dashboard offers binding then rather than "out of reach". "" when none.
    */
   removed: string;
+  /**
+   * The permission the phone refused the app when the adapter was last
+   * opened ("" when it opened, or failed otherwise): the link waits in
+   * "adapterOff" for the rider to grant it.
+   */
+  permission: BlePermission | '';
+  /** a bike list was taken (the cloud's or the stored one): an empty `bikes` then means the rider has none */
+  listed: boolean;
   disposed: boolean;
 }
 
@@ -217,6 +225,8 @@ export function initialLinkState(): LinkState {
     started: false,
     generation: 0,
     removed: '',
+    permission: '',
+    listed: false,
     lease: null,
     disposed: false,
   };
