@@ -142,7 +142,7 @@ test('lean answers the contract allows are taken; a failed deletion stays signed
   await expectHome(page);
   await page.getByRole('button', { name: 'Agree' }).click(); // the BLE notice of a fresh phone
   await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on', { timeout: 30_000 });
-  await expect(screen(page).getByTestId('odometer-figure')).not.toHaveText('0');
+  await expect(screen(page).getByTestId('odometer-figure')).toHaveText(/^\d/);
   await page.unrouteAll();
 
   // the deletion the service refuses: said, and the rider stays signed in on Settings
@@ -162,8 +162,9 @@ test('lean answers the contract allows are taken; a failed deletion stays signed
   const next = await registerRider(request, password);
   await signInWithPassword(page, next, password);
   await expectHome(page);
-  await expect(screen(page).getByTestId('odometer-figure')).toHaveText('0');
-  await expect(screen(page).getByTestId('battery')).toHaveText('0%');
+  // no figure of the last rider's bike, and none read as 0 km or 0 %
+  await expect(screen(page).getByTestId('odometer-figure')).toHaveText('--');
+  await expect(screen(page).getByTestId('battery')).toHaveText('--%');
   await expect(screen(page).getByTestId('last-seen')).toHaveCount(0);
   await expect(screen(page).getByTestId('tyres')).toHaveCount(0);
 
