@@ -62,6 +62,7 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
    */
   function permissionRefused(permission: BlePermission): void {
     state.permission = permission;
+    state.showOpenBle = false;
     if (state.phase === 'opening') enter('adapterOff');
   }
 

@@ -71,7 +71,8 @@ export const UNBOUND_REPORTS = 3;
  * adapter watch) and the store's `connect` and `search` are read from it.
  * - idle: nothing under way (start, empty bike list, binding, failed attempt)
  * - opening: `initBle` is opening the adapter or choosing a device
- * - adapterOff: the adapter would not open or went off; waiting for it to come back
+ * - adapterOff: the adapter would not open (Bluetooth off, or a permission
+ *   refused: `permission`) or went off; waiting for it to come back
  * - searching: a discovery of ours runs (`search`)
  * - connecting: a connection attempt is under way (`connectStatus` "1")
  * - settingUp: connected (`connect`, BLE icon on); services and notifications being set up

@@ -532,8 +532,10 @@ describe('why no live bike is shown', () => {
     await m.bleClick();
     await w.advance(1000);
     expect(m.note).toBe('permission');
+    // granted in the settings: back in the app, the link tries again by itself
+    w.tc.app.set(false);
     w.central.refusePermission(null);
-    await m.bleClick();
+    w.tc.app.set(true);
     await w.until(linked(w, m), 5000);
     expect(m.note).toBe(null);
   });
