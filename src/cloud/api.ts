@@ -284,9 +284,16 @@ export interface ReleaseInfo {
   version: string;
   /** file id for "/sysFileInfo/publicDownload"; "" when none */
   file_id: string;
+  /** what the release changes, as the maker wrote it; absent when the service gives none */
+  notes?: string;
 }
 
-export const releaseInfoSchema: Schema<ReleaseInfo> = v.looseObject({ version: text, file_id: text });
+export const releaseInfoSchema: Schema<ReleaseInfo> = v.looseObject({
+  version: text,
+  file_id: text,
+  // notes in a form the app cannot show are left out: they never stand in the way of an update
+  notes: v.fallback(maybe(text), undefined),
+});
 
 export interface VersionData {
   /** absent when the controller id has no firmware */
