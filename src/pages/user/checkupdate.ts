@@ -143,6 +143,8 @@ function createCheckUpdate(ctx: AppContext, scope: Scope) {
   scope.own(
     ctx.bike.onStatus((record) => {
       if (rereadAfter === null || ctx.bike.state.generation === rereadAfter) return;
+      // another of the rider's bikes says nothing about this one
+      if (ctx.bike.state.deviceId !== deviceId.value) return;
       rereadAfter = null;
       const reported = firmVersionText(record.firmversion);
       if (reported) myfirmversion.value = reported;
