@@ -413,6 +413,15 @@ export interface PhoneBindBody {
   smsCode?: string;
 }
 
+/**
+ * The proof of a phone unbinding: the account's password, or the code sent to
+ * the bound phone; empty on the first ask.
+ */
+export interface UnbindPhoneBody {
+  password?: string;
+  smsCode?: string;
+}
+
 export interface AvatarData {
   fileId: string;
   /** base64 text of the stored picture */
@@ -582,7 +591,10 @@ export interface Endpoints {
   '/auth/emailcode': Endpoint<EmailCodeBody, undefined>;
   '/auth/register': Endpoint<RegisterBody, UserRecord>;
   '/auth/resetpw': Endpoint<ResetPwBody, undefined>;
-  '/auth/unbind': Endpoint<EmptyBody, undefined>;
+  /** with a phone bound, a service may ask for proof (`PROOF_NEEDED`); the body then carries it */
+  '/auth/unbind': Endpoint<UnbindPhoneBody, undefined>;
+  /** sends the code that proves an unbinding to the bound phone (a service that asks for proof has it) */
+  '/auth/unbind/smscode': Endpoint<EmptyBody, undefined>;
   '/auth/dltact': Endpoint<EmptyBody, undefined>;
   /** ends the call's token; a service without it answers 404, which changes nothing */
   '/auth/logout': Endpoint<EmptyBody, undefined>;
@@ -636,6 +648,7 @@ export const dataSchemas: { readonly [P in EndpointPath]: Schema<DataOf<P>> } = 
   '/auth/register': userRecordSchema,
   '/auth/resetpw': ignored,
   '/auth/unbind': ignored,
+  '/auth/unbind/smscode': ignored,
   '/auth/dltact': ignored,
   '/auth/logout': ignored,
   '/captcha': captchaDataSchema,

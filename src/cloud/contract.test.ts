@@ -97,6 +97,7 @@ describe("the stand-in's answers fit", () => {
     const unchecked: EndpointPath[] = [
       '/data/img', '/sysFileInfo/publicDownload', '/auth/resetpw', '/auth/unbind', '/auth/dltact', '/data/changepw',
       '/data/smscode', '/data/auth/bindphone', '/data/bike/bind', '/data/bike/unbind', '/auth/logout',
+      '/auth/unbind/smscode',
     ];
     expect([...covered, ...unchecked].sort()).toEqual(Object.keys(dataSchemas).sort());
   });
