@@ -57,19 +57,8 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (f.error) return f.error;
     if (newPassword !== confirmPassword) return fail(CODE.badRequest, 'ui.ph.pwnotsame');
     if (newPassword.length < NEW_PASSWORD_MIN) return PASSWORD_TOO_SHORT;
-    // Guessing the old password with a stolen token is throttled like signing in.
-    const gate = await throttle.begin(signInGuards(ctx, request, user.account));
-    if (!gate.ok) return TRY_LATER;
-    const right = await passwords.verify(password, user.password_hash);
-    if (right === BUSY) {
-      await gate.attempt.cancelled();
-      return TRY_LATER;
-    }
-    if (!right) {
-      await gate.attempt.failed();
-      return fail(CODE.wrongCredentials, 'ui.msg.oldpw.error');
-    }
-    await gate.attempt.succeeded();
+    const proven = await passwordProof(user, password, request, 'ui.msg.oldpw.error');
+    if (proven !== true) return proven;
     if (newPassword === password) return fail(CODE.badRequest, 'ui.msg.pwsame');
     const hash = await passwords.hash(newPassword);
     if (hash === BUSY) return TRY_LATER;
@@ -154,8 +143,13 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     return ok(undefined, 'ui.msg.unbindphone.success');
   });
 
-  /** The password proof: guessed with a stolen token, it is throttled like signing in. */
-  async function passwordProof(user: { account: string; password_hash: string }, password: string, request: FastifyRequest): Promise<true | Envelope<never>> {
+  /** The account's password as proof; guessed with a stolen token, it is throttled like signing in. */
+  async function passwordProof(
+    user: { account: string; password_hash: string },
+    password: string,
+    request: FastifyRequest,
+    wrongMessage = 'ui.msg.password.error',
+  ): Promise<true | Envelope<never>> {
     const gate = await throttle.begin(signInGuards(ctx, request, user.account));
     if (!gate.ok) return TRY_LATER;
     const right = await passwords.verify(password, user.password_hash);
@@ -165,7 +159,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     }
     if (!right) {
       await gate.attempt.failed();
-      return fail(CODE.wrongCredentials, 'ui.msg.password.error');
+      return fail(CODE.wrongCredentials, wrongMessage);
     }
     await gate.attempt.succeeded();
     return true;
