@@ -6,7 +6,7 @@
  * once; a rider with several listens a moment for all of them, then
  * connects to the only one heard or asks which to ride.
  */
-import type { BleAdapterState, BleDevice } from '../../platform/types';
+import type { BleAdapterState, BleDevice, BlePermission } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
 import type { LinkCore } from './link-core';
 import type { LinkSetup } from './link-setup';
@@ -148,10 +148,27 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
     const opened = await ble.openAdapter();
     if (state.disposed) return;
     if (opened.ok) {
+      state.permission = '';
       later(LINK_DELAYS.connectedDevices, getConnectedDevices);
       return;
     }
+    if ('permission' in opened) {
+      permissionRefused(opened.permission);
+      return;
+    }
+    state.permission = '';
     adapterLost();
+  }
+
+  /**
+   * The phone refused the permission: the radio cannot be used until the
+   * rider grants it (a tap asks again, coming back to the front tries again).
+   * The Bluetooth sheet would ask for the wrong thing.
+   */
+  function permissionRefused(permission: BlePermission): void {
+    state.permission = permission;
+    state.showOpenBle = false;
+    if (state.phase === 'opening') enter('adapterOff');
   }
 
   /**

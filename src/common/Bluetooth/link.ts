@@ -197,6 +197,11 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     closeLink();
   }
 
+  function takeBikes(bikes: BikeRecord[]): void {
+    store.bikesAction(bikes);
+    state.listed = true;
+  }
+
   function storedBikes(): BikeRecord[] | null {
     const stored = platform.storage.get(BIKES_KEY);
     return Array.isArray(stored) ? (stored as unknown as BikeRecord[]) : null;
@@ -231,8 +236,8 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
   }
 
   /** The cloud's bike list: the store's, and a chosen bike that left it is forgotten. */
-  function takeCloudList(list: unknown[]): void {
-    store.bikesAction(list);
+  function takeCloudList(list: BikeRecord[]): void {
+    takeBikes(list);
     chooser.forgetUnbound();
   }
 
@@ -256,7 +261,7 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     // No answer, or a failure without a list: carry on with the list of the last run.
     const stored = storedBikes();
     if (stored) {
-      store.bikesAction(stored);
+      takeBikes(stored);
       later(LINK_DELAYS.storedBikes, initBle);
     }
   }
@@ -442,7 +447,7 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     }
     if (!answer.answered || !Array.isArray(answer.data)) {
       const stored = storedBikes();
-      if (stored) store.bikesAction(stored);
+      if (stored) takeBikes(stored);
       return;
     }
     takeCloudList(answer.data);
