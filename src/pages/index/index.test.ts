@@ -505,6 +505,12 @@ describe('why no live bike is shown', () => {
     expect(w.central.callsOf('openAdapter').length > 0).toBe(c.note !== 'notice' && c.note !== 'noBike');
   });
 
+  it('two bikes in reach while the rider is asked which to ride: no note', async () => {
+    const { w, m } = await dashboard({ twoBikes: true });
+    await w.until(() => w.ctx.bike.state.phase === 'choosing');
+    expect(m.note).toBe(null);
+  });
+
   it('no bike: the note offers binding; a bike bound later clears it and connects', async () => {
     takeOffAccount();
     const { w, m } = await dashboard();

@@ -48,6 +48,8 @@ export function linkNote(f: LinkFacts): LinkNote | null {
     if (!f.listed) return null;
     if (f.bikes === 0) return 'noBike';
     if (f.phase === 'adapterOff') return f.permission ? 'permission' : 'bluetoothOff';
+    // several of the rider's bikes are in reach and the rider is asked which: nothing is out of reach
+    if (f.phase === 'choosing') return null;
   }
   // said until the bike answers again, also while the link connects anew
   if (f.noAnswer) return 'noAnswer';
