@@ -86,6 +86,16 @@ describe('a rider with two bikes in reach', () => {
     expect(bike.state.question).toBe(0);
   });
 
+  it('before the link has started (BLE not agreed to), a choice is only kept: the radio is not used', async () => {
+    const w = await createWorld(rig.cloud, { twoBikes: true });
+    const bike = rig.own(createBike(w.ctx));
+    w.ctx.store.bikesAction((await w.cloud.call('/data/authbikes', {})).data as unknown[]);
+    expect(bike.choose(SPARE_BIKE.mac)).toEqual({ ok: true });
+    await w.advance(1000);
+    expect(chosenOf(w)?.[String(w.user.id)]).toBe(SPARE_BIKE.mac);
+    expect(w.central.calls).toEqual([]);
+  });
+
   it('refuses a bike that is not in the bike list and keeps the choice', async () => {
     const { w, bike } = await started();
     w.tc.storage.set(CHOSEN_BIKE_KEY, { [String(w.user.id)]: MY_BIKE.mac });

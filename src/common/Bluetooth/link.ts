@@ -501,8 +501,9 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     if (state.disposed) return { ok: false, code: 'ended' };
     if (typeof mac !== 'string' || !bikeOfMac(store.bikes, mac)) return { ok: false, code: 'notListed' };
     chooser.remember(mac);
-    // a lease holder owns the link: it looks for the chosen bike when the link is handed back
-    if (standsStill()) return { ok: true };
+    // Not started (the BLE notice not agreed): the radio is not the app's to use yet. A lease
+    // holder owns the link: it looks for the chosen bike when the link is handed back.
+    if (!state.started || standsStill()) return { ok: true };
     if (chooser.takeHeard(mac)) return { ok: true };
     const phase = state.phase;
     if (linkPhases.chosen(phase) && info().bike?.mac === mac) return { ok: true };
