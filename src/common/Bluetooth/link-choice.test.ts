@@ -89,7 +89,8 @@ describe('a rider with two bikes in reach', () => {
   it('before the link has started (BLE not agreed to), a choice is only kept: the radio is not used', async () => {
     const w = await createWorld(rig.cloud, { twoBikes: true });
     const bike = rig.own(createBike(w.ctx));
-    w.ctx.store.bikesAction((await w.cloud.call('/data/authbikes', {})).data as unknown[]);
+    const listed = await w.cloud.call('/data/authbikes', {});
+    w.ctx.store.bikesAction(listed.answered ? listed.data : null);
     expect(bike.choose(SPARE_BIKE.mac)).toEqual({ ok: true });
     await w.advance(1000);
     expect(chosenOf(w)?.[String(w.user.id)]).toBe(SPARE_BIKE.mac);
