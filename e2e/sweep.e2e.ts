@@ -819,7 +819,8 @@ function ROUND_TWO_JOURNEYS(): Journey[] {
       data: 'list',
       normal: 'live',
       replays: { '/data/bike/bind': () => ok(undefined, 'ui.msg.bind.success') },
-      regardless: { toasts: ['Bind Success'] },
+      // the binding itself was agreed: the bike just bound becomes the one the rider rides, whatever the list's answer
+      regardless: { toasts: ['Bind Success'], stores: ['CapacitorStorage.chosenbike'] },
       seed: consented('allow-scan'),
       async open(j) {
         await bindScreen(j);
