@@ -194,6 +194,14 @@ export interface RideRow {
   end_time: string;
   begin_addr: string;
   end_addr: string;
+  /** the rider's own name for the ride (a service that cannot rename leaves it out) */
+  title?: string;
+  /** "record" for a ride recorded without a route, "navi" for a navigated one; absent when the service does not tell */
+  kind?: string;
+  /** metres ridden, when the service knows them */
+  distance?: number;
+  /** the bike ridden, when the service tells it (null: none of the rider's bikes) */
+  bikeId?: number;
 }
 
 export const rideRowSchema: Schema<RideRow> = v.looseObject({
@@ -204,7 +212,37 @@ export const rideRowSchema: Schema<RideRow> = v.looseObject({
   end_time: text,
   begin_addr: text,
   end_addr: text,
+  title: maybe(text),
+  kind: maybe(text),
+  distance: maybe(v.pipe(num, v.minValue(0))),
+  bikeId: maybe(num),
 });
+
+/** What the rides of one period add up to. */
+export interface RideTotal {
+  /** "YYYY-MM-DD", the first day of the period in the service's local time */
+  from: string;
+  rides: number;
+  /** metres */
+  distance: number;
+  /** seconds from start to end, summed */
+  seconds: number;
+}
+
+const rideTotalSchema: Schema<RideTotal> = v.looseObject({
+  from: text,
+  rides: v.pipe(num, v.integer(), v.minValue(0)),
+  distance: v.pipe(num, v.minValue(0)),
+  seconds: v.pipe(num, v.minValue(0)),
+});
+
+/** The current week's (from Monday) and month's totals. */
+export interface RideTotals {
+  week: RideTotal;
+  month: RideTotal;
+}
+
+export const rideTotalsSchema: Schema<RideTotals> = v.looseObject({ week: rideTotalSchema, month: rideTotalSchema });
 
 export interface RoutePoint {
   latitude: number;
@@ -504,6 +542,8 @@ export interface RouteStartBody {
   toLocation: string;
   beginAddr: string;
   endAddr: string;
+  /** "record" for a ride recorded without a route; a service that does not tell kinds apart ignores it */
+  kind?: 'record';
 }
 
 /** the ride's route id */
@@ -526,6 +566,22 @@ export interface RoutesBody {
   pageNo: number;
   /** 1 to 100, 10 by default */
   pageSize?: number;
+  /** only the rides of this bike (a service that cannot filter ignores it) */
+  bikeId?: number;
+}
+
+export interface RouteRenameBody {
+  id: number;
+  /** at most 60 characters; "" takes the title away */
+  title: string;
+}
+
+export interface RouteDeleteBody {
+  id: number;
+}
+
+export interface RouteTotalsBody {
+  bikeId?: number;
 }
 
 export type RoutesData = Page<RideRow>;
@@ -612,6 +668,10 @@ export interface Endpoints {
   '/data/route/report': Endpoint<RouteReportBody, undefined>;
   '/data/route/end': Endpoint<RouteEndBody, undefined>;
   '/data/routes': Endpoint<RoutesBody, RoutesData>;
+  /** additions: a service without them answers 404, and history offers less */
+  '/data/route/rename': Endpoint<RouteRenameBody, undefined>;
+  '/data/route/delete': Endpoint<RouteDeleteBody, undefined>;
+  '/data/routes/totals': Endpoint<RouteTotalsBody, RideTotals>;
   '/data/route/locations': Endpoint<EmptyBody, RouteTrack, RouteQuery>;
   '/data/faq': Endpoint<EmptyBody, FaqEntry[], FaqQuery>;
   '/data/faq/detail': Endpoint<EmptyBody, FaqDetail[], FaqDetailQuery>;
@@ -664,6 +724,9 @@ export const dataSchemas: { readonly [P in EndpointPath]: Schema<DataOf<P>> } = 
   '/data/route/report': ignored,
   '/data/route/end': ignored,
   '/data/routes': pageOf(rideRowSchema),
+  '/data/route/rename': ignored,
+  '/data/route/delete': ignored,
+  '/data/routes/totals': rideTotalsSchema,
   '/data/route/locations': routeTrackSchema,
   '/data/faq': listOf(faqEntrySchema),
   '/data/faq/detail': listOf(faqDetailSchema),
