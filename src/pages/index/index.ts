@@ -14,6 +14,7 @@ import { HOME_ROUTE, ROUTES } from '../../app/routes';
 import type { WriteOutcome } from '../../common/Bluetooth/link';
 import { STATUS_KEY } from '../../common/Bluetooth/link-state';
 import { offerOpenRide } from '../route/open-ride';
+import { offerRecording } from '../route/open-recording';
 import type { StoredStatus } from '../../common/Bluetooth/status-keeper';
 import { weatherKnown } from '../../common/Bluetooth/push';
 import type { StatusRecord } from '../../common/Bluetooth/records';
@@ -262,6 +263,7 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       if (scope.alive) await startLink();
       // a ride a reload or a killed app left open: resume it or end it
       if (scope.alive) await offerOpenRide(ctx, scope);
+      if (scope.alive) await offerRecording(ctx, scope);
     },
 
     onShow(): void {
