@@ -110,8 +110,8 @@ function createNaviHis(ctx: AppContext, scope: Scope) {
       const totals = served.value ?? loaded.value!;
       return { week: totalLine(totals.week), month: totalLine(totals.month), fromLoaded: served.value === null };
     }),
-    /** The bike filter: offered when the rider has more than one bike. */
-    bikes: computed(() => (store.bikes.length > 1 ? store.bikes.map((b) => ({ id: b.id, label: `${b.name} ${b.model}`.trim() || b.mac })) : [])),
+    /** The bike filter's choices: the rider's bikes (a ride may name none of them: recorded without the bike). */
+    bikes: computed(() => store.bikes.map((b) => ({ id: b.id, label: `${b.name} ${b.model}`.trim() || b.mac }))),
     bikeId,
 
     async onLoad() {
