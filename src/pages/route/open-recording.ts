@@ -28,16 +28,21 @@ export function readRecording(ctx: AppContext): number | undefined {
   return storedRecording(ctx.platform.storage.get(STORAGE_KEYS.recording), ctx.store.userInfo.id ?? null);
 }
 
+/** the service's answer for a ride it does not have (deleted since): nothing is left to end */
+const NOT_FOUND = 'A0404';
+
 /**
- * Ends the recorded ride `id` on the service; any answer closes it (the
- * service keeps its first end), no answer leaves it stored for next time.
- * Background positions go off either way: nothing records any more.
- * @returns whether the service answered
+ * Ends the recorded ride `id` on the service. It stays stored, to be ended
+ * at the next start, unless the service ended it (a repeated end keeps the
+ * first) or no longer has it. Background positions go off either way:
+ * nothing records any more.
+ * @returns whether the service ended it
  */
 export async function endRecording(ctx: AppContext, id: number): Promise<boolean> {
   void ctx.platform.position.disableBackground();
   const answer = await ctx.cloud.call('/data/route/end', { id });
-  if (answer.answered && readRecording(ctx) === id) ctx.platform.storage.remove(STORAGE_KEYS.recording);
+  const closed = answer.answered && (answer.code === CODE_OK || answer.code === NOT_FOUND);
+  if (closed && readRecording(ctx) === id) ctx.platform.storage.remove(STORAGE_KEYS.recording);
   return answer.answered && answer.code === CODE_OK;
 }
 

@@ -93,6 +93,7 @@ describe('recording a ride without a route', () => {
     ['Resume opens the recording screen, which goes on with it', true, null, { ended: false, kept: true, toast: undefined }],
     ['End ends it on the service, forgets it and turns background positions off', false, null, { ended: true, kept: false, toast: 'Ride ended' }],
     ['End without an answer keeps it for the next start', false, 'http500', { ended: false, kept: true, toast: 'The ride could not be ended, it is offered again next time' }],
+    ['End refused by the service keeps it too', false, { answer: { code: 'B0001', message: 'ui.msg.save.fail' } }, { ended: false, kept: true, toast: 'The ride could not be ended, it is offered again next time' }],
   ] as const)('a recording left under way is offered at the next start: %s', async (_name, resume, fault, outcome) => {
     const faulty = await rig.faultyCloud();
     const first = await createWorld(rig.cloud);
