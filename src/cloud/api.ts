@@ -200,7 +200,7 @@ export interface RideRow {
   kind?: string;
   /** metres ridden, when the service knows them */
   distance?: number;
-  /** the bike ridden, when the service tells it (null: none of the rider's bikes) */
+  /** the bike ridden, when the service tells it (absent: none of the rider's bikes, or a service that does not tell) */
   bikeId?: number;
 }
 
