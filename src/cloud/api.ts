@@ -164,10 +164,11 @@ export const rideRowSchema = record({
   name: text,
   model: text,
   begin_time: text,
-  /** "" while the ride has no end */
-  end_time: text,
+  /** "" while the ride has no end (a service may leave it out then) */
+  end_time: optText,
   begin_addr: text,
-  end_addr: text,
+  /** "" when the service left it out */
+  end_addr: optText,
   /** the rider's own name for the ride (a service that cannot rename leaves it out) */
   title: maybe(text),
   /** "record" for a ride recorded without a route, "navi" for a navigated one; absent when the service does not tell */

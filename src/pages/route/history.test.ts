@@ -50,6 +50,20 @@ describe('ride history', () => {
     expect(w.tc.nav.calls.at(-1)).toEqual({ op: 'open', route: NAVI_TRACK_ROUTE, query: { id: String(id) } });
   });
 
+  it('lists a ride whose end time and end address the service left out', async () => {
+    const faulty = await rig.faultyCloud();
+    const w = await createWorld(rig.cloud, { faulty });
+    await rides(w, 2);
+    const strip = (row: Record<string, unknown>) => Object.fromEntries(Object.entries(row).filter(([key]) => key !== 'end_time' && key !== 'end_addr'));
+    faulty.set('/data/routes', { rewrite: (e) => ({ ...e, data: { ...(e.data as object), rows: (e.data as { rows: Record<string, unknown>[] }).rows.map(strip) } }) });
+    const s = openScreen(naviHisScreen, w);
+    await s.loaded;
+    expect(s.m.rows.map((r) => [r.end, r.endAddr])).toEqual([
+      ['', ''],
+      ['', ''],
+    ]);
+  });
+
   it('a page that fails says so, keeps the rows, and the same page comes on the next try', async () => {
     const faulty = await rig.faultyCloud();
     const w = await createWorld(rig.cloud, { faulty });
