@@ -252,6 +252,22 @@ export interface GuidanceOptions {
   voice: boolean;
   /** the app's language code ("zh-Hans", "en", …) for the spoken and written instructions */
   language: string;
+  /**
+   * The guidance's own words in the language the instructions are spoken in;
+   * without them an early announcement goes without its distance and an
+   * arrival ahead has no text.
+   */
+  words?: GuidanceWords;
+}
+
+/** Texts of guidance from the language tables; "{n}" stands for a number. */
+export interface GuidanceWords {
+  /** "{n} m" */
+  metres: string;
+  /** "{n} km", one decimal */
+  kilometres: string;
+  /** an arrival still ahead: "You will arrive" */
+  arriving: string;
 }
 
 /** One guidance update of the ride-navigation service. */
