@@ -9,7 +9,7 @@
  * came); the version shown does not change after an update until the screen
  * opens again.
  */
-import { computed, ref } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import { failureText, runCall } from '../../app/call';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
@@ -17,7 +17,7 @@ import type { Scope } from '../../app/scope';
 import { ROUTES } from '../../app/routes';
 import type { VersionData } from '../../cloud/api';
 import type { TextKey } from '../../locale';
-import { READ_FAIL_TEXT, TYPE_FAIL_TEXT, type TransferOutcome } from '../../common/Bluetooth/firmware-transfer';
+import { READ_FAIL_TEXT, TYPE_FAIL_TEXT, idleTransferState, type Transfer, type TransferOutcome } from '../../common/Bluetooth/firmware-transfer';
 import { appDownloadAddress, appUpdateWay, durationText, firmVersionText, isNewer, mysoftversion, remoteFirmVersion } from './checkupdate-versions';
 
 export * from './checkupdate-versions';
@@ -66,7 +66,9 @@ function createCheckUpdate(ctx: AppContext, scope: Scope) {
   }
   /** the screen keeps the phone awake while a transfer runs */
   let awake = false;
-  const transfer = ctx.bike.firmwareTransfer({
+  /** the bike layer's transfer, loaded as the screen opens; null until then, or when it could not be loaded */
+  const transfer = shallowRef<Transfer | null>(null);
+  const transferLoaded = ctx.bike.firmwareTransfer({
     began() {
       awake = true;
       void platform.keepAwake.keep();
@@ -76,10 +78,14 @@ function createCheckUpdate(ctx: AppContext, scope: Scope) {
       awake = false;
       platform.toast.show({ title: outcomeText(outcome), icon: 'passed' in outcome && outcome.passed ? 'success' : 'error' });
     },
+  }).then((loaded) => {
+    if (loaded.ok && scope.alive) transfer.value = loaded.value;
+    return transfer.value;
   });
-  const { state } = transfer;
+  const idle = idleTransferState();
+  const state = computed(() => transfer.value?.state ?? idle);
 
-  const updating = computed(() => state.phase !== 'idle');
+  const updating = computed(() => state.value.phase !== 'idle');
   /** the bike the firmware is for is connected with its update service set up */
   const linkReady = computed(() => {
     const link = ctx.bike.state;
@@ -171,15 +177,20 @@ function createCheckUpdate(ctx: AppContext, scope: Scope) {
     currentLine: computed(() => `${t('ui.lb.currentversion')}: ${myfirmversion.value}`),
     newLine: computed(() => `${t('ui.lb.newversion')}: ${rmtfirmversion.value}`),
     upgradeLabel: computed(() => t(updating.value ? 'ui.lb.updating' : 'ui.lb.update')),
-    percentLabel: computed(() => `${state.percent}%`),
+    percentLabel: computed(() => `${state.value.percent}%`),
     /** 0..1 for the progress bar */
-    progress: computed(() => Number(state.percent) / 100),
-    timeLeftText: computed(() => (state.timeLeftMs === null ? '' : `${t('ui.lb.timeleft')}: ${durationText(state.timeLeftMs)}`)),
+    progress: computed(() => Number(state.value.percent) / 100),
+    timeLeftText: computed(() => {
+      const ms = state.value.timeLeftMs;
+      return ms === null ? '' : `${t('ui.lb.timeleft')}: ${durationText(ms)}`;
+    }),
     siteRegistration: SITE_REGISTRATION,
 
-    onLoad: checkVersions,
+    async onLoad(): Promise<void> {
+      await Promise.all([checkVersions(), transferLoaded]);
+    },
     onUnload() {
-      transfer.stop();
+      transfer.value?.stop();
     },
 
     updateApp,
@@ -193,7 +204,11 @@ function createCheckUpdate(ctx: AppContext, scope: Scope) {
     /** The upgrade button; inactive while a transfer runs. */
     async upgrade(): Promise<void> {
       if (updating.value || !canUpgrade.value) return;
-      await transfer.start(firmId.value, deviceId.value);
+      const loaded = transfer.value ?? (await transferLoaded);
+      if (!scope.alive) return;
+      // without the transfer's code nothing can be sent: the update failed
+      if (!loaded) platform.toast.show({ title: outcomeText({ failed: 'ota' }), icon: 'error' });
+      else await loaded.start(firmId.value, deviceId.value);
     },
   };
 }
