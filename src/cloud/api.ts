@@ -76,7 +76,8 @@ export function validEntries<T>(entry: Schema<T> | QuickSchema<T>, list: readonl
  */
 export function listOf<T>(entry: Schema<T> | QuickSchema<T>): Schema<T[]> {
   return v.pipe(
-    v.array(v.unknown()),
+    // any array: its entries are checked one by one below (an array schema would copy it first)
+    v.custom<unknown[]>(Array.isArray, 'a list'),
     v.rawTransform(({ dataset, addIssue, NEVER }) => {
       const kept = validEntries(entry, dataset.value);
       if (dataset.value.length > 0 && kept.length === 0) {
@@ -152,24 +153,26 @@ export const bikeRecordSchema: Schema<BikeRecord> = v.looseObject({
   bindTime: maybe(text),
 });
 
-const isNumber = (value: unknown): value is number => typeof value === 'number' && !Number.isNaN(value);
-
-/** Absent, or there with the type: what `maybe` gives unchanged (a null it turns into absent goes through the schema). */
-const absentOr = (record: Record<string, unknown>, key: string, type: (value: unknown) => boolean) => !Object.hasOwn(record, key) || type(record[key]);
-
-/** A bike record as the service sends it, in the schema's final form (a fleet's list is thousands of them). */
+/**
+ * A bike record as the service sends it, in the schema's final form (a
+ * fleet's list is thousands of them). An absent `userId` or `bindTime` is what
+ * the schema gives for one absent; a null it turns into absent, so it goes
+ * through the schema.
+ */
 function settledBike(item: unknown): item is BikeRecord {
   if (typeof item !== 'object' || item === null || Array.isArray(item)) return false;
   const r = item as Record<string, unknown>;
+  const { id, userId, bindTime } = r;
   return (
-    isNumber(r.id) &&
+    typeof id === 'number' &&
+    id === id && // not NaN
     typeof r.mac === 'string' &&
     typeof r.sn === 'string' &&
     typeof r.name === 'string' &&
     typeof r.model === 'string' &&
     typeof r.pic === 'string' &&
-    absentOr(r, 'userId', isNumber) &&
-    absentOr(r, 'bindTime', (value) => typeof value === 'string')
+    (userId === undefined || (typeof userId === 'number' && userId === userId)) &&
+    (bindTime === undefined || typeof bindTime === 'string')
   );
 }
 
