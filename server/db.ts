@@ -206,6 +206,10 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE users_next RENAME TO users;
   CREATE INDEX users_pending_email ON users(pending_email);
   `,
+  // 5: a release may say what it changes.
+  `
+  ALTER TABLE releases ADD COLUMN notes TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -191,6 +191,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   -- users.id is an identity column
   `,
+  // 5: a release may say what it changes.
+  `
+  ALTER TABLE releases ADD COLUMN notes TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 /**

@@ -69,6 +69,8 @@ export interface RouteRow {
 export interface ReleaseRow {
   version: string;
   file_id: string;
+  /** "" when the release has none */
+  notes: string;
 }
 
 export interface FaqRow {
@@ -575,14 +577,22 @@ export class Store {
 
   async latestRelease(kind: string, target: string): Promise<ReleaseRow | null> {
     return (
-      (await this.sql.get<ReleaseRow>('SELECT version, file_id FROM releases WHERE kind = ? AND target = ? ORDER BY created_at DESC, id DESC LIMIT 1', kind, target)) ??
+      (await this.sql.get<ReleaseRow>('SELECT version, file_id, notes FROM releases WHERE kind = ? AND target = ? ORDER BY created_at DESC, id DESC LIMIT 1', kind, target)) ??
       null
     );
   }
 
-  /** Adds a release unless that version is known. */
-  async addRelease(kind: string, target: string, version: string, fileId: string, at: number): Promise<void> {
-    await this.sql.run('INSERT INTO releases (kind, target, version, file_id, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', kind, target, version, fileId, at);
+  /** Adds a release unless that version is known; `notes` "" when it has none. */
+  async addRelease(kind: string, target: string, version: string, fileId: string, at: number, notes = ''): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO releases (kind, target, version, file_id, created_at, notes) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      kind,
+      target,
+      version,
+      fileId,
+      at,
+      notes,
+    );
   }
 
   faqList(lang: string): Promise<Omit<FaqRow, 'content'>[]> {

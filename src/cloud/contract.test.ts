@@ -5,8 +5,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWorld, PNG_BYTES, type TestWorld } from '../../server/test-helper';
-import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_EMAIL } from '../../sim/demo';
-import { dataSchemas, type EndpointPath } from './api';
+import * as v from 'valibot';
+import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_EMAIL, DEMO_FIRMWARE } from '../../sim/demo';
+import { dataSchemas, releaseInfoSchema, type EndpointPath } from './api';
 import { CODE_OK, createCloudClient, type CloudClient, type CloudResult } from './client';
 
 const DEMO_PASSWORD = 'contract-Pass-1';
@@ -63,7 +64,8 @@ describe("the stand-in's answers fit", () => {
     fits(await demo.call('/data/bike/unshare', share));
     const weather = fits(await demo.call('/data/weather', {}, { location: '120.65,31.26' }));
     expect(weather.city).not.toBe('');
-    expect(fits(await demo.call('/data/version', {}, { id: DEMO_BIKES[0].id })).firmVersion?.version).toMatch(/\S/);
+    const versions = fits(await demo.call('/data/version', {}, { id: DEMO_BIKES[0].id }));
+    expect(versions.firmVersion).toMatchObject({ version: DEMO_FIRMWARE.version, notes: DEMO_FIRMWARE.notes });
   });
 
   it('rides, help, feedback and files', async () => {
@@ -97,7 +99,23 @@ describe("the stand-in's answers fit", () => {
     const unchecked: EndpointPath[] = [
       '/data/img', '/sysFileInfo/publicDownload', '/auth/resetpw', '/auth/unbind', '/auth/dltact', '/data/changepw',
       '/data/smscode', '/data/auth/bindphone', '/data/bike/bind', '/data/bike/unbind', '/auth/logout',
+      '/auth/unbind/smscode',
     ];
     expect([...covered, ...unchecked].sort()).toEqual(Object.keys(dataSchemas).sort());
+  });
+});
+
+describe('release notes, which a service may leave out', () => {
+  it.each([
+    ['a text', 'Faster start.', 'Faster start.'],
+    ['absent', undefined, undefined],
+    ['null', null, undefined],
+    // a malformed field is dropped, never a reason to refuse the versions and with them the update
+    ['a number', 42, undefined],
+  ])('%s reads as %s', (_name, notes, want) => {
+    const read = v.safeParse(releaseInfoSchema, { version: 'CV_V1.3_1', file_id: 'f', ...(notes === undefined ? {} : { notes }) });
+    expect(read.success).toBe(true);
+    expect(read.output).toMatchObject({ version: 'CV_V1.3_1', file_id: 'f' });
+    expect((read.output as { notes?: string }).notes).toBe(want);
   });
 });

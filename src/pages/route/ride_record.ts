@@ -19,6 +19,7 @@ import { analyseRide, type RideSample } from '../../nav/ride-stats';
 import type { Position } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
 import { passTime } from './relay';
+import { followBikeFigures, reportFigures, type BikeFigures } from './ride-figures';
 import { BACKGROUND_TITLE } from './ride_route';
 import { RIDE_STATS_ROUTE } from './ride_stats';
 
@@ -40,15 +41,9 @@ export function storedRecording(value: unknown, userId: unknown): number | undef
   return typeof id === 'number' && Number.isInteger(id) && id > 0 ? id : undefined;
 }
 
-/** The report's ride figures: the bike's speed (km/h) and battery (per cent) while fresh, the phone's speed when it has one. */
-export function recordFigures(bike: { speed: number; soc: number } | null, position: Position): string {
-  const figures: Record<string, number> = {};
-  if (bike) {
-    figures.speed = bike.speed;
-    if (bike.soc >= 0 && bike.soc <= 100) figures.soc = bike.soc;
-  }
-  if (typeof position.speed === 'number' && Number.isFinite(position.speed)) figures.phoneSpeed = position.speed;
-  return JSON.stringify(figures);
+/** The report's ride figures as its text. */
+export function recordFigures(bike: BikeFigures | null, position: Position): string {
+  return JSON.stringify(reportFigures(bike, position));
 }
 
 function createRideRecord(ctx: AppContext, scope: Scope) {
@@ -57,24 +52,13 @@ function createRideRecord(ctx: AppContext, scope: Scope) {
   const routeId = ref(0);
   const seconds = ref(0);
   const samples = shallowRef<RideSample[]>([]);
-  // the newest record of this ride; a link that repeats the same record hands on none, so the store's is the fallback
-  let latest: { speed: number; soc: number } | null = null;
+  const bike = followBikeFigures(ctx, scope);
   let ending: Promise<void> | null = null;
   const userId = () => store.userInfo.id ?? null;
 
-  /** the bike's figures while the link is up, else null */
-  function freshBike(): { speed: number; soc: number } | null {
-    if (!store.bleInfo.connect) {
-      latest = null;
-      return null;
-    }
-    const status = latest ?? store.bleInfo.status;
-    return status && typeof status.speed === 'number' && typeof status.soc === 'number' ? { speed: status.speed, soc: status.soc } : null;
-  }
-
   function report(position: Position): void {
     if (phase.value !== 'recording') return;
-    const figures = freshBike();
+    const figures = bike.fresh();
     const at = Date.now();
     samples.value = [...samples.value, { latitude: position.latitude, longitude: position.longitude, time: at, speed: figures?.speed, soc: figures?.soc }];
     // fire and forget: a lost report is made good by the next one
@@ -130,11 +114,6 @@ function createRideRecord(ctx: AppContext, scope: Scope) {
         return;
       }
       phase.value = 'recording';
-      scope.own(
-        ctx.bike.onStatus((status) => {
-          latest = { speed: status.speed, soc: status.soc };
-        }),
-      );
       scope.interval(1000, () => {
         if (phase.value === 'recording') seconds.value++;
       });
