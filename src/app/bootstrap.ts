@@ -160,8 +160,6 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
     getToken: () => store.userInfo?.token,
     timeoutMs: config.timeoutMs,
   });
-  // The lookups start in the language being fetched: from the store's default they would fetch the Chinese table for nothing.
-  store.localAction(language);
   const { t, tm } = textLookups(store);
   const ctx: AppContext = createAppContext({ config, platform, store, cloud, t, tm }, createBike);
   provideAppContext(app, ctx);
