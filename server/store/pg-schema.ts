@@ -195,6 +195,13 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE releases ADD COLUMN notes TEXT NOT NULL DEFAULT '';
   `,
+  // 6: a ride's title, kind and length (metres, once ended).
+  `
+  ALTER TABLE routes ADD COLUMN title TEXT NOT NULL DEFAULT '';
+  ALTER TABLE routes ADD COLUMN kind TEXT NOT NULL DEFAULT '';
+  ALTER TABLE routes ADD COLUMN distance DOUBLE PRECISION;
+  CREATE INDEX routes_user_bike ON routes(user_id, bike_id, begin_at);
+  `,
 ];
 
 /**

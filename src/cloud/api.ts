@@ -50,11 +50,31 @@ const ignored: Schema<undefined> = v.pipe(
   v.transform(() => undefined),
 );
 
+/**
+ * A record schema with a quick test beside it: an entry the test passes is
+ * already what the schema would give (every named field present with its
+ * final type, nothing to default or turn), so it is taken as it is. Any other
+ * entry goes through the schema. For lists of thousands of records, where the
+ * full check of each was most of the cost of reading the answer.
+ */
+export interface QuickSchema<T> {
+  schema: Schema<T>;
+  settled(item: unknown): item is T;
+}
+
+const isQuick = <T>(entry: Schema<T> | QuickSchema<T>): entry is QuickSchema<T> => 'settled' in entry;
+
 /** The entries of `list` that fit `entry`, in order (each as the schema gives it). */
-export function validEntries<T>(entry: Schema<T>, list: readonly unknown[]): T[] {
+export function validEntries<T>(entry: Schema<T> | QuickSchema<T>, list: readonly unknown[]): T[] {
+  const schema = isQuick(entry) ? entry.schema : entry;
+  const settled = isQuick(entry) ? entry.settled : null;
   const kept: T[] = [];
   for (const item of list) {
-    const checked = v.safeParse(entry, item);
+    if (settled?.(item)) {
+      kept.push(item);
+      continue;
+    }
+    const checked = v.safeParse(schema, item);
     if (checked.success) kept.push(checked.output);
   }
   return kept;
@@ -64,9 +84,10 @@ export function validEntries<T>(entry: Schema<T>, list: readonly unknown[]): T[]
  * A list answer: its valid entries. An empty list fits (nothing there); a
  * list with entries of which none is valid does not.
  */
-export function listOf<T>(entry: Schema<T>): Schema<T[]> {
+export function listOf<T>(entry: Schema<T> | QuickSchema<T>): Schema<T[]> {
   return v.pipe(
-    v.array(v.unknown()),
+    // any array: its entries are checked one by one below (an array schema would copy it first)
+    v.custom<unknown[]>(Array.isArray, 'a list'),
     v.rawTransform(({ dataset, addIssue, NEVER }) => {
       const kept = validEntries(entry, dataset.value);
       if (dataset.value.length > 0 && kept.length === 0) {
@@ -126,6 +147,32 @@ export const bikeRecordSchema = record({
 /** A bike as the bike lists and the look-up return it. */
 export type BikeRecord = v.InferOutput<typeof bikeRecordSchema>;
 
+/**
+ * A bike record as the service sends it, in the schema's final form (a
+ * fleet's list is thousands of them). An absent `userId` or `bindTime` is what
+ * the schema gives for one absent; a null it turns into absent, so it goes
+ * through the schema.
+ */
+function settledBike(item: unknown): item is BikeRecord {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) return false;
+  const r = item as Record<string, unknown>;
+  const { id, userId, bindTime } = r;
+  return (
+    typeof id === 'number' &&
+    id === id && // not NaN
+    typeof r.mac === 'string' &&
+    typeof r.sn === 'string' &&
+    typeof r.name === 'string' &&
+    typeof r.model === 'string' &&
+    typeof r.pic === 'string' &&
+    (userId === undefined || (typeof userId === 'number' && userId === userId)) &&
+    (bindTime === undefined || typeof bindTime === 'string')
+  );
+}
+
+/** `bikeRecordSchema` with its quick test, for the bike lists. */
+export const bikeRecords: QuickSchema<BikeRecord> = { schema: bikeRecordSchema, settled: settledBike };
+
 export const shareRecordSchema = record({
   /** the share's id */
   id: num,
@@ -164,14 +211,41 @@ export const rideRowSchema = record({
   name: text,
   model: text,
   begin_time: text,
-  /** "" while the ride has no end */
-  end_time: text,
+  /** "" while the ride has no end (a service may leave it out then) */
+  end_time: optText,
   begin_addr: text,
-  end_addr: text,
+  /** "" when the service left it out */
+  end_addr: optText,
+  /** the rider's own name for the ride (a service that cannot rename leaves it out) */
+  title: maybe(text),
+  /** "record" for a ride recorded without a route, "navi" for a navigated one; absent when the service does not tell */
+  kind: maybe(text),
+  /** metres ridden, when the service knows them */
+  distance: maybe(v.pipe(num, v.minValue(0))),
+  /** the bike ridden, when the service tells it (absent: none of the rider's bikes, or a service that does not tell) */
+  bikeId: maybe(num),
 });
 
 /** A past or running ride, as the history lists it. */
 export type RideRow = v.InferOutput<typeof rideRowSchema>;
+
+/** What the rides of one period add up to. */
+const rideTotalSchema = record({
+  /** "YYYY-MM-DD", the first day of the period in the service's local time */
+  from: text,
+  rides: v.pipe(num, v.integer(), v.minValue(0)),
+  /** metres */
+  distance: v.pipe(num, v.minValue(0)),
+  /** seconds from start to end, summed */
+  seconds: v.pipe(num, v.minValue(0)),
+});
+
+export type RideTotal = v.InferOutput<typeof rideTotalSchema>;
+
+/** The current week's (from Monday) and month's totals. */
+export const rideTotalsSchema = record({ week: rideTotalSchema, month: rideTotalSchema });
+
+export type RideTotals = v.InferOutput<typeof rideTotalsSchema>;
 
 const routePointFields = { latitude: num, longitude: num };
 
@@ -467,6 +541,8 @@ export interface RouteStartBody {
   toLocation: string;
   beginAddr: string;
   endAddr: string;
+  /** "record" for a ride recorded without a route; a service that does not tell kinds apart ignores it */
+  kind?: 'record';
 }
 
 /** the ride's route id */
@@ -489,6 +565,22 @@ export interface RoutesBody {
   pageNo: number;
   /** 1 to 100, 10 by default */
   pageSize?: number;
+  /** only the rides of this bike (a service that cannot filter ignores it) */
+  bikeId?: number;
+}
+
+export interface RouteRenameBody {
+  id: number;
+  /** at most 60 characters; "" takes the title away */
+  title: string;
+}
+
+export interface RouteDeleteBody {
+  id: number;
+}
+
+export interface RouteTotalsBody {
+  bikeId?: number;
 }
 
 export type RoutesData = Page<RideRow>;
@@ -576,6 +668,10 @@ export interface Endpoints {
   '/data/route/report': Endpoint<RouteReportBody, undefined>;
   '/data/route/end': Endpoint<RouteEndBody, undefined>;
   '/data/routes': Endpoint<RoutesBody, RoutesData>;
+  /** additions: a service without them answers 404, and history offers less */
+  '/data/route/rename': Endpoint<RouteRenameBody, undefined>;
+  '/data/route/delete': Endpoint<RouteDeleteBody, undefined>;
+  '/data/routes/totals': Endpoint<RouteTotalsBody, RideTotals>;
   '/data/route/locations': Endpoint<EmptyBody, RouteTrack, RouteQuery>;
   '/data/faq': Endpoint<EmptyBody, FaqEntry[], FaqQuery>;
   '/data/faq/detail': Endpoint<EmptyBody, FaqDetail[], FaqDetailQuery>;
@@ -611,11 +707,11 @@ export const dataSchemas: { readonly [P in EndpointPath]: Schema<DataOf<P>> } = 
   '/data/changeavatar': avatarDataSchema,
   '/data/avatar': text,
   '/data/img': v.never(),
-  '/data/bike/detail': listOf(bikeRecordSchema),
+  '/data/bike/detail': listOf(bikeRecords),
   '/data/bike/bind': ignored,
   '/data/bike/unbind': ignored,
-  '/data/bikes': listOf(bikeRecordSchema),
-  '/data/authbikes': listOf(bikeRecordSchema),
+  '/data/bikes': listOf(bikeRecords),
+  '/data/authbikes': listOf(bikeRecords),
   '/data/bike/share': shareRecordSchema,
   '/data/shares': pageOf(shareRecordSchema),
   '/data/bike/unshare': ignored,
@@ -629,6 +725,9 @@ export const dataSchemas: { readonly [P in EndpointPath]: Schema<DataOf<P>> } = 
   '/data/route/report': ignored,
   '/data/route/end': ignored,
   '/data/routes': pageOf(rideRowSchema),
+  '/data/route/rename': ignored,
+  '/data/route/delete': ignored,
+  '/data/routes/totals': rideTotalsSchema,
   '/data/route/locations': routeTrackSchema,
   '/data/faq': listOf(faqEntrySchema),
   '/data/faq/detail': listOf(faqDetailSchema),

@@ -74,7 +74,10 @@ describe("the stand-in's answers fit", () => {
     fits(await alice.call('/data/route/report', { routeId, longitude: 120.61, latitude: 31.21, naviInfo: '{}' }));
     fits(await alice.call('/data/route/end', { id: routeId }));
     expect(fits(await alice.call('/data/routes', { pageNo: 1 })).rows).toHaveLength(1);
+    expect(fits(await alice.call('/data/routes/totals', {})).month.rides).toBe(1);
+    fits(await alice.call('/data/route/rename', { id: routeId, title: 'Loop' }));
     expect(fits(await alice.call('/data/route/locations', {}, { routeId: String(routeId) })).locations).toHaveLength(1);
+    fits(await alice.call('/data/route/delete', { id: routeId }));
     const faq = fits(await alice.call('/data/faq', {}, { lang: 'en' }));
     expect(faq.length).toBeGreaterThan(0);
     fits(await alice.call('/data/faq/detail', {}, { id: String(faq[0].id) }));
@@ -92,7 +95,7 @@ describe("the stand-in's answers fit", () => {
       '/captcha', '/auth/register', '/auth/login', '/auth/smscode', '/auth/emailcode', '/dev/outbox',
       '/data/authbikes', '/data/bikes', '/data/bike/detail', '/ebikeCmd/add', '/ebikeError/add', '/data/bike/share',
       '/data/shares', '/data/bike/unshare', '/data/weather', '/data/version', '/data/route/start', '/data/route/report',
-      '/data/route/end', '/data/routes', '/data/route/locations', '/data/faq', '/data/faq/detail', '/sysFileInfo/upload',
+      '/data/route/end', '/data/routes', '/data/route/locations', '/data/routes/totals', '/data/route/rename', '/data/route/delete', '/data/faq', '/data/faq/detail', '/sysFileInfo/upload',
       '/data/feedback', '/data/changeavatar', '/data/avatar', '/data/auth/change',
     ];
     // Not called above: raw bytes, or answers without data whose every success fits.

@@ -184,9 +184,12 @@ export interface TransferDeps {
   resume(): unknown;
 }
 
+/** The state of a transfer that has not begun. */
+export const idleTransferState = (): TransferState => ({ phase: 'idle', percent: '0.00', sectorIdx: 0, sectorMax: 0, timeLeftMs: null });
+
 export function createTransfer(deps: TransferDeps, hooks: TransferHooks): Transfer {
   const { ble } = deps;
-  const state = reactive<TransferState>({ phase: 'idle', percent: '0.00', sectorIdx: 0, sectorMax: 0, timeLeftMs: null });
+  const state = reactive<TransferState>(idleTransferState());
 
   /** the transfer under way; a step of an older one does nothing */
   const runs = createStepGuard();

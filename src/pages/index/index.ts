@@ -9,11 +9,12 @@ import { computed, ref, shallowReactive, toRaw, watch } from 'vue';
 import { askConsent } from '../../app/consent';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
-import type { Scope } from '../../app/scope';
+import { reportFailure, type Scope } from '../../app/scope';
 import { HOME_ROUTE, ROUTES } from '../../app/routes';
 import type { WriteOutcome } from '../../common/Bluetooth/link';
 import { STATUS_KEY } from '../../common/Bluetooth/link-state';
 import { offerOpenRide } from '../route/open-ride';
+import { offerRecording } from '../route/open-recording';
 import type { StoredStatus } from '../../common/Bluetooth/status-keeper';
 import { weatherKnown } from '../../common/Bluetooth/push';
 import type { StatusRecord } from '../../common/Bluetooth/records';
@@ -39,7 +40,7 @@ import {
   type TileView,
   type TyreEntry,
 } from './figures';
-import { useHealth } from './health-keeper';
+import { holdHealthFeed } from './health-feed';
 import { linkNote, type LinkNote } from './link-note';
 
 export * from './figures';
@@ -54,6 +55,8 @@ const wentOut = (outcome: WriteOutcome): boolean => outcome !== 'dropped' && out
 export const ALLOW_BLE_KEY = STORAGE_KEYS.allowBle;
 export const ALLOW_LOCATION_KEY = STORAGE_KEYS.allowLocation;
 export const PIC_KEY = STORAGE_KEYS.pic;
+/** ms before the health keeper's code is asked for again after it could not be loaded */
+export const HEALTH_RETRY_MS = 10_000;
 /** `pic` naming the picture built into the app */
 export const BUILT_IN_PIC = 'homebike.png';
 
@@ -163,8 +166,20 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     ),
   );
   scope.own(bike.onBikeSeen(updatePicture));
-  // the range is learnt and faults are raised for as long as the sign-in lasts, whichever screen is in front
-  useHealth(ctx, scope);
+  // The range is learnt and faults are raised for as long as the sign-in lasts, whichever screen is in
+  // front. The keeper's code comes after the first frame; every record until then is kept for it.
+  holdHealthFeed(bike, () => store.bleInfo.connect, scope);
+
+  /** Loads the health keeper; one that could not be loaded is tried again a little later. */
+  async function keepHealth(): Promise<void> {
+    try {
+      const { useHealth } = await import('./health-keeper');
+      if (scope.alive) useHealth(ctx, scope);
+    } catch (error: unknown) {
+      reportFailure('the health keeper', error);
+      if (scope.alive) scope.timeout(HEALTH_RETRY_MS, keepHealth);
+    }
+  }
 
   /** the BLE notice is on screen */
   let askingBle = false;
@@ -309,9 +324,11 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       seedFigures();
       // The link's start (and the radio's code) waits for the dashboard's first frame.
       await platform.chrome.drawn();
+      void keepHealth();
       if (scope.alive) await startLink();
       // a ride a reload or a killed app left open: resume it or end it
       if (scope.alive) await offerOpenRide(ctx, scope);
+      if (scope.alive) await offerRecording(ctx, scope);
     },
 
     onShow(): void {

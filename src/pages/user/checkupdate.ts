@@ -15,7 +15,7 @@
  * transfer that stops says what the controller holds and that a new one
  * starts over (the controller cannot continue an interrupted one).
  */
-import { computed, ref } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import { failureText, runCall } from '../../app/call';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
@@ -23,7 +23,15 @@ import type { Scope } from '../../app/scope';
 import { ROUTES } from '../../app/routes';
 import type { VersionData } from '../../cloud/api';
 import type { TextKey } from '../../locale';
-import { READ_FAIL_TEXT, TYPE_FAIL_TEXT, controllerAfter, type ControllerAfter, type TransferOutcome } from '../../common/Bluetooth/firmware-transfer';
+import {
+  READ_FAIL_TEXT,
+  TYPE_FAIL_TEXT,
+  controllerAfter,
+  idleTransferState,
+  type ControllerAfter,
+  type Transfer,
+  type TransferOutcome,
+} from '../../common/Bluetooth/firmware-transfer';
 import { MIN_UPDATE_SOC, updateReadiness, type UpdateBlock } from '../../common/Bluetooth/update-readiness';
 import { fill } from './account-consequences';
 import { appDownloadAddress, appUpdateWay, durationText, firmVersionText, isNewer, mysoftversion, remoteFirmVersion } from './checkupdate-versions';
@@ -111,7 +119,9 @@ function createCheckUpdate(ctx: AppContext, scope: Scope) {
    */
   let rereadAfter: number | null = null;
   let startedOn = 0;
-  const transfer = ctx.bike.firmwareTransfer({
+  /** the bike layer's transfer, loaded as the screen opens; null until then, or when it could not be loaded */
+  const transfer = shallowRef<Transfer | null>(null);
+  const transferLoaded = ctx.bike.firmwareTransfer({
     began() {
       awake = true;
       lastStop.value = null;
@@ -127,12 +137,16 @@ function createCheckUpdate(ctx: AppContext, scope: Scope) {
       // a refusal before the transfer began (no bike, moving, battery) is said by its toast and the reason line
       else if (begun) {
         lastStop.value = controllerAfter(outcome);
-        stoppedAt.value = state.percent;
+        stoppedAt.value = state.value.percent;
       }
       platform.toast.show({ title: outcomeText(outcome), icon: passed ? 'success' : 'error' });
     },
+  }).then((loaded) => {
+    if (loaded.ok && scope.alive) transfer.value = loaded.value;
+    return transfer.value;
   });
-  const { state } = transfer;
+  const idle = idleTransferState();
+  const state = computed(() => transfer.value?.state ?? idle);
 
   /** The bike took the offered release: it is now current, and nothing is offered until the bike says otherwise. */
   function installed(): void {
@@ -151,7 +165,7 @@ function createCheckUpdate(ctx: AppContext, scope: Scope) {
     }),
   );
 
-  const updating = computed(() => state.phase !== 'idle');
+  const updating = computed(() => state.value.phase !== 'idle');
   /** the bike the firmware is for is connected with its update service set up */
   const linkReady = computed(() => {
     const link = ctx.bike.state;
@@ -262,15 +276,20 @@ function createCheckUpdate(ctx: AppContext, scope: Scope) {
     currentLine: computed(() => `${t('ui.lb.currentversion')}: ${myfirmversion.value}`),
     newLine: computed(() => `${t('ui.lb.newversion')}: ${rmtfirmversion.value}`),
     upgradeLabel: computed(() => t(updating.value ? 'ui.lb.updating' : 'ui.lb.update')),
-    percentLabel: computed(() => `${state.percent}%`),
+    percentLabel: computed(() => `${state.value.percent}%`),
     /** 0..1 for the progress bar */
-    progress: computed(() => Number(state.percent) / 100),
-    timeLeftText: computed(() => (state.timeLeftMs === null ? '' : `${t('ui.lb.timeleft')}: ${durationText(state.timeLeftMs)}`)),
+    progress: computed(() => Number(state.value.percent) / 100),
+    timeLeftText: computed(() => {
+      const ms = state.value.timeLeftMs;
+      return ms === null ? '' : `${t('ui.lb.timeleft')}: ${durationText(ms)}`;
+    }),
     siteRegistration: SITE_REGISTRATION,
 
-    onLoad: checkVersions,
+    async onLoad(): Promise<void> {
+      await Promise.all([checkVersions(), transferLoaded]);
+    },
     onUnload() {
-      transfer.stop();
+      transfer.value?.stop();
     },
 
     updateApp,
@@ -296,7 +315,11 @@ function createCheckUpdate(ctx: AppContext, scope: Scope) {
         // the versions may have moved on while the rider read the question
         if (!sure || !scope.alive || updating.value || rmtfirmversion.value !== offered || myfirmversion.value !== mine) return;
       }
-      await transfer.start(firmId.value, deviceId.value);
+      const loaded = transfer.value ?? (await transferLoaded);
+      if (!scope.alive) return;
+      // without the transfer's code nothing can be sent: the update failed
+      if (!loaded) platform.toast.show({ title: outcomeText({ failed: 'ota', at: 'idle' }), icon: 'error' });
+      else await loaded.start(firmId.value, deviceId.value);
     },
   };
 }
