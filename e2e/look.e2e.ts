@@ -365,7 +365,9 @@ const SCREEN_VISITS: Record<ScreenName, Visit | 'passing' | { drawnIn: ScreenNam
     await expect(navi.getByTestId('guidance-strip')).toContainText('Remaining:');
     // the simulated rider rides on: the map follows, what is left and what was ridden change by the second;
     // the map under the screen's strips is left out, the strips masked where they change
-    const live = [navi.getByTestId('instruction'), navi.getByTestId('guidance-strip'), navi.getByTestId('ride-data').locator('.value')];
+    // (the figures' widths move their captions: the whole strip is masked)
+    await expect(navi.getByTestId('instruction')).not.toBeEmpty();
+    const live = [navi.getByTestId('instruction'), navi.getByTestId('guidance-strip'), navi.getByTestId('ride-data')];
     await looksLike(page, 'ride-navi', { mask: live, stylePath: fileURLToPath(new URL('./look-moving-map.css', import.meta.url)) });
     await navi.getByRole('button', { name: 'Ride data' }).click();
     await expect(page).toHaveURL(new RegExp(ROUTES.naviData));
