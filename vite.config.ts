@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { defineConfig, loadEnv, parseSync } from 'vite';
@@ -65,13 +65,29 @@ function signedInRadio(mode: string) {
   return { modules: (id: string) => radio.test(id), storedKey: 'CapacitorStorage.loginState' };
 }
 
+/**
+ * The language tables, one chunk each: start-up fetches the table of the
+ * stored language before the first screen, so the page preloads it beside
+ * the start chunk (the key is the stored "local").
+ */
+function storedLanguage() {
+  // a table is named by its code ("zh-Hans.json"); other JSON there (test fixtures) has a dot in its name
+  const codes = readdirSync(new URL('./src/locale/', import.meta.url)).flatMap((file) => /^[A-Za-z-]+\.json$/.test(file) ? [file.slice(0, -5)] : []);
+  if (codes.length === 0) throw new Error('no language table found in src/locale');
+  const escaped = (code: string) => code.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  return {
+    storedKey: 'CapacitorStorage.local',
+    modules: Object.fromEntries(codes.map((code) => [code, new RegExp(`/src/locale/${escaped(code)}\\.json$`)])),
+  };
+}
+
 export default defineConfig(({ mode }) => {
   return {
     plugins: [
       vue(),
       ionicParts(),
       staticWebSides(startPlugins),
-      startPreload(startModules, firstScreens, signedInRadio(mode)),
+      startPreload(startModules, firstScreens, signedInRadio(mode), storedLanguage()),
       simRadio(process.env.VITE_SIM_RADIO),
     ],
     resolve: {

@@ -12,6 +12,9 @@
  * - for the paged lists (shares, rides), how many rows scrolling to the end
  *   reaches within the time given (BENCH_REACH_MS) and the scroll frames
  *   there (the rows loaded so far all in the list);
+ * - for the ride history, keeping to one bike (half the rides): ms from the
+ *   choice until the first page and the week's and month's totals of that
+ *   bike are on screen, and the scroll frames of that list;
  * - heap in use and DOM nodes (after a collection), at the end of the case.
  *
  * Run: node --import tsx bench/lists-browser.ts (part of `npm run bench`).
@@ -72,9 +75,10 @@ function planter(dbFile: string) {
     `INSERT INTO shares (code, bike_id, from_user, to_user, start_time, end_time, start_at, end_at, share_at, share_to)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  // ended rides, recorded and navigated, their lengths kept as the service keeps them at the end
   const insertRide = db.prepare(
-    `INSERT INTO routes (user_id, bike_id, mac, name, model, from_location, to_location, begin_addr, end_addr, begin_at, end_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO routes (user_id, bike_id, mac, name, model, from_location, to_location, begin_addr, end_addr, begin_at, end_at, kind, distance)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const clear = db.transaction(() => {
     db.prepare("DELETE FROM shares WHERE code LIKE 'BN%'").run();
@@ -90,11 +94,14 @@ function planter(dbFile: string) {
         insertShare.run(`BN${i}`, ownBike, demo, other, '2027-01-01 08:00', '2027-12-31 20:00', now, now + 86_400_000, now - i * 1000, OTHER_PHONE);
       } else {
         const begin = now - (i + 1) * 3_600_000;
-        insertRide.run(demo, ownBike, '', 'City', 'C1', '120.6,31.2', '120.7,31.3', `Bench street ${i}`, `Bench square ${i}`, begin, begin + 1_800_000);
+        // every other ride on the rider's bike, the others on none of theirs
+        const bike = i % 2 === 0 ? ownBike : null;
+        insertRide.run(demo, bike, '', 'City', 'C1', '120.6,31.2', '120.7,31.3', `Bench street ${i}`, `Bench square ${i}`, begin, begin + 1_800_000, i % 3 === 0 ? 'record' : '', 1000 + (i % 17) * 250);
       }
     }
   });
   return {
+    ownBike,
     plant(kind: Kind, count: number) {
       clear();
       plant(kind, count);
@@ -180,6 +187,20 @@ function reach(page: Page, s: ListScreen, want: number): Promise<{ rows: number;
   );
 }
 
+/** Keeps the ride history to the bike `bikeId`: ms until its first page and its totals have come and been drawn. */
+async function filterTimed(page: Page, s: ListScreen, bikeId: number): Promise<number> {
+  const select = page.locator(`[data-screen="${s.screen}"] [data-testid="bike-filter"]`);
+  await select.waitFor({ timeout: 60_000 });
+  const t0 = Date.now();
+  const answered = (path: string) => page.waitForResponse((r) => new URL(r.url()).pathname === path && r.request().postDataJSON()?.bikeId === bikeId, { timeout: 120_000 });
+  const both = Promise.all([answered('/data/routes'), answered('/data/routes/totals')]);
+  await select.selectOption(String(bikeId));
+  await both;
+  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 120_000 });
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+  return Date.now() - t0;
+}
+
 async function memory(cdp: CDPSession): Promise<{ heapMB: number; nodes: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -197,6 +218,8 @@ interface Result {
   p50: number;
   p95: number;
   reached?: { rows: number; ms: number; p50: number; p95: number };
+  /** the ride history kept to one bike */
+  filtered?: { ms: number; p50: number; p95: number };
   heapMB: number;
   nodes: number;
 }
@@ -206,6 +229,8 @@ interface Round {
   frameMs: number;
   gaps: number[];
   reached?: Result['reached'];
+  filterMs?: number;
+  filterGaps?: number[];
   heapMB: number;
   nodes: number;
 }
@@ -219,7 +244,7 @@ function percentile(values: number[], p: number): number {
 }
 
 /** One fresh context: open, fling, and (`deep`) scroll a paged list to its end. */
-async function runRound(browser: Browser, base: string, user: unknown, kind: Kind, size: number, deep: boolean): Promise<Round> {
+async function runRound(browser: Browser, base: string, user: unknown, kind: Kind, size: number, deep: boolean, bikeId: number): Promise<Round> {
   const s = SCREENS[kind];
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
   try {
@@ -238,13 +263,19 @@ async function runRound(browser: Browser, base: string, user: unknown, kind: Kin
     const { openMs, frameMs } = await openTimed(page, s);
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 120_000 });
     const gaps = await scrollFrames(page, s, SCROLL_FRAMES, SCROLL_PX);
+    let filterMs: number | undefined;
+    let filterGaps: number[] | undefined;
+    if (kind === 'rides' && !deep) {
+      filterMs = await filterTimed(page, s, bikeId);
+      filterGaps = await scrollFrames(page, s, SCROLL_FRAMES, SCROLL_PX);
+    }
     let reached: Result['reached'];
     if (deep && s.paged && size > 10) {
       const got = await reach(page, s, size);
       const there = await scrollFrames(page, s, SCROLL_FRAMES, -SCROLL_PX);
       reached = { ...got, p50: percentile(there, 50), p95: percentile(there, 95) };
     }
-    return { openMs, frameMs, gaps, reached, ...(await memory(cdp)) };
+    return { openMs, frameMs, gaps, reached, filterMs, filterGaps, ...(await memory(cdp)) };
   } finally {
     await context.close();
   }
@@ -269,8 +300,10 @@ async function main(): Promise<void> {
         rows.plant(kind, size);
         const rounds: Round[] = [];
         // the first round also scrolls to the end; its heap and nodes are those at the end
-        for (let r = 0; r < ROUNDS; r++) rounds.push(await runRound(browser, service.base, user, kind, size, r === 0));
+        for (let r = 0; r < ROUNDS; r++) rounds.push(await runRound(browser, service.base, user, kind, size, r === 0, rows.ownBike));
         const gaps = rounds.flatMap((r) => r.gaps);
+        const filtering = rounds.filter((r) => r.filterMs !== undefined);
+        const filterGaps = filtering.flatMap((r) => r.filterGaps ?? []);
         results.push({
           kind,
           size,
@@ -279,6 +312,9 @@ async function main(): Promise<void> {
           p50: percentile(gaps, 50),
           p95: percentile(gaps, 95),
           reached: rounds[0].reached,
+          ...(filtering.length > 0
+            ? { filtered: { ms: middle(filtering.map((r) => r.filterMs!)), p50: percentile(filterGaps, 50), p95: percentile(filterGaps, 95) } }
+            : {}),
           heapMB: rounds[0].heapMB,
           nodes: rounds[0].nodes,
         });
@@ -302,8 +338,9 @@ async function main(): Promise<void> {
     const deep = r.reached
       ? `${r.reached.rows} rows in ${(r.reached.ms / 1000).toFixed(1)} s (${f1(r.reached.p50)}/${f1(r.reached.p95)})`
       : '';
+    const filtered = r.filtered ? `; one bike: ${Math.round(r.filtered.ms)} ms to its page and totals, scroll ${f1(r.filtered.p50)}/${f1(r.filtered.p95)}` : '';
     console.log(
-      `${r.kind.padEnd(7)} ${String(r.size).padStart(6)} ${`${Math.round(r.openMs)} ms`.padStart(8)} ${ratio.padStart(8)} ${`${Math.round(r.frameMs)} ms`.padStart(8)} ${`${f1(r.p50)}/${f1(r.p95)}`.padStart(18)}  ${f1(r.heapMB).padStart(8)} ${String(r.nodes).padStart(7)}  ${deep}`,
+      `${r.kind.padEnd(7)} ${String(r.size).padStart(6)} ${`${Math.round(r.openMs)} ms`.padStart(8)} ${ratio.padStart(8)} ${`${Math.round(r.frameMs)} ms`.padStart(8)} ${`${f1(r.p50)}/${f1(r.p95)}`.padStart(18)}  ${f1(r.heapMB).padStart(8)} ${String(r.nodes).padStart(7)}  ${deep}${filtered}`,
     );
   }
 }

@@ -162,6 +162,8 @@ test('bind the spare bike by searching, see it on the dashboard, share it, the n
   } finally {
     await other.close();
   }
+  // back to the first phone: a page left behind another may not be drawn
+  await page.bringToFront();
 
   // the owner cancels the share
   await backToUserPage(page);

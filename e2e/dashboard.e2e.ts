@@ -3,7 +3,7 @@
  * the demo user is signed in through the stored record, as after an earlier
  * sign-in, so the app opens on the dashboard and the link finds the bike.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { DEMO_BIKES } from '../sim/demo';
 import { expectAccessible, seedSignedIn } from './helpers';
 
@@ -171,4 +171,80 @@ test('the switch works by keyboard, and with the bike out of reach it claims not
   const box = await knob.boundingBox();
   expect(box!.x - track!.x).toBeLessThan(5);
   expect(await bikeState<boolean>(page, 'power')).toBe(false);
+});
+
+/** Switches the phone's simulated Bluetooth on or off. */
+function setBluetooth(page: Page, on: boolean): Promise<void> {
+  return page.evaluate((value) => {
+    const sim = (globalThis as unknown as { __corvaleoSim?: { central: { setAdapter(on: boolean): void } } }).__corvaleoSim;
+    sim?.central.setAdapter(value);
+  }, on);
+}
+
+/** A rider of this journey's own, registered through the service: an account without bikes. */
+async function registerRider(request: APIRequestContext, password: string): Promise<string> {
+  const captcha = await (await request.get('/captcha')).json();
+  const account = `nobike${Date.now() % 1e8}`;
+  const answer = await request.post('/auth/register', {
+    data: { account, password, confirmPassword: password, verKey: captcha.data.verKey, verImage: captcha.data.verImage },
+  });
+  expect((await answer.json()).code).toBe('00000');
+  return account;
+}
+
+test('a rider without a bike is told so, is offered binding, and sees no figure as a reading', async ({ context, request }) => {
+  // a page of its own: the one of the other journeys is seeded with the demo account
+  const page = await context.newPage();
+  const password = 'NoBike-pass1';
+  await seedSignedIn(page, request, await registerRider(request, password), password);
+  await page.goto('/');
+  const note = page.getByTestId('no-bike');
+  await expect(note).toContainText('No bike in your account yet');
+  await expect(page.getByTestId('out-of-reach')).toHaveCount(0);
+  await expect(page.getByTestId('battery')).toHaveText('--%');
+  await expect(page.getByTestId('odometer-figure')).toHaveText('--');
+  await expectAccessible(page, 'dashboard, no bike yet');
+  await note.getByRole('button', { name: 'Bind' }).click();
+  await expect(page).toHaveURL(/\/pages\/user\/bikebind/);
+});
+
+test('with the phone\'s Bluetooth off the dashboard says so, and connects once it is on again', async ({ page }, testInfo) => {
+  const radio = testInfo.project.metadata.radio as string;
+  await openDashboard(page);
+  await expect(page.getByTestId('bluetooth-off')).toHaveCount(0);
+
+  await setBluetooth(page, false);
+  const note = page.getByTestId('bluetooth-off');
+  await expect(note).toContainText('Bluetooth is off on this phone');
+  await expect(page.getByTestId('out-of-reach')).toHaveCount(0);
+  await expect(page.getByTestId('figures')).toHaveAttribute('data-stale', 'true');
+  await expectAccessible(page, 'dashboard, Bluetooth off');
+  if (radio === 'android') {
+    // Android also asks in its sheet; closed, the note still offers to switch it on, which Android does for the app
+    const sheet = page.getByTestId('ble-sheet');
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet).toBeHidden();
+    await note.getByRole('button', { name: 'Enable' }).click();
+  } else {
+    if (radio === 'ios') {
+      // the rider switches it on in the settings
+      await expect(note.getByRole('button', { name: 'Open settings' })).toBeVisible();
+    } else {
+      // this browser cannot switch it on: another try, while it is still off, says the same
+      await note.getByRole('button', { name: 'Try again' }).click();
+      await expect(note).toBeVisible();
+    }
+    await setBluetooth(page, true);
+  }
+  await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on', { timeout: 15_000 });
+  await expect(note).toHaveCount(0);
+  await expect(page.getByTestId('figures')).toHaveAttribute('data-stale', 'false');
+  await expect(page.getByTestId('battery')).toHaveText(/^\d+%$/);
+});
+
+test('the find-my-bike tile says that it beeps the bike', async ({ page }) => {
+  await openDashboard(page);
+  const tile = page.getByRole('button', { name: 'Search', exact: true });
+  await expect(tile).toHaveAccessibleDescription('Beep to find it');
+  await expect(tile).toContainText('Beep to find it');
 });

@@ -73,9 +73,8 @@ test('engineer mode reads the block, confirms a changed maximum speed and writes
   const maxSpeed = view.getByLabel('Max Speed', { exact: true });
   // the caution stands above the form until the rider's first write
   await expect(view.getByTestId('param-warning')).toBeVisible();
-  // Right after connecting the link hears status frames only, until the update service is set up:
-  // one tap is enough all the same, the request waits for it.
-  await view.getByRole('button', { name: 'Get Config Info' }).click();
+  // The tab asks for the block itself, once the link reads engineering frames. A tap here
+  // would ask again, and its block, if it came after the typing below, would rightly drop the edit.
   await expect(maxSpeed).toHaveValue('25');
   expect(await bike<number>(page, 'param', 'zdxssd')).toBe(25);
 

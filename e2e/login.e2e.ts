@@ -43,6 +43,8 @@ test('a new rider signs up and lands on home; the demo rider signs in elsewhere 
   } finally {
     await other.close();
   }
+  // back to the first phone: a page left behind another may not be drawn
+  await page.bringToFront();
 });
 
 test('a rider signs in with the SMS code', async ({ page, request }) => {

@@ -2,8 +2,9 @@
  * A ride in the demo: from the dashboard plan a ride between two places found
  * by search in the stand-in's town, start it, watch the guidance strip and
  * the simulated bike's display follow the simulated rider, open the ride
- * data, end with the slider, find the ride in the history, open its track
- * and download it as GPX.
+ * data, end with the slider, read the ride's summary and open its
+ * statistics, find the ride in the history, open its track and download it
+ * as GPX.
  */
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
@@ -68,6 +69,31 @@ async function figure(page: Page, testId: string): Promise<number> {
   return Number.parseFloat(text);
 }
 
+/**
+ * The navigation screen's layout: the dark header, the guidance strip and
+ * the ride figures follow each other with no map between them, and at the bottom the end slider, the arrival bar
+ * and the ride data button stand one above the other, none covering the next.
+ * The arrival bar takes a mouse drag to its end.
+ */
+async function expectRideLayout(page: Page): Promise<void> {
+  const navi = screen(page);
+  const box = async (testId: string) => (await navi.getByTestId(testId).boundingBox())!;
+  const [header, guidance, figures, bar, slider, data] = await Promise.all(['navi-header', 'guidance-strip', 'ride-data', 'arrival-bar', 'end-slider', 'navi-data'].map(box));
+  expect(header.y + header.height).toBeGreaterThanOrEqual(guidance.y);
+  expect(guidance.y + guidance.height).toBeGreaterThanOrEqual(figures.y);
+  expect(bar.y + bar.height).toBeLessThanOrEqual(slider.y);
+  expect(data.y + data.height).toBeLessThanOrEqual(bar.y);
+  const handle = (await box('arrival-handle'))!;
+  const y = handle.y + handle.height / 2;
+  await page.mouse.move(handle.x + handle.width / 2, y);
+  await page.mouse.down();
+  await page.mouse.move(handle.x + 100, y, { steps: 5 });
+  await page.mouse.move(bar.x + bar.width + 50, y, { steps: 5 });
+  await page.mouse.up();
+  await expect(navi.getByTestId('arrival-bar')).toContainText('Trip completed');
+  await expect(navi.getByTestId('arrival-handle')).toHaveCount(0);
+}
+
 test('plan, ride, data, end, history, track and GPX', async ({ page }) => {
   test.setTimeout(90_000);
   await page.goto('/');
@@ -107,6 +133,7 @@ test('plan, ride, data, end, history, track and GPX', async ({ page }) => {
   await expect.poll(() => figure(page, 'left-km')).toBeLessThan(leftAtStart);
   await expect.poll(() => figure(page, 'pass-time')).toBeGreaterThanOrEqual(2);
   await expectAccessible(page, 'ride guidance');
+  await expectRideLayout(page);
 
   const clockBefore = await figure(page, 'pass-time');
   await navi.getByRole('button', { name: 'Ride data' }).click();
@@ -141,6 +168,20 @@ test('plan, ride, data, end, history, track and GPX', async ({ page }) => {
   await page.mouse.up();
   await expect(page).toHaveURL(/ride_route/);
   await expect.poll(async () => (await display(page)).turn, { timeout: 5_000 }).toBe(15);
+
+  // the ride's summary on the plan it came from, and its statistics from there
+  const summary = page.getByRole('alertdialog');
+  await expect(summary).toContainText('Ride ended');
+  await expect(summary).toContainText(/Distance: \d+\.\d\d km/);
+  await expect(summary).toContainText(/Riding time: \d\d:\d\d:\d\d/);
+  await expect(summary).toContainText(/Average speed: (\d+\.\d|--) km\/h/);
+  await expectAccessible(page, 'ride summary');
+  await summary.getByRole('button', { name: 'Statistics' }).click();
+  await expect(page).toHaveURL(/ride_stats\?id=\d+/);
+  await expect(screen(page).getByTestId('stats-figures')).toContainText('Distance');
+  await screen(page).getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/ride_route/);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
   await screen(page).getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/index\/index/);

@@ -21,7 +21,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_EMAIL, DEMO_PHONE } from '../sim/demo';
 import { CODE, fail, ok } from '../server/envelope';
 import { encodePng } from '../server/png';
-import type { RideRow, RouteTrack, ShareRecord } from '../src/cloud/api';
+import type { RideRow, RideTotals, RouteTrack, ShareRecord } from '../src/cloud/api';
 import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
 import { fillField, pickShareTime, screen, tapTab } from './helpers';
 import { BAD_ANSWERS, figures, openLane, runAll, STALL, storage, toasts, type BadAnswer, type CaseResult, type Journey, type JourneyPage, type Lane, type SweepSetup } from './sweep-kit';
@@ -221,6 +221,27 @@ const TRACK: RouteTrack = {
     { latitude: 31.575, longitude: 120.305 },
   ],
 };
+const TOTALS: RideTotals = {
+  week: { from: '2026-04-27', rides: 3, distance: 12_345, seconds: 4000 },
+  month: { from: '2026-05-01', rides: 9, distance: 40_000, seconds: 12_000 },
+};
+/** A history of the one ride RIDE, ready for a row's button. */
+async function historyRow(j: JourneyPage): Promise<Locator> {
+  await historyScreen(j);
+  const row = screen(j.page).getByTestId('ride-row');
+  await expect(row).toBeVisible();
+  return row;
+}
+async function renameRide(j: JourneyPage): Promise<void> {
+  await screen(j.page).getByTestId('ride-row').getByRole('button', { name: 'Rename' }).click();
+  const ask = j.page.getByRole('alertdialog');
+  await ask.getByRole('textbox', { name: 'Name of the ride' }).fill('Sweep loop');
+  await ask.getByRole('button', { name: 'OK' }).click();
+}
+async function deleteRide(j: JourneyPage): Promise<void> {
+  await screen(j.page).getByTestId('ride-row').getByRole('button', { name: 'Delete' }).click();
+  await j.page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+}
 const onePage = <Row>(row: Row) => ok({ rows: [row], pageNo: 1, pageSize: 10, totalRows: 1, totalPage: 1 });
 const consented = (...keys: string[]) => Object.fromEntries(keys.map((key) => [`CapacitorStorage.${key}`, JSON.stringify('Y')]));
 
@@ -917,6 +938,92 @@ function ROUND_TWO_JOURNEYS(): Journey[] {
       },
       async succeeded({ page }) {
         await expect(screen(page).getByTestId('track-panel')).toContainText(TRACK.end_addr);
+      },
+    },
+    {
+      ...atHome,
+      name: 'ride history: totals',
+      path: '/data/routes/totals',
+      data: 'record',
+      normal: () => ok(TOTALS),
+      replays: { '/data/routes': () => onePage(RIDE) },
+      open: historyScreen,
+      // without the service's totals the screen adds up the rides it has loaded, and says so
+      alsoAfterBad: async ({ page }) => {
+        await expect(screen(page).getByTestId('totals-loaded')).toBeVisible();
+      },
+      again: async (j) => {
+        await j.page.goto('/');
+        await historyScreen(j);
+      },
+      async succeeded({ page }) {
+        await expect(screen(page).getByTestId('totals-week')).toContainText('12.35 km');
+        await expect(screen(page).getByTestId('totals-loaded')).toHaveCount(0);
+      },
+    },
+    {
+      ...atHome,
+      name: 'ride history: rename',
+      path: '/data/route/rename',
+      data: 'none',
+      normal: () => ok(),
+      replays: { '/data/routes': () => onePage(RIDE) },
+      open: async (j) => void (await historyRow(j)),
+      trigger: renameRide,
+      alsoAfterBad: async ({ page }) => {
+        await expect(screen(page).getByTestId('ride-row')).not.toContainText('Sweep loop');
+      },
+      async succeeded({ page }) {
+        await toastShown(page, 'Ride renamed');
+        await expect(screen(page).getByTestId('ride-title')).toHaveText('Sweep loop');
+      },
+    },
+    {
+      ...atHome,
+      name: 'ride history: delete',
+      path: '/data/route/delete',
+      data: 'none',
+      normal: () => ok(),
+      replays: { '/data/routes': () => onePage(RIDE) },
+      open: async (j) => void (await historyRow(j)),
+      trigger: deleteRide,
+      alsoAfterBad: async ({ page }) => {
+        await expect(screen(page).getByTestId('ride-row')).toBeVisible();
+      },
+      async succeeded({ page }) {
+        await toastShown(page, 'Ride deleted');
+        await expect(screen(page).getByTestId('ride-row')).toHaveCount(0);
+      },
+    },
+    {
+      ...atHome,
+      name: 'recording left under way: ended at the next start',
+      path: '/data/route/end',
+      data: 'none',
+      normal: () => ok(),
+      // the rider's id is known once the sweep has signed in
+      get seed() {
+        const user = (recorded.signIn as { data: { id: number } } | undefined)?.data.id ?? null;
+        return { 'CapacitorStorage.recording': JSON.stringify({ routeId: RIDE.id, userId: user }) };
+      },
+      stores: ['CapacitorStorage.recording'],
+      // the dashboard below polls the bike list and stores it, whatever this call's answer
+      regardless: { stores: ['CapacitorStorage.bikes'] },
+      open: async ({ page }) => {
+        await expect(page.getByRole('alertdialog')).toContainText('Unfinished recording');
+      },
+      trigger: ({ page }) => page.getByRole('alertdialog').getByRole('button', { name: 'End ride' }).click(),
+      // a ride the service did not end stays kept, to be offered again
+      alsoAfterBad: async ({ page }) => {
+        expect((await storage(page))['CapacitorStorage.recording']).toBeTruthy();
+      },
+      again: async ({ page }) => {
+        await page.goto('/');
+        await page.getByRole('alertdialog').getByRole('button', { name: 'End ride' }).click();
+      },
+      async succeeded({ page }) {
+        await toastShown(page, 'Ride ended');
+        await expect.poll(async () => (await storage(page))['CapacitorStorage.recording']).toBeUndefined();
       },
     },
     {

@@ -1,7 +1,9 @@
 /**
  * The firmware update against the simulated demo bike and the stand-in
  * cloud: from the user tab through Settings to Check Update, the upgrade
- * runs to "Upgrade Success" and the bike then runs the new firmware.
+ * runs to "Upgrade Success", the dialog then shows the new version as
+ * current and offers nothing, and the bike runs the new firmware. A bike
+ * with a low battery is stopped before anything is sent.
  */
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_BIKES, DEMO_FIRMWARE } from '../sim/demo';
@@ -26,6 +28,17 @@ function simulatedBike(page: Page): Promise<BikeView | undefined> {
   }, BIKE.mac);
 }
 
+/** Sets fields of the simulated bike's status record (the next status frame reports them). */
+function setBikeStatus(page: Page, fields: { soc?: number; speed?: number }): Promise<void> {
+  return page.evaluate(
+    ([mac, patch]) => {
+      type Sim = { controller(m: string): { setStatus(f: object): void } | undefined };
+      (globalThis as unknown as { __corvaleoSim?: Sim }).__corvaleoSim?.controller(mac)?.setStatus(patch);
+    },
+    [BIKE.mac, fields] as const,
+  );
+}
+
 /** From the dashboard: the user tab, Settings, Check Update. */
 async function openCheckUpdate(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'My' }).click();
@@ -46,6 +59,7 @@ test('Settings → Check Update → Update runs to "Upgrade Success" and the bik
   await top.getByTestId('firm-row').click();
   const dialog = top.getByRole('dialog', { name: 'Firmware Version' });
   await expect(dialog.getByTestId('new-version')).toHaveText('New Version: V1.3');
+  await expect(dialog.getByRole('region', { name: "What's new" })).toContainText(DEMO_FIRMWARE.notes);
 
   const upgrade = dialog.getByRole('button', { name: 'Update' });
   await upgrade.click();
@@ -55,7 +69,10 @@ test('Settings → Check Update → Update runs to "Upgrade Success" and the bik
   await expect(dialog.getByTestId('percent')).toHaveText('25.00%', { timeout: 20_000 });
   await expect(dialog.getByTestId('time-left')).toHaveText(/^Time Left: 0:0\d$/);
   await expect(page.locator('ion-toast').getByText('Upgrade Success')).toBeVisible({ timeout: 20_000 });
-  await expect(dialog.getByRole('button', { name: 'Update' })).toBeEnabled();
+  // the installed release is current at once: no second offer of the same update
+  await expect(dialog.getByText('Current Version: V1.3')).toBeVisible();
+  await expect(dialog.getByTestId('upgrade')).toHaveCount(0);
+  await expect(top.getByTestId('firm-desc')).toHaveText('Already Latest');
 
   const framesBefore = (await simulatedBike(page))!.statusFrames;
   // the bike restarts on the new firmware and the link finds it again
@@ -73,4 +90,27 @@ test('Settings → Check Update → Update runs to "Upgrade Success" and the bik
   await screen(page).getByTestId('row-checkupdate').click();
   await expect(screen(page).getByTestId('firm-version')).toHaveText('Firmware Version: V1.3', { timeout: 20_000 });
   await expect(screen(page).getByTestId('firm-desc')).toHaveText('Already Latest');
+});
+
+test('a bike with a low battery is stopped before flashing, with the reason, until it is charged', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on');
+  await setBikeStatus(page, { soc: 12 });
+  await openCheckUpdate(page);
+  const top = screen(page);
+  await top.getByTestId('firm-row').click();
+  const dialog = top.getByRole('dialog', { name: 'Firmware Version' });
+  await expect(dialog.getByRole('status')).toHaveText('The battery is at 12%. Charge it to at least 30% before updating.');
+  const upgrade = dialog.getByRole('button', { name: 'Update' });
+  await expect(upgrade).toBeDisabled();
+
+  await setBikeStatus(page, { soc: 64 });
+  await expect(upgrade).toBeEnabled();
+  await expect(dialog.getByRole('status')).toHaveCount(0);
+  // the bike was never sent a byte of the update
+  const sent = await page.evaluate((mac) => {
+    type Sim = { controller(m: string): { log: Array<{ kind: string }> } | undefined };
+    return (globalThis as unknown as { __corvaleoSim?: Sim }).__corvaleoSim?.controller(mac)?.log.filter((e) => e.kind === 'control' || e.kind === 'segment').length;
+  }, BIKE.mac);
+  expect(sent).toBe(0);
 });

@@ -123,6 +123,46 @@ test('the user page leads everywhere; avatar, password, sign-in again, and the l
   }
 });
 
+test('unbinding the phone asks for proof: a wrong password is told and asked again, the right one unbinds', async ({ page, request }) => {
+  const password = 'journey-Pass-3';
+  const account = await registerRider(request, password);
+  // a phone bound beforehand through the service, as the phone binding screen would
+  const phone = `139${String(Date.now() % 1e8).padStart(8, '0')}`;
+  const token = (await (await request.post(`${E2E_BASE}/auth/login`, { data: { loginType: 0, account, password } })).json()).data.token as string;
+  await request.post(`${E2E_BASE}/data/smscode`, { data: { phone }, headers: { authorization: token } });
+  const bound = await request.post(`${E2E_BASE}/data/auth/bindphone`, { data: { phone, smsCode: await outboxCode(request, phone) }, headers: { authorization: token } });
+  expect((await bound.json()).code).toBe('00000');
+
+  await signInAndOpenUserPage(page, account, password);
+  await expect(screen(page).getByTestId('phone')).toHaveText(phone);
+  await screen(page).getByTestId('row-settings').click();
+  await screen(page).getByTestId('row-unbindphone').click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+
+  const ways = page.locator('ion-action-sheet');
+  await expect(ways.getByRole('button', { name: `Send a code to ${phone}` })).toBeVisible();
+  await expectAccessible(page, 'unbind phone, proof choice');
+  await ways.getByRole('button', { name: 'Confirm with your password' }).click();
+  await expect(ways).toHaveCount(0);
+
+  const ask = page.getByRole('alertdialog');
+  await ask.getByLabel('please fill in password').fill('not-my-Pass-1');
+  await expectAccessible(page, 'unbind phone, password');
+  await ask.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('password error')).toBeVisible();
+  // asked again, the phone still bound
+  await expect(ask).toHaveCount(1);
+  await ask.getByLabel('please fill in password').fill(password);
+  await ask.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Unbind Success')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(screen(page).getByTestId('row-unbindphone')).toHaveCount(0);
+  await goBack(page);
+  await expect(screen(page).getByTestId('phone')).toHaveCount(0);
+  const after = await (await request.post(`${E2E_BASE}/auth/login`, { data: { loginType: 0, account, password } })).json();
+  expect(after.data.loginUser.simpleUserInfo.phone).toBe('');
+});
+
 test('lean answers the contract allows are taken; a failed deletion stays signed in; the next rider sees nothing of the last', async ({ page, request }) => {
   test.setTimeout(180_000);
   // the service's answers as lean as the contract allows: no e-mail in the user record, bikes of id, MAC and picture only
@@ -142,7 +182,7 @@ test('lean answers the contract allows are taken; a failed deletion stays signed
   await expectHome(page);
   await page.getByRole('button', { name: 'Agree' }).click(); // the BLE notice of a fresh phone
   await expect(page.getByTestId('ble-icon')).toHaveAttribute('data-state', 'on', { timeout: 30_000 });
-  await expect(screen(page).getByTestId('odometer-figure')).not.toHaveText('0');
+  await expect(screen(page).getByTestId('odometer-figure')).toHaveText(/^\d/);
   await page.unrouteAll();
 
   // the deletion the service refuses: said, and the rider stays signed in on Settings
@@ -162,8 +202,9 @@ test('lean answers the contract allows are taken; a failed deletion stays signed
   const next = await registerRider(request, password);
   await signInWithPassword(page, next, password);
   await expectHome(page);
-  await expect(screen(page).getByTestId('odometer-figure')).toHaveText('0');
-  await expect(screen(page).getByTestId('battery')).toHaveText('0%');
+  // no figure of the last rider's bike, and none read as 0 km or 0 %
+  await expect(screen(page).getByTestId('odometer-figure')).toHaveText('--');
+  await expect(screen(page).getByTestId('battery')).toHaveText('--%');
   await expect(screen(page).getByTestId('last-seen')).toHaveCount(0);
   await expect(screen(page).getByTestId('tyres')).toHaveCount(0);
 

@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { runInNewContext } from 'node:vm';
 import { parseSync } from 'vite';
 import { dynamicImportTexts } from './estree-walk';
-import { COMPILE_HINT, addCompileHint, hintedFiles, missingStarts, signedInFiles, signedInPreloadScript, startFiles } from './vite-start-preload';
+import {
+  COMPILE_HINT,
+  addCompileHint,
+  choiceFiles,
+  hintedFiles,
+  missingStarts,
+  signedInFiles,
+  signedInPreloadScript,
+  startFiles,
+  storedChoicePreloadScript,
+} from './vite-start-preload';
 
 const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = [], css: string[] = [], isEntry = false) => ({
   type: 'chunk',
@@ -77,6 +87,49 @@ describe('what the page preloads for a signed-in rider', () => {
     runInNewContext(signedInPreloadScript('loginState', ['/assets/sim.js', '/assets/controller.js']), { localStorage, document });
     expect(links.map((l) => l.href)).toEqual(added);
     for (const link of links) expect([link.rel, link.crossOrigin]).toEqual(['modulepreload', '']);
+  });
+});
+
+/** Runs a page script against `stored` page storage (null: storage refuses); the preloads it added. */
+function preloadsOf(script: string, stored: Record<string, string> | null): string[] {
+  const links: { rel: string; href: string; crossOrigin: string | null }[] = [];
+  const localStorage = {
+    getItem(key: string) {
+      if (stored === null) throw new Error('storage refused');
+      return stored[key] ?? null;
+    },
+  };
+  const document = {
+    createElement: () => ({ rel: '', href: '', crossOrigin: null }),
+    head: { append: (link: (typeof links)[number]) => links.push(link) },
+  };
+  runInNewContext(script, { localStorage, document });
+  for (const link of links) expect([link.rel, link.crossOrigin]).toEqual(['modulepreload', '']);
+  return links.map((l) => l.href);
+}
+
+describe('what the page preloads by the stored language', () => {
+  it('names each language\'s table chunk without what start-up preloads anyway, and the languages no chunk holds', () => {
+    const bundle = {
+      'index.js': chunk('index.js', '/src/main.ts', [], [], true),
+      'start.js': chunk('start.js', '/src/app/start.ts', ['zh.js']),
+      'zh.js': chunk('zh.js', '/src/locale/zh-Hans.json'),
+      'en.js': chunk('en.js', '/src/locale/en.json'),
+    };
+    const modules = { 'zh-Hans': /\/zh-Hans\.json$/, en: /\/en\.json$/, vi: /\/vi\.json$/ };
+    expect(choiceFiles(bundle, (id) => id.endsWith('/start.ts'), modules)).toEqual({ files: { 'zh-Hans': [], en: ['en.js'] }, missing: ['vi'] });
+  });
+
+  it.each([
+    ['a stored language', { local: '"en"' }, ['/assets/en.js']],
+    ['a stored text that is no JSON', { local: 'en' }, ['/assets/en.js']],
+    ['a language it does not know', { local: '"toString"' }, []],
+    ['a stored value that is no text', { local: '{"en":1}' }, []],
+    ['nothing stored', {}, []],
+    ['without page storage', null, []],
+  ] as const)('%s: the page\'s script adds the preloads it should', (_name, stored, added) => {
+    const script = storedChoicePreloadScript('local', { en: ['/assets/en.js'], vi: ['/assets/vi.js'] });
+    expect(preloadsOf(script, stored)).toEqual(added);
   });
 });
 

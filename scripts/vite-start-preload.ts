@@ -88,6 +88,38 @@ export function signedInPreloadScript(storedKey: string, files: readonly string[
   return `try{if(localStorage.getItem(${JSON.stringify(storedKey)})!==null)for(const href of ${JSON.stringify(files)}){const link=document.createElement("link");link.rel="modulepreload";link.crossOrigin="";link.href=href;document.head.append(link)}}catch{}`;
 }
 
+/**
+ * The page's script that preloads the files of the choice stored under
+ * `storedKey` (a JSON text, as the app's storage writes it): the language
+ * table of the language chosen on an earlier run, which start-up fetches
+ * before the first screen, arrives beside the start chunk instead of one
+ * round trip after it. Nothing stored, or a choice it does not know, adds nothing.
+ */
+export function storedChoicePreloadScript(storedKey: string, files: Readonly<Record<string, readonly string[]>>): string {
+  return `try{let choice=localStorage.getItem(${JSON.stringify(storedKey)});try{choice=JSON.parse(choice)}catch{}const files=${JSON.stringify(files)};if(typeof choice==="string"&&Object.hasOwn(files,choice))for(const href of files[choice]){const link=document.createElement("link");link.rel="modulepreload";link.crossOrigin="";link.href=href;document.head.append(link)}}catch{}`;
+}
+
+/**
+ * The files of each choice: the chunk of its module with its static imports,
+ * without those start-up preloads anyway. A choice whose module is the main
+ * module of no chunk is named in `missing`.
+ */
+export function choiceFiles(
+  bundle: Record<string, { type: string }>,
+  wanted: (moduleId: string) => boolean,
+  modules: Readonly<Record<string, RegExp>>,
+): { files: Record<string, string[]>; missing: string[] } {
+  const always = new Set(startFiles(bundle, wanted).scripts);
+  const files: Record<string, string[]> = {};
+  const missing: string[] = [];
+  for (const [choice, pattern] of Object.entries(modules)) {
+    const own = startFiles(bundle, (id) => pattern.test(id)).scripts;
+    if (own.length === 0) missing.push(choice);
+    else files[choice] = own.filter((file) => !always.has(file));
+  }
+  return { files, missing };
+}
+
 /** The files to preload for a signed-in rider: `signedIn`'s chunks and their static imports, without those the page preloads anyway. */
 export function signedInFiles(bundle: Record<string, { type: string }>, wanted: (moduleId: string) => boolean, signedIn: (moduleId: string) => boolean): string[] {
   const always = new Set(startFiles(bundle, wanted).scripts);
@@ -145,17 +177,26 @@ export interface SignedInPreload {
   storedKey: string;
 }
 
+export interface StoredChoicePreload {
+  /** the page-storage key of the choice (its value a JSON text) */
+  storedKey: string;
+  /** by stored value, the main module of the chunk start-up loads for it */
+  modules: Readonly<Record<string, RegExp>>;
+}
+
 /**
  * `start`: the modules start-up loads before the first screen (preloaded
  * and hinted; the build stops when one is not the main module of a chunk);
  * `firstScreens`: those of the screens start-up can open first (hinted only:
  * which one opens is known only once the storages are read); `signedIn`:
- * what the page preloads only for a signed-in rider.
+ * what the page preloads only for a signed-in rider; `stored`: what it
+ * preloads by a choice stored on an earlier run (the language).
  */
 export function startPreload(
   start: readonly RegExp[],
   firstScreens: (moduleId: string) => boolean = () => false,
   signedIn?: SignedInPreload,
+  stored?: StoredChoicePreload,
 ): Plugin {
   const wanted = (id: string) => start.some((pattern) => pattern.test(id));
   let base = '/';
@@ -184,14 +225,23 @@ export function startPreload(
           ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
           ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
         ];
-        if (!signedIn) return { html, tags };
-        const later = signedInFiles(ctx.bundle, wanted, signedIn.modules);
-        if (later.length === 0) throw new Error('start-preload: no chunk holds the modules to preload for a signed-in rider');
+        const pageScripts: string[] = [];
+        if (signedIn) {
+          const later = signedInFiles(ctx.bundle, wanted, signedIn.modules);
+          if (later.length === 0) throw new Error('start-preload: no chunk holds the modules to preload for a signed-in rider');
+          pageScripts.push(signedInPreloadScript(signedIn.storedKey, later.map((file) => `${base}${file}`)));
+        }
+        if (stored) {
+          const { files, missing } = choiceFiles(ctx.bundle, wanted, stored.modules);
+          if (missing.length > 0) throw new Error(`start-preload: no chunk holds the module of ${missing.join(', ')} (stored under ${stored.storedKey})`);
+          const addressed = Object.fromEntries(Object.entries(files).map(([choice, own]) => [choice, own.map((file) => `${base}${file}`)]));
+          pageScripts.push(storedChoicePreloadScript(stored.storedKey, addressed));
+        }
+        if (pageScripts.length === 0) return { html, tags };
         // Right after the character set, before any style sheet: a script after one waits for it before it runs.
-        const script = `<script>${signedInPreloadScript(signedIn.storedKey, later.map((file) => `${base}${file}`))}</script>`;
         const charset = /<meta charset="[^"]*"\s*\/?>/i;
-        if (!charset.test(html)) throw new Error('start-preload: the page has no <meta charset> to put the signed-in preload after');
-        return { html: html.replace(charset, (meta) => `${meta}\n    ${script}`), tags };
+        if (!charset.test(html)) throw new Error('start-preload: the page has no <meta charset> to put the preload scripts after');
+        return { html: html.replace(charset, (meta) => `${meta}\n    <script>${pageScripts.join(';')}</script>`), tags };
       },
     },
   };

@@ -58,6 +58,7 @@ const SIGNED_IN_CALLS: [string, () => Send][] = [
   ['/data/smscode', () => post('/data/smscode', { phone: '13799990000' })],
   ['/data/auth/bindphone', () => post('/data/auth/bindphone', { phone: '13799990000', smsCode: '1234' })],
   ['/auth/unbind', () => post('/auth/unbind')],
+  ['/auth/unbind/smscode', () => post('/auth/unbind/smscode')],
   ['/auth/dltact', () => post('/auth/dltact')],
   ['/data/changeavatar', () => upload('/data/changeavatar', 'avatar')],
   ['/data/avatar', () => get(`/data/avatar?fileId=${avatar}`)],

@@ -195,13 +195,35 @@ const ROWS: Row[] = [
     for (let i = 0; i < 5; i++) await a.post('/data/auth/bindphone', { phone: '13799990000', smsCode: String(1000 + i) }, a.w.alice.token);
     return a.post('/data/auth/bindphone', { phone: '13799990000', smsCode: '2000' }, a.w.alice.token);
   }, ok200(WRONG_CODE)],
+  ['unbinding the phone with a stolen token, to bind a first phone of his own', async (a) => {
+    const answer = await a.post('/auth/unbind', {}, a.w.alice.token);
+    // Still bound: the attacker's phone is offered nothing, the owner's phone gets the proof code.
+    await a.post('/data/smscode', { phone: '13799990000' }, a.w.alice.token);
+    expect(await a.w.outbox('13799990000')).toEqual([]);
+    expect((await a.w.outbox(a.w.alice.phone)).map((sent) => sent.purpose)).toEqual(['rebind']);
+    return answer;
+  }, ok200({ code: 'A0211', message: 'ui.msg.unbindphone.proof' })],
+  ['guessing the password to unbind the phone with a stolen token', async (a) => {
+    for (let i = 0; i < 10; i++) {
+      await a.post('/auth/unbind', { password: `guess-${i}` }, a.w.alice.token);
+      a.w.clock.advance(20_000);
+    }
+    return a.post('/auth/unbind', { password: a.w.alice.password }, a.w.alice.token);
+  }, ok200(TRY_LATER)],
+  ['guessing the code to unbind the phone with a stolen token', async (a) => {
+    await a.post('/auth/unbind/smscode', {}, a.w.alice.token);
+    const { code } = (await a.w.outbox(a.w.alice.phone)).at(-1)!;
+    for (let i = 1; i <= 5; i++) await a.post('/auth/unbind', { smsCode: String((Number(code) + i) % 10_000).padStart(4, '0') }, a.w.alice.token);
+    // The code is void after five wrong tries: the right one no longer unbinds.
+    return a.post('/auth/unbind', { smsCode: code }, a.w.alice.token);
+  }, ok200(WRONG_CODE)],
   ['one more share notice after 30 in an hour', async (a) => {
     const bike = await a.w.addBike('AA0000000001', { ownerId: a.w.alice.id });
     for (let i = 0; i < 30; i++) await a.post('/data/bike/share', { id: bike, shareTo: a.w.bob.phone, ...WINDOW }, a.w.alice.token);
     return a.post('/data/bike/share', { id: bike, shareTo: a.w.bob.phone, ...WINDOW }, a.w.alice.token);
   }, ok200(TRY_LATER)],
   ['one more phone-binding SMS after ten to as many numbers in an hour', async (a) => {
-    await a.post('/auth/unbind', {}, a.w.alice.token);
+    await a.post('/auth/unbind', { password: a.w.alice.password }, a.w.alice.token);
     for (let i = 0; i < 10; i++) await a.post('/data/smscode', { phone: `137000000${String(i).padStart(2, '0')}` }, a.w.alice.token);
     return a.post('/data/smscode', { phone: '13700000099' }, a.w.alice.token);
   }, ok200(TRY_LATER)],

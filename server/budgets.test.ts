@@ -55,8 +55,8 @@ describe('SMS and mail codes', () => {
 
   it('go to as many numbers as a day of phone binding allows, then none', async () => {
     // Without a phone bound, each code goes to the number named.
-    await w.post('/auth/unbind', {}, w.alice.token);
-    await w.post('/auth/unbind', {}, w.bob.token);
+    await w.post('/auth/unbind', { password: w.alice.password }, w.alice.token);
+    await w.post('/auth/unbind', { password: w.bob.password }, w.bob.token);
     for (let hour = 0; hour < 2; hour++) {
       for (let i = 0; i < 5; i++) {
         expect((await w.post('/data/smscode', { phone: `1370000${hour}${String(i).padStart(3, '0')}` }, w.alice.token)).code).toBe('00000');

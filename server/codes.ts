@@ -8,8 +8,11 @@ import { DAY_MS, HOUR_MS, type Limits } from './limits';
 import type { OutboxEntry } from '../src/cloud/api';
 
 export type Channel = 'sms' | 'mail';
-/** `rebind`: the code to the bound number that lets its user bind another one. */
-export type Purpose = 'login' | 'resetpw' | 'bindphone' | 'rebind';
+/**
+ * `rebind`: the code to the bound number that lets its user bind another one;
+ * `unbindphone`: the code to the bound number that lets its user unbind it.
+ */
+export type Purpose = 'login' | 'resetpw' | 'bindphone' | 'rebind' | 'unbindphone';
 
 export const CODE_TTL_MS = 5 * 60_000;
 /** One code per number or address per minute. */

@@ -206,6 +206,18 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE users_next RENAME TO users;
   CREATE INDEX users_pending_email ON users(pending_email);
   `,
+  // 5: a release may say what it changes.
+  `
+  ALTER TABLE releases ADD COLUMN notes TEXT NOT NULL DEFAULT '';
+  `,
+  // 6: a ride's own title (the rider's rename), its kind ('record' for a ride recorded without a route),
+  // and its length in metres, kept once it has ended (NULL until worked out from its positions).
+  `
+  ALTER TABLE routes ADD COLUMN title TEXT NOT NULL DEFAULT '';
+  ALTER TABLE routes ADD COLUMN kind TEXT NOT NULL DEFAULT '';
+  ALTER TABLE routes ADD COLUMN distance REAL;
+  CREATE INDEX routes_user_bike ON routes(user_id, bike_id, begin_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -10,6 +10,8 @@ export const CODE = {
   badRequest: 'A0400',
   /** wrong password or verification code */
   wrongCredentials: 'A0210',
+  /** the call needs proof besides the token: the account's password or a code sent to the bound phone */
+  proofNeeded: 'A0211',
   /** the object is not the caller's, or the call is not allowed */
   forbidden: 'A0403',
   notFound: 'A0404',

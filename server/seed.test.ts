@@ -50,7 +50,10 @@ describe('demo seed', () => {
     for (const bike of DEMO_BIKES) {
       const { data } = await post<VersionData>(app, `/data/version?id=${bike.id}`, {}, demo.token);
       expect(data!.firmVersion!.version).toBe(DEMO_FIRMWARE.version);
+      expect(data!.firmVersion!.notes).toBe(DEMO_FIRMWARE.notes);
       expect(data!.softVersion.version).toBe(DEMO_SOFT_VERSION);
+      // a release without notes says nothing of them
+      expect(data!.softVersion).not.toHaveProperty('notes');
     }
     expect((await post<VersionData>(app, '/data/version?id=FFFF', {}, demo.token)).data!.firmVersion).toBeUndefined();
   });

@@ -105,7 +105,7 @@ export async function seedDemo(ctx: ServiceContext, demoPassword: string): Promi
   for (const bike of DEMO_BIKES) {
     const owner = bike.owner ? owners[bike.owner] : null;
     await store.addBike({ mac: bike.mac, sn: bike.sn, name: bike.name, model: bike.model, pic: 'homebike.png', ownerId: owner, bindAt: owner ? at : null });
-    await store.addRelease('firmware', bike.id.toUpperCase(), DEMO_FIRMWARE.version, FIRMWARE_FILE_ID, at);
+    await store.addRelease('firmware', bike.id.toUpperCase(), DEMO_FIRMWARE.version, FIRMWARE_FILE_ID, at, DEMO_FIRMWARE.notes);
   }
   await store.addRelease('app', '', DEMO_SOFT_VERSION, APP_FILE_ID, at);
   const picture = `api/sysFileInfo/publicDownload?fileId=${FAQ_PICTURE_ID}`;

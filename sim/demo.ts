@@ -30,6 +30,11 @@ export const DEMO_BIKES: readonly DemoBike[] = [
 ];
 
 /** Firmware the seeded cloud offers: newer than every simulated controller. */
-export const DEMO_FIRMWARE = { version: 'CV_V1.3_2026', firmversion: 13 };
+export const DEMO_FIRMWARE = {
+  version: 'CV_V1.3_2026',
+  firmversion: 13,
+  /** the release notes the seeded cloud gives with it */
+  notes: 'Smoother pull-away from standstill. The display dims sooner at night.',
+};
 /** App version the seeded cloud offers. */
 export const DEMO_SOFT_VERSION = '2.0.4';

@@ -5,12 +5,18 @@ import { CODE, fail, ok } from '../envelope';
 import { fields, parseLocation } from '../fields';
 import { usableBike } from '../bikes';
 import { weatherAt } from '../weather';
+import type { ReleaseRow } from '../store/store';
 import type { FaqDetail, FaqEntry, OutboxEntry, ReleaseInfo, VersionData, WeatherRecord } from '../../src/cloud/api';
 
 export const FAQ_LANGUAGES = ['zh-Hans', 'en', 'vi', 'tr', 'ind', 'id'] as const;
 
 const NO_BIKE = fail(CODE.forbidden, 'ui.msg.bike.nobike');
 const MAX_PICTURES = 6;
+
+/** A release as the app reads it: its notes only when it has some (a service may give none). */
+function releaseInfo(row: ReleaseRow): ReleaseInfo {
+  return row.notes ? { version: row.version, file_id: row.file_id, notes: row.notes } : { version: row.version, file_id: row.file_id };
+}
 
 /** Reports, weather, versions, help, feedback and the development outbox. */
 export function registerMiscRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -46,8 +52,10 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   userRoute(app, ctx, 'POST', '/data/version', async ({ query }) => {
     const controllerId = (query.id ?? '').trim().toUpperCase().slice(0, 32);
-    const firm: ReleaseInfo | null = controllerId ? await store.latestRelease('firmware', controllerId) : null;
-    const soft: ReleaseInfo = (await store.latestRelease('app', '')) ?? { version: '', file_id: '' };
+    const firmRow = controllerId ? await store.latestRelease('firmware', controllerId) : null;
+    const firm: ReleaseInfo | null = firmRow && releaseInfo(firmRow);
+    const softRow = await store.latestRelease('app', '');
+    const soft: ReleaseInfo = softRow ? releaseInfo(softRow) : { version: '', file_id: '' };
     return ok<VersionData>(firm ? { firmVersion: firm, softVersion: soft } : { softVersion: soft });
   });
 

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createWorld, PNG_BYTES, type TestWorld } from '../test-helper';
+import { createWorld, PNG_BYTES, type TestUser, type TestWorld } from '../test-helper';
 import type { CaptchaData, UploadData, UserRecord } from '../../src/cloud/api';
 
 let w: TestWorld;
@@ -119,18 +119,18 @@ describe('phone binding', () => {
   }
 
   /** A user without a phone bound. */
-  const unbound = async (token: string) => expect((await w.post('/auth/unbind', {}, token)).code).toBe('00000');
+  const unbound = async (user: TestUser) => expect((await w.post('/auth/unbind', { password: user.password }, user.token)).code).toBe('00000');
 
   it('binds a first phone with the code sent to it', async () => {
-    await unbound(w.alice.token);
+    await unbound(w.alice);
     const smsCode = await codeFor(w.alice.token);
     expect((await w.post('/data/auth/bindphone', { phone: NEW_PHONE, smsCode }, w.alice.token)).message).toBe('ui.msg.bindphone.success');
     expect((await signInAlice()).data!.loginUser.simpleUserInfo.phone).toBe(NEW_PHONE);
   });
 
   it("does not take a code that another user asked for", async () => {
-    await unbound(w.alice.token);
-    await unbound(w.bob.token);
+    await unbound(w.alice);
+    await unbound(w.bob);
     const smsCode = await codeFor(w.bob.token);
     expect((await w.post('/data/auth/bindphone', { phone: NEW_PHONE, smsCode }, w.alice.token)).message).toBe('ui.msg.account.codeerror');
   });
@@ -146,7 +146,7 @@ describe('phone binding', () => {
   });
 
   it('refuses a wrong code', async () => {
-    await unbound(w.alice.token);
+    await unbound(w.alice);
     const smsCode = await codeFor(w.alice.token);
     const wrong = smsCode === '9999' ? '0000' : '9999';
     expect((await w.post('/data/auth/bindphone', { phone: NEW_PHONE, smsCode: wrong }, w.alice.token)).message).toBe('ui.msg.account.codeerror');
@@ -176,12 +176,50 @@ describe('phone binding', () => {
     for (const guess of ['0000', '1111']) expect((await w.post('/data/auth/bindphone', { phone: NEW_PHONE, smsCode: guess }, w.alice.token)).code).not.toBe('00000');
     expect(await w.outbox(NEW_PHONE)).toEqual([]);
   });
+});
 
-  it('unbinds the phone, which then no longer signs in, and tells it', async () => {
-    expect((await w.post('/auth/unbind', {}, w.alice.token)).message).toBe('ui.msg.unbindphone.success');
-    expect((await w.outbox(w.alice.phone)).at(-1)).toMatchObject({ purpose: 'phoneunbound' });
-    expect((await signInAlice()).data!.loginUser.simpleUserInfo.phone).toBe('');
+describe('phone unbinding', () => {
+  const unbind = (body: object) => w.post('/auth/unbind', body, w.alice.token);
+  /** The code that "/auth/unbind/smscode" sent to Alice's phone. */
+  async function unbindCode(): Promise<string> {
+    expect((await w.post('/auth/unbind/smscode', {}, w.alice.token)).code).toBe('00000');
+    const sent = (await w.outbox(w.alice.phone)).at(-1)!;
+    expect(sent).toMatchObject({ channel: 'sms', purpose: 'unbindphone' });
+    return sent.code;
+  }
+  const wrong = (code: string) => (code === '9999' ? '0000' : '9999');
+  const phoneOfAlice = async () => (await signInAlice()).data!.loginUser.simpleUserInfo.phone;
+
+  it.each([
+    ['the password', async () => ({ password: w.alice.password })],
+    ['the code sent to the bound phone', async () => ({ smsCode: await unbindCode() })],
+  ])('unbinds with %s; the phone then no longer signs in, and is told', async (_proof, proof) => {
+    expect(await unbind(await proof())).toEqual({ code: '00000', message: 'ui.msg.unbindphone.success' });
+    expect((await w.outbox(w.alice.phone)).at(-1)).toMatchObject({ purpose: 'phoneunbound', code: '' });
+    expect(await phoneOfAlice()).toBe('');
     expect((await w.post('/auth/smscode', { phone: w.alice.phone })).message).toBe('ui.msg.account.noexists');
+  });
+
+  it.each([
+    ['no proof', async () => ({}), { code: 'A0211', message: 'ui.msg.unbindphone.proof' }],
+    ['a wrong password', async () => ({ password: 'not-it-1' }), { code: 'A0210', message: 'ui.msg.password.error' }],
+    ['a wrong code', async () => ({ smsCode: wrong(await unbindCode()) }), { code: 'A0210', message: 'ui.msg.account.codeerror' }],
+    ['a sign-in code to the bound phone', async () => {
+      await w.post('/auth/smscode', { phone: w.alice.phone });
+      return { smsCode: (await w.outbox(w.alice.phone)).at(-1)!.code };
+    }, { code: 'A0210', message: 'ui.msg.account.codeerror' }],
+    ["another user's password", async () => ({ password: w.bob.password }), { code: 'A0210', message: 'ui.msg.password.error' }],
+  ])('keeps the phone bound and tells it nothing on %s', async (_case, proof, refusal) => {
+    expect(await unbind(await proof())).toEqual(refusal);
+    expect(await phoneOfAlice()).toBe(w.alice.phone);
+    expect((await w.outbox(w.alice.phone)).map((sent) => sent.purpose)).not.toContain('phoneunbound');
+  });
+
+  it('needs no proof once no phone is bound, and sends no code then', async () => {
+    await unbind({ password: w.alice.password });
+    expect((await unbind({})).code).toBe('00000');
+    expect((await w.post('/auth/unbind/smscode', {}, w.alice.token)).code).toBe('A0400');
+    expect((await w.outbox(w.alice.phone)).map((sent) => sent.purpose)).toEqual(['phoneunbound']);
   });
 });
 

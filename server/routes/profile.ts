@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { clientAddress, signInGuards, userRoute } from '../context';
-import { CODE, RELOGIN, TRY_LATER, codeAnswer, fail, ok } from '../envelope';
+import { CODE, RELOGIN, TRY_LATER, codeAnswer, fail, ok, type Envelope } from '../envelope';
 import { EMAIL, PHONE, fields } from '../fields';
 import { BUSY } from '../passwords';
 import { HOUR_MS } from '../limits';
@@ -11,7 +11,10 @@ import { keptOrNewName } from '../names';
 import { isUniqueViolation } from '../users';
 import { NEW_PASSWORD_MIN, PASSWORD_MAX, PASSWORD_TOO_SHORT, accountRefusal } from './accounts';
 
-/** Phone-binding codes one user may ask for per hour, to whatever numbers. */
+/** The answer to a plain unbinding of a bound phone: the password or a code to that phone is needed. */
+export const PROOF_NEEDED = fail(CODE.proofNeeded, 'ui.msg.unbindphone.proof');
+
+/** Phone-binding and unbinding codes one user may ask for per hour, to whatever numbers. */
 export const BIND_CODES_PER_HOUR = 10;
 
 /** Changes to the signed-in user's own account: names, password, phone, deletion. */
@@ -54,19 +57,8 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (f.error) return f.error;
     if (newPassword !== confirmPassword) return fail(CODE.badRequest, 'ui.ph.pwnotsame');
     if (newPassword.length < NEW_PASSWORD_MIN) return PASSWORD_TOO_SHORT;
-    // Guessing the old password with a stolen token is throttled like signing in.
-    const gate = await throttle.begin(signInGuards(ctx, request, user.account));
-    if (!gate.ok) return TRY_LATER;
-    const right = await passwords.verify(password, user.password_hash);
-    if (right === BUSY) {
-      await gate.attempt.cancelled();
-      return TRY_LATER;
-    }
-    if (!right) {
-      await gate.attempt.failed();
-      return fail(CODE.wrongCredentials, 'ui.msg.oldpw.error');
-    }
-    await gate.attempt.succeeded();
+    const proven = await passwordProof(user, password, request, 'ui.msg.oldpw.error');
+    if (proven !== true) return proven;
     if (newPassword === password) return fail(CODE.badRequest, 'ui.msg.pwsame');
     const hash = await passwords.hash(newPassword);
     if (hash === BUSY) return TRY_LATER;
@@ -126,11 +118,65 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     return ok(undefined, 'ui.msg.bindphone.success');
   });
 
-  userRoute(app, ctx, 'POST', '/auth/unbind', async ({ user }) => {
+  // A token alone must not unbind the phone: the account would then take a first phone of the token
+  // holder's choosing. Unbinding a bound phone needs the password or a code sent to that phone.
+  userRoute(app, ctx, 'POST', '/auth/unbind/smscode', async ({ user }) => {
+    if (!user.phone) return fail(CODE.badRequest, 'ui.msg.phone.error');
+    const phone = user.phone;
+    if (!(await meter.take(`bindcode:${user.id}`, 1, BIND_CODES_PER_HOUR, HOUR_MS))) return TRY_LATER;
+    const sent = await codes.issue('sms', phone, 'unbindphone', user.id, () => takeCode(meter, phone, [user.id], limits));
+    return codeAnswer(sent);
+  });
+
+  userRoute(app, ctx, 'POST', '/auth/unbind', async ({ user, body, request }) => {
+    if (user.phone) {
+      const f = fields(body);
+      const password = f.raw('password', { required: false, max: PASSWORD_MAX, message: 'ui.msg.password.error' });
+      const smsCode = f.text('smsCode', { required: false, max: 8, message: 'ui.msg.account.codeerror' });
+      if (f.error) return f.error;
+      if (!password && !smsCode) return PROOF_NEEDED;
+      const proven = password ? await passwordProof(user, password, request) : await codeProof(user.id, user.phone, smsCode, request);
+      if (proven !== true) return proven;
+    }
     await store.setPhone(user.id, null);
     if (user.phone) await tellOldNumber(ctx.outbox, user.phone, ctx.now(), 'phoneunbound');
     return ok(undefined, 'ui.msg.unbindphone.success');
   });
+
+  /** The account's password as proof; guessed with a stolen token, it is throttled like signing in. */
+  async function passwordProof(
+    user: { account: string; password_hash: string },
+    password: string,
+    request: FastifyRequest,
+    wrongMessage = 'ui.msg.password.error',
+  ): Promise<true | Envelope<never>> {
+    const gate = await throttle.begin(signInGuards(ctx, request, user.account));
+    if (!gate.ok) return TRY_LATER;
+    const right = await passwords.verify(password, user.password_hash);
+    if (right === BUSY) {
+      await gate.attempt.cancelled();
+      return TRY_LATER;
+    }
+    if (!right) {
+      await gate.attempt.failed();
+      return fail(CODE.wrongCredentials, wrongMessage);
+    }
+    await gate.attempt.succeeded();
+    return true;
+  }
+
+  /** The code proof: the code this user asked for on the bound phone, guarded like a sign-in code. */
+  async function codeProof(userId: number, phone: string, smsCode: string, request: FastifyRequest): Promise<true | Envelope<never>> {
+    const gate = await throttle.begin(signInGuards(ctx, request));
+    if (!gate.ok) return TRY_LATER;
+    const check = await codes.verify('sms', phone, 'unbindphone', smsCode, { userId, from: clientAddress(request) });
+    if (!check.ok) {
+      await gate.attempt.failed();
+      return check.throttled ? TRY_LATER : fail(CODE.wrongCredentials, 'ui.msg.account.codeerror');
+    }
+    await gate.attempt.succeeded();
+    return true;
+  }
 
   userRoute(app, ctx, 'POST', '/auth/dltact', async ({ user }) => {
     await files.removeOwnedBy(user.id);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createWorld, type TestWorld } from '../test-helper';
-import type { RoutesData, RouteTrack } from '../../src/cloud/api';
+import type { RideTotals, RoutesData, RouteTrack } from '../../src/cloud/api';
 
 let w: TestWorld;
 beforeEach(async () => {
@@ -41,6 +41,10 @@ describe('a ride', () => {
       end_time: '2026-06-01 10:01:10',
       begin_addr: '起点',
       end_addr: '终点',
+      title: '',
+      kind: 'navi',
+      distance: 1098,
+      bikeId: expect.any(Number),
     });
     const track = await w.post<RouteTrack>(`/data/route/locations?routeId=${routeId}`, {}, w.alice.token);
     expect(track.data).toMatchObject({ id: routeId, begin_addr: '起点', end_time: '2026-06-01 10:01:10' });
@@ -121,6 +125,73 @@ describe('ride history', () => {
     const page2 = (await w.post<RoutesData>('/data/routes', { pageNo: 2, pageSize: 10 }, w.alice.token)).data!;
     expect([page1.totalPage, page1.rows.length, page2.rows.length]).toEqual([2, 10, 2]);
     expect([...page1.rows, ...page2.rows].map((r) => r.id)).toEqual(ids.reverse());
+  });
+});
+
+describe('ride history additions: kinds, lengths, rename, delete, bike filter, totals', () => {
+  const DAY = 86_400_000;
+  const list = async (body: Record<string, unknown> = {}, token = w.alice.token) => (await w.post<RoutesData>('/data/routes', { pageNo: 1, pageSize: 100, ...body }, token)).data!;
+  /** a ride of `metres` eastwards along latitude 31.6, `minutes` long */
+  async function ride(metres: number, minutes: number, fields: Record<string, unknown> = {}): Promise<number> {
+    const id = await start(w.alice.token, fields);
+    const degrees = metres / (111_195 * Math.cos((31.6 * Math.PI) / 180));
+    for (const longitude of [120.3, 120.3 + degrees]) await w.post('/data/route/report', { routeId: id, longitude, latitude: 31.6, naviInfo: '{}' }, w.alice.token);
+    w.clock.advance(minutes * 60_000);
+    await w.post('/data/route/end', { id }, w.alice.token);
+    return id;
+  }
+
+  it('tells recorded rides from navigated ones, with their length kept at the end', async () => {
+    const navi = await ride(1000, 10);
+    const recorded = await ride(500, 5, { kind: 'record' });
+    const rows = (await list()).rows;
+    expect(rows.map((r) => [r.id, r.kind, r.distance])).toEqual([
+      [recorded, 'record', 500],
+      [navi, 'navi', 1000],
+    ]);
+    expect((await w.sql.all<{ distance: number }>('SELECT distance FROM routes ORDER BY id')).map((r) => r.distance)).toEqual([1000, 500]);
+    expect((await w.post('/data/route/start', { ...START, kind: 'other' }, w.alice.token)).code).toBe('A0400');
+  });
+
+  it('renames and deletes only the rider\'s own rides; a deleted ride takes its positions with it', async () => {
+    const id = await ride(100, 1);
+    expect((await w.post('/data/route/rename', { id, title: '  Morning loop ' }, w.alice.token)).code).toBe('00000');
+    expect((await list()).rows[0].title).toBe('Morning loop');
+    for (const [path, body] of [
+      ['/data/route/rename', { id, title: 'mine now' }],
+      ['/data/route/delete', { id }],
+    ] as const) expect((await w.post(path, body, w.bob.token)).code).toBe('A0404');
+    expect((await w.post('/data/route/rename', { id, title: 'x'.repeat(61) }, w.alice.token)).code).toBe('A0400');
+    expect((await w.post('/data/route/delete', { id }, w.alice.token)).code).toBe('00000');
+    expect((await list()).totalRows).toBe(0);
+    expect(await w.sql.all('SELECT id FROM route_points')).toEqual([]);
+    expect((await w.post('/data/route/delete', { id }, w.alice.token)).code).toBe('A0404');
+  });
+
+  it("lists and totals one bike's rides when asked", async () => {
+    const other = await w.addBike('AA0000000002', { name: 'Tourer', model: 'T-2', ownerId: w.alice.id });
+    const first = await ride(1000, 10);
+    const second = await ride(2000, 20, { sn: 'AA0000000002' });
+    expect((await list({ bikeId: other })).rows.map((r) => r.id)).toEqual([second]);
+    expect((await list()).rows.map((r) => r.id)).toEqual([second, first]);
+    const totals = (await w.post<RideTotals>('/data/routes/totals', { bikeId: other }, w.alice.token)).data!;
+    expect(totals.week).toMatchObject({ rides: 1, distance: 2000, seconds: 1200 });
+  });
+
+  it('adds up the week from Monday and the month from the first, counting a ride under way to now', async () => {
+    // 2026-06-01 is a Monday: a ride that day is in June's total but not in the week of 8 June
+    await ride(1000, 10);
+    w.clock.advance(8 * DAY);
+    await ride(2000, 20);
+    const open = await start();
+    await w.post('/data/route/report', { routeId: open, longitude: 120.3, latitude: 31.6, naviInfo: '{}' }, w.alice.token);
+    w.clock.advance(5 * 60_000);
+    const totals = (await w.post<RideTotals>('/data/routes/totals', {}, w.alice.token)).data!;
+    expect(totals).toEqual({
+      week: { from: '2026-06-08', rides: 2, distance: 2000, seconds: 1500 },
+      month: { from: '2026-06-01', rides: 3, distance: 3000, seconds: 2100 },
+    });
+    expect((await w.post<RideTotals>('/data/routes/totals', {}, w.bob.token)).data!.month.rides).toBe(0);
   });
 });
 

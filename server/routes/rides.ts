@@ -8,10 +8,20 @@ import { page, readPaging } from '../paging';
 import { formatDateTime } from '../time';
 import { trackSlice, type PagedTrack } from '../track';
 import { takePosition } from '../budgets';
-import type { RideRow, RouteId, RoutesData } from '../../src/cloud/api';
-import type { RouteRow } from '../store/store';
+import type { RideRow, RideTotals, RouteId, RoutesData } from '../../src/cloud/api';
+import type { RideFilter, RouteRow } from '../store/store';
+import type { Fields } from '../fields';
+import { rideDistance, rideTotals } from '../ride-totals';
 
 const NOT_YOURS = fail(CODE.notFound);
+/** characters of a ride's own title */
+export const RIDE_TITLE_MAX = 60;
+
+/** The rider's rides, or one bike's when the body names `bikeId`. */
+function readFilter(f: Fields, userId: number): RideFilter {
+  const bikeId = f.int('bikeId', { min: 1, required: false });
+  return bikeId ? { userId, bikeId } : { userId };
+}
 
 function times(r: RouteRow) {
   return { begin_time: formatDateTime(r.begin_at), end_time: r.end_at === null ? '' : formatDateTime(r.end_at) };
@@ -29,6 +39,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const toLocation = f.text('toLocation', { max: 64 });
     const beginAddr = f.text('beginAddr', { required: false, max: 200 });
     const endAddr = f.text('endAddr', { required: false, max: 200 });
+    const kind = f.text('kind', { required: false, max: 16, pattern: /^record$/ });
     if (f.error) return f.error;
     if (!parseLocation(fromLocation) || !parseLocation(toLocation)) return fail(CODE.badRequest);
     // `sn` carries the bike's MAC. The ride names the bike only when the rider may use it.
@@ -46,6 +57,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: ServiceContext): v
       beginAddr,
       endAddr,
       beginAt: ctx.now(),
+      kind,
     });
     return ok<RouteId>(id);
   });
@@ -72,22 +84,55 @@ export function registerRideRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (!(await store.ownRoute(user.id, id))) return NOT_YOURS;
     // A repeated end keeps the first end time.
     await store.endRoute(id, ctx.now());
+    // the length is worked out once, from the positions as they stand at the end
+    const ended = await store.ownRoute(user.id, id);
+    if (ended) await rideDistance(store, ended);
     return ok();
   });
 
   userRoute(app, ctx, 'POST', '/data/routes', async ({ user, body }) => {
     const f = fields(body);
     const { pageNo, pageSize, offset } = readPaging(f);
+    const filter = readFilter(f, user.id);
     if (f.error) return f.error;
-    const rows: RideRow[] = (await store.listRoutes(user.id, pageSize, offset)).map((r) => ({
-      id: r.id,
-      name: r.name,
-      model: r.model,
-      ...times(r),
-      begin_addr: r.begin_addr,
-      end_addr: r.end_addr,
-    }));
-    return ok<RoutesData>(page(rows, await store.countRoutes(user.id), pageNo, pageSize));
+    const rows: RideRow[] = [];
+    for (const r of await store.listRoutes(filter, pageSize, offset)) {
+      rows.push({
+        id: r.id,
+        name: r.name,
+        model: r.model,
+        ...times(r),
+        begin_addr: r.begin_addr,
+        end_addr: r.end_addr,
+        title: r.title,
+        kind: r.kind === 'record' ? 'record' : 'navi',
+        distance: await rideDistance(store, r),
+        ...(r.bike_id === null ? {} : { bikeId: r.bike_id }),
+      });
+    }
+    return ok<RoutesData>(page(rows, await store.countRoutes(filter), pageNo, pageSize));
+  });
+
+  userRoute(app, ctx, 'POST', '/data/route/rename', async ({ user, body }) => {
+    const f = fields(body);
+    const id = f.int('id', { min: 1 });
+    const title = f.text('title', { required: false, max: RIDE_TITLE_MAX });
+    if (f.error) return f.error;
+    return (await store.renameRoute(user.id, id, title)) ? ok() : NOT_YOURS;
+  });
+
+  userRoute(app, ctx, 'POST', '/data/route/delete', async ({ user, body }) => {
+    const f = fields(body);
+    const id = f.int('id', { min: 1 });
+    if (f.error) return f.error;
+    return (await store.deleteRoute(user.id, id)) ? ok() : NOT_YOURS;
+  });
+
+  userRoute(app, ctx, 'POST', '/data/routes/totals', async ({ user, body }) => {
+    const f = fields(body);
+    const filter = readFilter(f, user.id);
+    if (f.error) return f.error;
+    return ok<RideTotals>(await rideTotals(store, filter, ctx.now()));
   });
 
   userRoute(app, ctx, 'POST', '/data/route/locations', async ({ user, query }) => {

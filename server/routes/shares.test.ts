@@ -73,7 +73,7 @@ describe('sharing a bike', () => {
       [w.bob.phone, w.alice.phone],
       [w.bob.phone, w.alice.phone],
     ]);
-    await w.post('/auth/unbind', {}, w.bob.token);
+    await w.post('/auth/unbind', { password: w.bob.password }, w.bob.token);
     expect((await share({ shareTo: 'bob' })).data!.tphone).toBe('b***@example.com');
   });
 

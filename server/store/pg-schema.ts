@@ -191,6 +191,17 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   -- users.id is an identity column
   `,
+  // 5: a release may say what it changes.
+  `
+  ALTER TABLE releases ADD COLUMN notes TEXT NOT NULL DEFAULT '';
+  `,
+  // 6: a ride's title, kind and length (metres, once ended).
+  `
+  ALTER TABLE routes ADD COLUMN title TEXT NOT NULL DEFAULT '';
+  ALTER TABLE routes ADD COLUMN kind TEXT NOT NULL DEFAULT '';
+  ALTER TABLE routes ADD COLUMN distance DOUBLE PRECISION;
+  CREATE INDEX routes_user_bike ON routes(user_id, bike_id, begin_at);
+  `,
 ];
 
 /**

@@ -58,6 +58,13 @@ export interface ShareRow {
 export interface RouteRow {
   id: number;
   user_id: number;
+  bike_id: number | null;
+  /** the rider's own name for the ride, "" when none */
+  title: string;
+  /** 'record' for a ride recorded without a route, else "" */
+  kind: string;
+  /** metres, once the ride has ended and its length was worked out; null before */
+  distance: number | null;
   name: string;
   model: string;
   begin_addr: string;
@@ -69,6 +76,8 @@ export interface RouteRow {
 export interface ReleaseRow {
   version: string;
   file_id: string;
+  /** "" when the release has none */
+  notes: string;
 }
 
 export interface FaqRow {
@@ -102,7 +111,18 @@ export interface NewRoute {
   beginAddr: string;
   endAddr: string;
   beginAt: number;
+  /** 'record' for a ride recorded without a route; "" by default */
+  kind?: string;
 }
+
+/** Which of a rider's rides: all, or those of one bike. */
+export interface RideFilter {
+  userId: number;
+  bikeId?: number;
+}
+
+const rideWhere = (f: RideFilter): [string, Param[]] =>
+  f.bikeId === undefined ? ['user_id = ?', [f.userId]] : ['user_id = ? AND bike_id = ?', [f.userId, f.bikeId]];
 
 const SHARE_SELECT = `
   SELECT s.*, b.sn, b.mac, b.name, b.model,
@@ -506,8 +526,8 @@ export class Store {
 
   insertRoute(r: NewRoute): Promise<number> {
     return this.id(
-      `INSERT INTO routes (user_id, bike_id, mac, name, model, from_location, to_location, begin_addr, end_addr, begin_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO routes (user_id, bike_id, mac, name, model, from_location, to_location, begin_addr, end_addr, begin_at, kind)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       r.userId,
       r.bikeId,
       r.mac,
@@ -518,6 +538,7 @@ export class Store {
       r.beginAddr,
       r.endAddr,
       r.beginAt,
+      r.kind ?? '',
     );
   }
 
@@ -534,12 +555,43 @@ export class Store {
     await this.sql.run('UPDATE routes SET end_at = ? WHERE id = ? AND end_at IS NULL', at, routeId);
   }
 
-  listRoutes(userId: number, limit: number, offset: number): Promise<RouteRow[]> {
-    return this.sql.all<RouteRow>('SELECT * FROM routes WHERE user_id = ? ORDER BY begin_at DESC, id DESC LIMIT ? OFFSET ?', userId, limit, offset);
+  listRoutes(filter: RideFilter, limit: number, offset: number): Promise<RouteRow[]> {
+    const [where, params] = rideWhere(filter);
+    return this.sql.all<RouteRow>(`SELECT * FROM routes WHERE ${where} ORDER BY begin_at DESC, id DESC LIMIT ? OFFSET ?`, ...params, limit, offset);
   }
 
-  async countRoutes(userId: number): Promise<number> {
-    return (await this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM routes WHERE user_id = ?', userId))!.n;
+  async countRoutes(filter: RideFilter): Promise<number> {
+    const [where, params] = rideWhere(filter);
+    return (await this.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM routes WHERE ${where}`, ...params))!.n;
+  }
+
+  /** The rides begun at `since` (ms) or later, newest first. */
+  routesSince(filter: RideFilter, since: number): Promise<RouteRow[]> {
+    const [where, params] = rideWhere(filter);
+    return this.sql.all<RouteRow>(`SELECT * FROM routes WHERE ${where} AND begin_at >= ? ORDER BY begin_at DESC, id DESC`, ...params, since);
+  }
+
+  /** Gives the rider's ride its own title; false when the ride is not theirs. */
+  async renameRoute(userId: number, routeId: number, title: string): Promise<boolean> {
+    return (await this.sql.run('UPDATE routes SET title = ? WHERE id = ? AND user_id = ?', title, routeId, userId)) > 0;
+  }
+
+  /** Deletes the rider's ride with its positions; false when the ride is not theirs. */
+  async deleteRoute(userId: number, routeId: number): Promise<boolean> {
+    return this.sql.tx(async (q) => {
+      await q.run('DELETE FROM route_points WHERE route_id IN (SELECT id FROM routes WHERE id = ? AND user_id = ?)', routeId, userId);
+      return (await q.run('DELETE FROM routes WHERE id = ? AND user_id = ?', routeId, userId)) > 0;
+    });
+  }
+
+  /** Keeps an ended ride's length, metres. */
+  async setRouteDistance(routeId: number, metres: number): Promise<void> {
+    await this.sql.run('UPDATE routes SET distance = ? WHERE id = ? AND end_at IS NOT NULL', metres, routeId);
+  }
+
+  /** A ride's positions, coordinates only, in ride order. */
+  routeCoordinates(routeId: number): Promise<{ latitude: number; longitude: number }[]> {
+    return this.sql.all('SELECT latitude, longitude FROM route_points WHERE route_id = ? ORDER BY id', routeId);
   }
 
   async countRoutePoints(routeId: number): Promise<number> {
@@ -575,14 +627,22 @@ export class Store {
 
   async latestRelease(kind: string, target: string): Promise<ReleaseRow | null> {
     return (
-      (await this.sql.get<ReleaseRow>('SELECT version, file_id FROM releases WHERE kind = ? AND target = ? ORDER BY created_at DESC, id DESC LIMIT 1', kind, target)) ??
+      (await this.sql.get<ReleaseRow>('SELECT version, file_id, notes FROM releases WHERE kind = ? AND target = ? ORDER BY created_at DESC, id DESC LIMIT 1', kind, target)) ??
       null
     );
   }
 
-  /** Adds a release unless that version is known. */
-  async addRelease(kind: string, target: string, version: string, fileId: string, at: number): Promise<void> {
-    await this.sql.run('INSERT INTO releases (kind, target, version, file_id, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', kind, target, version, fileId, at);
+  /** Adds a release unless that version is known; `notes` "" when it has none. */
+  async addRelease(kind: string, target: string, version: string, fileId: string, at: number, notes = ''): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO releases (kind, target, version, file_id, created_at, notes) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      kind,
+      target,
+      version,
+      fileId,
+      at,
+      notes,
+    );
   }
 
   faqList(lang: string): Promise<Omit<FaqRow, 'content'>[]> {

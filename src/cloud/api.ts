@@ -1,7 +1,8 @@
 /**
  * Body and `data` types of every cloud-service endpoint, shared by the app's
- * screens and the stand-in service, and beside each answer type the schema
- * the client checks a success answer's `data` against (`dataSchemas`).
+ * screens and the stand-in service. Each answer record's type is derived from
+ * the schema the client checks a success answer's `data` against
+ * (`dataSchemas`), so that the two cannot disagree.
  *
  * Ids of users, bikes, shares and rides are numbers; file ids are texts.
  * Date-times are texts in the service's local time, "YYYY-MM-DD HH:MM:SS"
@@ -19,8 +20,17 @@ export type EmptyBody = Record<string, never>;
 
 // ---------------------------------------------------------------- schema parts
 
-/** A schema whose output is `T`: the compiler holds each schema to the type beside it. */
+/** A schema whose output is `T`. */
 export type Schema<T> = v.GenericSchema<unknown, T>;
+
+/**
+ * A record's schema: it checks the named fields and keeps the others as they
+ * came. The record's type is derived from it and names only the checked
+ * fields, so that the app reads no field the check has not seen.
+ */
+function record<E extends v.ObjectEntries>(entries: E): Schema<v.InferOutput<v.ObjectSchema<E, undefined>>> {
+  return v.looseObject(entries);
+}
 
 const text = v.string();
 /**
@@ -29,7 +39,7 @@ const text = v.string();
  */
 const optText: Schema<string> = v.optional(v.nullable(text, ''), '');
 /** An optional field that may also come as null: null reads as absent. */
-function maybe<T>(schema: Schema<T>): Schema<T | undefined> {
+function maybe<T>(schema: Schema<T>) {
   return v.optional(v.pipe(v.nullable(schema), v.transform((value) => value ?? undefined)));
 }
 /** Ids and counts are JSON numbers; JSON has no NaN or Infinity. */
@@ -40,11 +50,31 @@ const ignored: Schema<undefined> = v.pipe(
   v.transform(() => undefined),
 );
 
+/**
+ * A record schema with a quick test beside it: an entry the test passes is
+ * already what the schema would give (every named field present with its
+ * final type, nothing to default or turn), so it is taken as it is. Any other
+ * entry goes through the schema. For lists of thousands of records, where the
+ * full check of each was most of the cost of reading the answer.
+ */
+export interface QuickSchema<T> {
+  schema: Schema<T>;
+  settled(item: unknown): item is T;
+}
+
+const isQuick = <T>(entry: Schema<T> | QuickSchema<T>): entry is QuickSchema<T> => 'settled' in entry;
+
 /** The entries of `list` that fit `entry`, in order (each as the schema gives it). */
-export function validEntries<T>(entry: Schema<T>, list: readonly unknown[]): T[] {
+export function validEntries<T>(entry: Schema<T> | QuickSchema<T>, list: readonly unknown[]): T[] {
+  const schema = isQuick(entry) ? entry.schema : entry;
+  const settled = isQuick(entry) ? entry.settled : null;
   const kept: T[] = [];
   for (const item of list) {
-    const checked = v.safeParse(entry, item);
+    if (settled?.(item)) {
+      kept.push(item);
+      continue;
+    }
+    const checked = v.safeParse(schema, item);
     if (checked.success) kept.push(checked.output);
   }
   return kept;
@@ -54,9 +84,10 @@ export function validEntries<T>(entry: Schema<T>, list: readonly unknown[]): T[]
  * A list answer: its valid entries. An empty list fits (nothing there); a
  * list with entries of which none is valid does not.
  */
-export function listOf<T>(entry: Schema<T>): Schema<T[]> {
+export function listOf<T>(entry: Schema<T> | QuickSchema<T>): Schema<T[]> {
   return v.pipe(
-    v.array(v.unknown()),
+    // any array: its entries are checked one by one below (an array schema would copy it first)
+    v.custom<unknown[]>(Array.isArray, 'a list'),
     v.rawTransform(({ dataset, addIssue, NEVER }) => {
       const kept = validEntries(entry, dataset.value);
       if (dataset.value.length > 0 && kept.length === 0) {
@@ -70,200 +101,188 @@ export function listOf<T>(entry: Schema<T>): Schema<T[]> {
 
 // ---------------------------------------------------------------- records
 
-export interface SimpleUserInfo {
-  /** "" when no phone is bound */
-  phone: string;
-  /** "" when none */
-  email: string;
-  /** file id of the avatar picture, "" when none */
-  avatar: string;
-}
-
 /** Each of the three may be absent or null for an account that has none. */
-export const simpleUserInfoSchema: Schema<SimpleUserInfo> = v.looseObject({ phone: optText, email: optText, avatar: optText });
+export const simpleUserInfoSchema = record({
+  /** "" when no phone is bound */
+  phone: optText,
+  /** "" when none */
+  email: optText,
+  /** file id of the avatar picture, "" when none */
+  avatar: optText,
+});
 
-export interface LoginUser {
-  account: string;
-  simpleUserInfo: SimpleUserInfo;
-}
+export type SimpleUserInfo = v.InferOutput<typeof simpleUserInfoSchema>;
 
-export const loginUserSchema: Schema<LoginUser> = v.looseObject({ account: text, simpleUserInfo: simpleUserInfoSchema });
+export const loginUserSchema = record({ account: text, simpleUserInfo: simpleUserInfoSchema });
 
-/** The signed-in user as sign-in and registration return it. */
-export interface UserRecord {
-  /** sent unchanged as "Authorization" */
-  token: string;
-  id: number;
-  loginUser: LoginUser;
-}
+export type LoginUser = v.InferOutput<typeof loginUserSchema>;
 
 /** Without a token, an id and the login user, the app could make no signed-in call nor show the user. */
-export const userRecordSchema: Schema<UserRecord> = v.looseObject({
+export const userRecordSchema = record({
+  /** sent unchanged as "Authorization" */
   token: v.pipe(text, v.minLength(1)),
   id: num,
   loginUser: loginUserSchema,
 });
 
-/** A bike as the bike lists and the look-up return it. */
-export interface BikeRecord {
-  id: number;
-  /** 12 upper-case hexadecimal digits, as in the controller's advertised name */
-  mac: string;
-  sn: string;
-  /** the owner's user id; absent while the bike is unbound */
-  userId?: number;
-  name: string;
-  model: string;
-  /** picture file name on the file server; "homebike.png" = the built-in picture */
-  pic: string;
-  /** when the owner bound it; absent while unbound */
-  bindTime?: string;
-}
+/** The signed-in user as sign-in and registration return it. */
+export type UserRecord = v.InferOutput<typeof userRecordSchema>;
 
 /** The link needs `id` and `mac`, the dashboard `pic`; the rest may be missing or null. */
-export const bikeRecordSchema: Schema<BikeRecord> = v.looseObject({
+export const bikeRecordSchema = record({
   id: num,
+  /** 12 upper-case hexadecimal digits, as in the controller's advertised name */
   mac: text,
   sn: optText,
+  /** the owner's user id; absent while the bike is unbound */
   userId: maybe(num),
   name: optText,
   model: optText,
+  /** picture file name on the file server; "homebike.png" = the built-in picture */
   pic: text,
+  /** when the owner bound it; absent while unbound */
   bindTime: maybe(text),
 });
 
-/** A row of the share lists; the whole row is sent back to cancel it. */
-export interface ShareRecord {
-  /** the share's id */
-  id: number;
-  /** the share code sent to the receiver */
-  code: string;
-  /** the receiver: phone, else e-mail, else account (usable again as `shareTo`) */
-  tphone: string;
-  /** the giver, in the same form */
-  fphone: string;
-  sn: string;
-  mac: string;
-  name: string;
-  model: string;
-  /** "YYYY-MM-DD HH:MM" as given when sharing */
-  start_time: string;
-  end_time: string;
-  /** the bike's id */
-  ebike_id: number;
-  /** when the share was made */
-  share_time: string;
+/** A bike as the bike lists and the look-up return it. */
+export type BikeRecord = v.InferOutput<typeof bikeRecordSchema>;
+
+/**
+ * A bike record as the service sends it, in the schema's final form (a
+ * fleet's list is thousands of them). An absent `userId` or `bindTime` is what
+ * the schema gives for one absent; a null it turns into absent, so it goes
+ * through the schema.
+ */
+function settledBike(item: unknown): item is BikeRecord {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) return false;
+  const r = item as Record<string, unknown>;
+  const { id, userId, bindTime } = r;
+  return (
+    typeof id === 'number' &&
+    id === id && // not NaN
+    typeof r.mac === 'string' &&
+    typeof r.sn === 'string' &&
+    typeof r.name === 'string' &&
+    typeof r.model === 'string' &&
+    typeof r.pic === 'string' &&
+    (userId === undefined || (typeof userId === 'number' && userId === userId)) &&
+    (bindTime === undefined || typeof bindTime === 'string')
+  );
 }
 
-export const shareRecordSchema: Schema<ShareRecord> = v.looseObject({
+/** `bikeRecordSchema` with its quick test, for the bike lists. */
+export const bikeRecords: QuickSchema<BikeRecord> = { schema: bikeRecordSchema, settled: settledBike };
+
+export const shareRecordSchema = record({
+  /** the share's id */
   id: num,
+  /** the share code sent to the receiver */
   code: text,
+  /** the receiver: phone, else e-mail, else account (usable again as `shareTo`) */
   tphone: text,
+  /** the giver, in the same form */
   fphone: text,
   sn: text,
   mac: text,
   name: text,
   model: text,
+  /** "YYYY-MM-DD HH:MM" as given when sharing */
   start_time: text,
   end_time: text,
+  /** the bike's id */
   ebike_id: num,
+  /** when the share was made */
   share_time: text,
 });
 
+/** A row of the share lists; the whole row is sent back to cancel it. */
+export type ShareRecord = v.InferOutput<typeof shareRecordSchema>;
+
+export function pageOf<Row>(row: Schema<Row>) {
+  return record({ rows: listOf(row), pageNo: num, pageSize: num, totalRows: num, totalPage: num });
+}
+
 /** One page of a list. `totalPage` is 0 for an empty list. */
-export interface Page<Row> {
-  rows: Row[];
-  pageNo: number;
-  pageSize: number;
-  totalRows: number;
-  totalPage: number;
-}
+export type Page<Row> = v.InferOutput<ReturnType<typeof pageOf<Row>>>;
 
-export function pageOf<Row>(row: Schema<Row>): Schema<Page<Row>> {
-  return v.looseObject({ rows: listOf(row), pageNo: num, pageSize: num, totalRows: num, totalPage: num });
-}
-
-/** A past or running ride, as the history lists it. */
-export interface RideRow {
-  id: number;
-  /** product name and model of the bike ridden; "" when unknown */
-  name: string;
-  model: string;
-  begin_time: string;
-  /** "" while the ride has no end */
-  end_time: string;
-  begin_addr: string;
-  end_addr: string;
-}
-
-export const rideRowSchema: Schema<RideRow> = v.looseObject({
+export const rideRowSchema = record({
   id: num,
+  /** product name and model of the bike ridden; "" when unknown */
   name: text,
   model: text,
   begin_time: text,
-  end_time: text,
+  /** "" while the ride has no end (a service may leave it out then) */
+  end_time: optText,
   begin_addr: text,
-  end_addr: text,
+  /** "" when the service left it out */
+  end_addr: optText,
+  /** the rider's own name for the ride (a service that cannot rename leaves it out) */
+  title: maybe(text),
+  /** "record" for a ride recorded without a route, "navi" for a navigated one; absent when the service does not tell */
+  kind: maybe(text),
+  /** metres ridden, when the service knows them */
+  distance: maybe(v.pipe(num, v.minValue(0))),
+  /** the bike ridden, when the service tells it (absent: none of the rider's bikes, or a service that does not tell) */
+  bikeId: maybe(num),
 });
 
-export interface RoutePoint {
-  latitude: number;
-  longitude: number;
-}
+/** A past or running ride, as the history lists it. */
+export type RideRow = v.InferOutput<typeof rideRowSchema>;
 
-export const routePointSchema: Schema<RoutePoint> = v.looseObject({ latitude: num, longitude: num });
+/** What the rides of one period add up to. */
+const rideTotalSchema = record({
+  /** "YYYY-MM-DD", the first day of the period in the service's local time */
+  from: text,
+  rides: v.pipe(num, v.integer(), v.minValue(0)),
+  /** metres */
+  distance: v.pipe(num, v.minValue(0)),
+  /** seconds from start to end, summed */
+  seconds: v.pipe(num, v.minValue(0)),
+});
+
+export type RideTotal = v.InferOutput<typeof rideTotalSchema>;
+
+/** The current week's (from Monday) and month's totals. */
+export const rideTotalsSchema = record({ week: rideTotalSchema, month: rideTotalSchema });
+
+export type RideTotals = v.InferOutput<typeof rideTotalsSchema>;
+
+const routePointFields = { latitude: num, longitude: num };
+
+export const routePointSchema = record(routePointFields);
+
+export type RoutePoint = v.InferOutput<typeof routePointSchema>;
+
+export const routeLocationSchema = record({
+  ...routePointFields,
+  /** "YYYY-MM-DD HH:MM:SS", the service's local time of the report */
+  time: v.optional(text),
+  /** the bike's speed, km/h */
+  speed: v.optional(num),
+  /** the bike's battery level, per cent */
+  soc: v.optional(num),
+  /** metres above sea level */
+  altitude: v.optional(num),
+});
 
 /**
  * A recorded position. A service may add what it kept with the report; the
  * ride figures use these when present and do without them otherwise.
  */
-export interface RouteLocation extends RoutePoint {
-  /** "YYYY-MM-DD HH:MM:SS", the service's local time of the report */
-  time?: string;
-  /** the bike's speed, km/h */
-  speed?: number;
-  /** the bike's battery level, per cent */
-  soc?: number;
-  /** metres above sea level */
-  altitude?: number;
-}
+export type RouteLocation = v.InferOutput<typeof routeLocationSchema>;
 
-export const routeLocationSchema: Schema<RouteLocation> = v.looseObject({
-  latitude: num,
-  longitude: num,
-  time: v.optional(text),
-  speed: v.optional(num),
-  soc: v.optional(num),
-  altitude: v.optional(num),
-});
-
-/** A ride with its recorded positions in ride order. */
-export interface RouteTrack {
-  id: number;
-  begin_addr: string;
-  end_addr: string;
-  begin_time: string;
-  end_time: string;
-  locations: RouteLocation[];
-}
-
-export const routeTrackSchema: Schema<RouteTrack> = v.looseObject({
+export const routeTrackSchema = record({
   id: num,
   begin_addr: text,
   end_addr: text,
   begin_time: text,
   end_time: text,
+  /** in ride order */
   locations: listOf(routeLocationSchema),
 });
 
-export interface WeatherRecord {
-  /** a Chinese weather phrase: "晴", "多云", "阴", "小雨", "雪" … */
-  weather: string;
-  /** whole degrees Celsius */
-  temperature: number;
-  city: string;
-  reporttime: string;
-}
+/** A ride with its recorded positions in ride order. */
+export type RouteTrack = v.InferOutput<typeof routeTrackSchema>;
 
 /** Degrees as a number or as a numeric text ("21", "-3"), read as a number. */
 const degrees: Schema<number> = v.union([
@@ -272,68 +291,77 @@ const degrees: Schema<number> = v.union([
 ]);
 
 /** The push needs the phrase, the degrees and a city; the report time is only shown. */
-export const weatherRecordSchema: Schema<WeatherRecord> = v.looseObject({
+export const weatherRecordSchema = record({
+  /** a Chinese weather phrase: "晴", "多云", "阴", "小雨", "雪" … */
   weather: text,
+  /** whole degrees Celsius */
   temperature: degrees,
   city: text,
   reporttime: optText,
 });
 
-export interface ReleaseInfo {
+export type WeatherRecord = v.InferOutput<typeof weatherRecordSchema>;
+
+export const releaseInfoSchema = record({
   /** firmware: "<model>_V<major>.<minor>_<build>"; app: "2.0.4" form; "" when none */
-  version: string;
+  version: text,
   /** file id for "/sysFileInfo/publicDownload"; "" when none */
-  file_id: string;
-}
+  file_id: text,
+  /** what the release changes, as the maker wrote it; absent when the service gives none */
+  // notes in a form the app cannot show are left out: they never stand in the way of an update
+  notes: v.optional(
+    v.fallback(
+      v.pipe(
+        v.nullable(text),
+        v.transform((notes) => notes ?? undefined),
+      ),
+      undefined,
+    ),
+  ),
+});
 
-export const releaseInfoSchema: Schema<ReleaseInfo> = v.looseObject({ version: text, file_id: text });
+export type ReleaseInfo = v.InferOutput<typeof releaseInfoSchema>;
 
-export interface VersionData {
+export const versionDataSchema = record({
   /** absent when the controller id has no firmware */
-  firmVersion?: ReleaseInfo;
-  softVersion: ReleaseInfo;
-}
-
-export const versionDataSchema: Schema<VersionData> = v.looseObject({
   firmVersion: v.optional(releaseInfoSchema),
   softVersion: releaseInfoSchema,
 });
 
-export interface FaqEntry {
-  id: number;
-  title: string;
+export type VersionData = v.InferOutput<typeof versionDataSchema>;
+
+const faqEntryFields = {
+  id: num,
+  title: text,
   /** "1" instructions, "2" questions */
-  category: string;
-}
+  category: text,
+};
 
-export const faqEntrySchema: Schema<FaqEntry> = v.looseObject({ id: num, title: text, category: text });
+export const faqEntrySchema = record(faqEntryFields);
 
-export interface FaqDetail extends FaqEntry {
+export type FaqEntry = v.InferOutput<typeof faqEntrySchema>;
+
+export const faqDetailSchema = record({
+  ...faqEntryFields,
   /** a fragment of rich text; pictures as "api/sysFileInfo/publicDownload?fileId=…" */
-  content: string;
-}
+  content: text,
+});
 
-export const faqDetailSchema: Schema<FaqDetail> = v.looseObject({ id: num, title: text, category: text, content: text });
+export type FaqDetail = v.InferOutput<typeof faqDetailSchema>;
 
-/** A code the development outbox recorded instead of sending it. */
-export interface OutboxEntry {
+export const outboxEntrySchema = record({
   /** phone number or e-mail address */
-  to: string;
-  channel: 'sms' | 'mail';
-  code: string;
-  /** "login", "resetpw", "bindphone" or "share" */
-  purpose: string;
-  /** ISO 8601, UTC */
-  time: string;
-}
-
-export const outboxEntrySchema: Schema<OutboxEntry> = v.looseObject({
   to: text,
   channel: v.picklist(['sms', 'mail']),
   code: text,
+  /** "login", "resetpw", "bindphone", "rebind", "unbindphone", "share", or a notice ("phonechanged", "phoneunbound") */
   purpose: text,
+  /** ISO 8601, UTC */
   time: text,
 });
+
+/** A code the development outbox recorded instead of sending it. */
+export type OutboxEntry = v.InferOutput<typeof outboxEntrySchema>;
 
 // ---------------------------------------------------------------- accounts
 
@@ -382,14 +410,14 @@ export interface ResetPwBody {
   smsCode: string;
 }
 
-export interface CaptchaData {
-  verKey: string;
-  /** a small picture as a data: address */
-  verImage: string;
-}
-
 /** Without a key the registration cannot be sent. */
-export const captchaDataSchema: Schema<CaptchaData> = v.looseObject({ verKey: v.pipe(text, v.minLength(1)), verImage: text });
+export const captchaDataSchema = record({
+  verKey: v.pipe(text, v.minLength(1)),
+  /** a small picture as a data: address */
+  verImage: text,
+});
+
+export type CaptchaData = v.InferOutput<typeof captchaDataSchema>;
 
 export interface InfoChangeBody {
   account: string;
@@ -413,13 +441,22 @@ export interface PhoneBindBody {
   smsCode?: string;
 }
 
-export interface AvatarData {
-  fileId: string;
-  /** base64 text of the stored picture */
-  avatar: string;
+/**
+ * The proof of a phone unbinding: the account's password, or the code sent to
+ * the bound phone; empty on the first ask.
+ */
+export interface UnbindPhoneBody {
+  password?: string;
+  smsCode?: string;
 }
 
-export const avatarDataSchema: Schema<AvatarData> = v.looseObject({ fileId: text, avatar: text });
+export const avatarDataSchema = record({
+  fileId: text,
+  /** base64 text of the stored picture */
+  avatar: text,
+});
+
+export type AvatarData = v.InferOutput<typeof avatarDataSchema>;
 
 /** base64 text of the avatar picture */
 export type AvatarText = string;
@@ -504,6 +541,8 @@ export interface RouteStartBody {
   toLocation: string;
   beginAddr: string;
   endAddr: string;
+  /** "record" for a ride recorded without a route; a service that does not tell kinds apart ignores it */
+  kind?: 'record';
 }
 
 /** the ride's route id */
@@ -526,6 +565,22 @@ export interface RoutesBody {
   pageNo: number;
   /** 1 to 100, 10 by default */
   pageSize?: number;
+  /** only the rides of this bike (a service that cannot filter ignores it) */
+  bikeId?: number;
+}
+
+export interface RouteRenameBody {
+  id: number;
+  /** at most 60 characters; "" takes the title away */
+  title: string;
+}
+
+export interface RouteDeleteBody {
+  id: number;
+}
+
+export interface RouteTotalsBody {
+  bikeId?: number;
 }
 
 export type RoutesData = Page<RideRow>;
@@ -555,11 +610,9 @@ export interface UploadQuery {
   secretFlag: string;
 }
 
-export interface UploadData {
-  fileId: string;
-}
+export const uploadDataSchema = record({ fileId: v.pipe(text, v.minLength(1)) });
 
-export const uploadDataSchema: Schema<UploadData> = v.looseObject({ fileId: v.pipe(text, v.minLength(1)) });
+export type UploadData = v.InferOutput<typeof uploadDataSchema>;
 
 /** "/data/img" and "/sysFileInfo/publicDownload" answer with raw bytes. */
 export interface DownloadQuery {
@@ -582,7 +635,10 @@ export interface Endpoints {
   '/auth/emailcode': Endpoint<EmailCodeBody, undefined>;
   '/auth/register': Endpoint<RegisterBody, UserRecord>;
   '/auth/resetpw': Endpoint<ResetPwBody, undefined>;
-  '/auth/unbind': Endpoint<EmptyBody, undefined>;
+  /** with a phone bound, a service may ask for proof (`PROOF_NEEDED`); the body then carries it */
+  '/auth/unbind': Endpoint<UnbindPhoneBody, undefined>;
+  /** sends the code that proves an unbinding to the bound phone (a service that asks for proof has it) */
+  '/auth/unbind/smscode': Endpoint<EmptyBody, undefined>;
   '/auth/dltact': Endpoint<EmptyBody, undefined>;
   /** ends the call's token; a service without it answers 404, which changes nothing */
   '/auth/logout': Endpoint<EmptyBody, undefined>;
@@ -612,6 +668,10 @@ export interface Endpoints {
   '/data/route/report': Endpoint<RouteReportBody, undefined>;
   '/data/route/end': Endpoint<RouteEndBody, undefined>;
   '/data/routes': Endpoint<RoutesBody, RoutesData>;
+  /** additions: a service without them answers 404, and history offers less */
+  '/data/route/rename': Endpoint<RouteRenameBody, undefined>;
+  '/data/route/delete': Endpoint<RouteDeleteBody, undefined>;
+  '/data/routes/totals': Endpoint<RouteTotalsBody, RideTotals>;
   '/data/route/locations': Endpoint<EmptyBody, RouteTrack, RouteQuery>;
   '/data/faq': Endpoint<EmptyBody, FaqEntry[], FaqQuery>;
   '/data/faq/detail': Endpoint<EmptyBody, FaqDetail[], FaqDetailQuery>;
@@ -636,6 +696,7 @@ export const dataSchemas: { readonly [P in EndpointPath]: Schema<DataOf<P>> } = 
   '/auth/register': userRecordSchema,
   '/auth/resetpw': ignored,
   '/auth/unbind': ignored,
+  '/auth/unbind/smscode': ignored,
   '/auth/dltact': ignored,
   '/auth/logout': ignored,
   '/captcha': captchaDataSchema,
@@ -646,11 +707,11 @@ export const dataSchemas: { readonly [P in EndpointPath]: Schema<DataOf<P>> } = 
   '/data/changeavatar': avatarDataSchema,
   '/data/avatar': text,
   '/data/img': v.never(),
-  '/data/bike/detail': listOf(bikeRecordSchema),
+  '/data/bike/detail': listOf(bikeRecords),
   '/data/bike/bind': ignored,
   '/data/bike/unbind': ignored,
-  '/data/bikes': listOf(bikeRecordSchema),
-  '/data/authbikes': listOf(bikeRecordSchema),
+  '/data/bikes': listOf(bikeRecords),
+  '/data/authbikes': listOf(bikeRecords),
   '/data/bike/share': shareRecordSchema,
   '/data/shares': pageOf(shareRecordSchema),
   '/data/bike/unshare': ignored,
@@ -664,6 +725,9 @@ export const dataSchemas: { readonly [P in EndpointPath]: Schema<DataOf<P>> } = 
   '/data/route/report': ignored,
   '/data/route/end': ignored,
   '/data/routes': pageOf(rideRowSchema),
+  '/data/route/rename': ignored,
+  '/data/route/delete': ignored,
+  '/data/routes/totals': rideTotalsSchema,
   '/data/route/locations': routeTrackSchema,
   '/data/faq': listOf(faqEntrySchema),
   '/data/faq/detail': listOf(faqDetailSchema),

@@ -5,8 +5,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWorld, PNG_BYTES, type TestWorld } from '../../server/test-helper';
-import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_EMAIL } from '../../sim/demo';
-import { dataSchemas, type EndpointPath } from './api';
+import * as v from 'valibot';
+import { DEMO_ACCOUNT, DEMO_BIKES, DEMO_EMAIL, DEMO_FIRMWARE } from '../../sim/demo';
+import { dataSchemas, releaseInfoSchema, type EndpointPath } from './api';
 import { CODE_OK, createCloudClient, type CloudClient, type CloudResult } from './client';
 
 const DEMO_PASSWORD = 'contract-Pass-1';
@@ -63,7 +64,8 @@ describe("the stand-in's answers fit", () => {
     fits(await demo.call('/data/bike/unshare', share));
     const weather = fits(await demo.call('/data/weather', {}, { location: '120.65,31.26' }));
     expect(weather.city).not.toBe('');
-    expect(fits(await demo.call('/data/version', {}, { id: DEMO_BIKES[0].id })).firmVersion?.version).toMatch(/\S/);
+    const versions = fits(await demo.call('/data/version', {}, { id: DEMO_BIKES[0].id }));
+    expect(versions.firmVersion).toMatchObject({ version: DEMO_FIRMWARE.version, notes: DEMO_FIRMWARE.notes });
   });
 
   it('rides, help, feedback and files', async () => {
@@ -72,7 +74,10 @@ describe("the stand-in's answers fit", () => {
     fits(await alice.call('/data/route/report', { routeId, longitude: 120.61, latitude: 31.21, naviInfo: '{}' }));
     fits(await alice.call('/data/route/end', { id: routeId }));
     expect(fits(await alice.call('/data/routes', { pageNo: 1 })).rows).toHaveLength(1);
+    expect(fits(await alice.call('/data/routes/totals', {})).month.rides).toBe(1);
+    fits(await alice.call('/data/route/rename', { id: routeId, title: 'Loop' }));
     expect(fits(await alice.call('/data/route/locations', {}, { routeId: String(routeId) })).locations).toHaveLength(1);
+    fits(await alice.call('/data/route/delete', { id: routeId }));
     const faq = fits(await alice.call('/data/faq', {}, { lang: 'en' }));
     expect(faq.length).toBeGreaterThan(0);
     fits(await alice.call('/data/faq/detail', {}, { id: String(faq[0].id) }));
@@ -90,14 +95,30 @@ describe("the stand-in's answers fit", () => {
       '/captcha', '/auth/register', '/auth/login', '/auth/smscode', '/auth/emailcode', '/dev/outbox',
       '/data/authbikes', '/data/bikes', '/data/bike/detail', '/ebikeCmd/add', '/ebikeError/add', '/data/bike/share',
       '/data/shares', '/data/bike/unshare', '/data/weather', '/data/version', '/data/route/start', '/data/route/report',
-      '/data/route/end', '/data/routes', '/data/route/locations', '/data/faq', '/data/faq/detail', '/sysFileInfo/upload',
+      '/data/route/end', '/data/routes', '/data/route/locations', '/data/routes/totals', '/data/route/rename', '/data/route/delete', '/data/faq', '/data/faq/detail', '/sysFileInfo/upload',
       '/data/feedback', '/data/changeavatar', '/data/avatar', '/data/auth/change',
     ];
     // Not called above: raw bytes, or answers without data whose every success fits.
     const unchecked: EndpointPath[] = [
       '/data/img', '/sysFileInfo/publicDownload', '/auth/resetpw', '/auth/unbind', '/auth/dltact', '/data/changepw',
       '/data/smscode', '/data/auth/bindphone', '/data/bike/bind', '/data/bike/unbind', '/auth/logout',
+      '/auth/unbind/smscode',
     ];
     expect([...covered, ...unchecked].sort()).toEqual(Object.keys(dataSchemas).sort());
+  });
+});
+
+describe('release notes, which a service may leave out', () => {
+  it.each([
+    ['a text', 'Faster start.', 'Faster start.'],
+    ['absent', undefined, undefined],
+    ['null', null, undefined],
+    // a malformed field is dropped, never a reason to refuse the versions and with them the update
+    ['a number', 42, undefined],
+  ])('%s reads as %s', (_name, notes, want) => {
+    const read = v.safeParse(releaseInfoSchema, { version: 'CV_V1.3_1', file_id: 'f', ...(notes === undefined ? {} : { notes }) });
+    expect(read.success).toBe(true);
+    expect(read.output).toMatchObject({ version: 'CV_V1.3_1', file_id: 'f' });
+    expect((read.output as { notes?: string }).notes).toBe(want);
   });
 });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Position, RidePlan, RideRequest } from '../platform/types';
 import { createSimRide } from '../platform/sim/ride';
-import { distance } from './geo';
+import { testPlan } from '../test/ride';
+import { distance, offset } from './geo';
 import { createGuidanceEngine, OFF_ROUTE_FIXES, type GuidanceFix } from './guidance';
 import { ICON } from './manoeuvres';
 import { createOsrmClient } from './osrm';
@@ -109,5 +110,24 @@ describe('guidance along a town ride', () => {
     expect(reached).toBeGreaterThan(0);
     expect(fixes[reached - 1].update.iconType).toBe(ICON.waypoint);
     expect(fixes.at(-1)!.passedVia).toBe(1);
+  });
+});
+
+describe('arrival', () => {
+  const start = townPoint(0, 0).location;
+  const end = offset(start, 1000, 0);
+  it.each([
+    [300, false],
+    [200, false],
+    [40, false],
+    [16, false],
+    [14, true],
+    [0, true],
+  ])('%i m before the destination: arrived %s, and "arrived" is said only then', (metres, arrived) => {
+    const engine = createGuidanceEngine(testPlan([start, end], { allLength: 1000 }));
+    engine.follow(start, 0);
+    const fix = engine.follow(offset(end, metres, 180), 200_000);
+    expect([fix.arrived, fix.atArrival, fix.update.pathRetainDistance]).toEqual([arrived, arrived, arrived ? 0 : metres]);
+    expect(fix.announce).toEqual(arrived ? { step: 1, kind: 'now', metres: 0 } : null);
   });
 });

@@ -15,7 +15,10 @@
  *
  * Arrival: within `ARRIVE_M` of the end along the line, or within
  * `ARRIVE_M` of the destination itself when off the line. Once arrived, the
- * engine stays arrived: nothing left, the destination's icon.
+ * engine stays arrived: nothing left, the destination's icon. An arrival (the
+ * destination's or a waypoint's) is said as it comes only once the rider is
+ * there (`atArrival`): said at `NEAR_M` like a turn, "You have arrived" came
+ * while the place was still ahead.
  */
 import type { GuidanceUpdate, Position, RidePlan, RoutePoint } from '../platform/types';
 import { distance, projectOnSegment } from './geo';
@@ -46,6 +49,8 @@ export interface GuidanceFix {
   /** the rider has been off the route long enough: plan again */
   replan: boolean;
   arrived: boolean;
+  /** the next manoeuvre is an arrival (destination or waypoint) and the rider is there */
+  atArrival: boolean;
   /** waypoints already reached */
   passedVia: number;
   announce: Announcement | null;
@@ -152,16 +157,18 @@ export function createGuidanceEngine(plan: RidePlan, seed: EngineSeed = {}): Gui
       const next = nextStepIndex();
       const step = plan.steps[next];
       const toNext = arrived ? 0 : Math.max(0, (stepAt[next] ?? total) - along);
+      const arrival = step?.maneuver.type === 'arrive';
+      const atArrival = arrived || (arrival && toNext <= ARRIVE_M);
 
       let announce: Announcement | null = null;
       if (!announcedStart) {
         announcedStart = true;
         if (plan.steps.length > 0) announce = { step: 0, kind: 'now', metres: 0 };
       } else if (arrived) {
-        if (!announced.has(lastStep)) announce = { step: lastStep, kind: 'now', metres: 0 };
+        if (announced.get(lastStep) !== 'now') announce = { step: lastStep, kind: 'now', metres: 0 };
       } else if (onRoute && step) {
         const said = announced.get(next);
-        if (toNext <= NEAR_M && said !== 'now') announce = { step: next, kind: 'now', metres: toNext };
+        if (toNext <= NEAR_M && said !== 'now' && (!arrival || atArrival)) announce = { step: next, kind: 'now', metres: toNext };
         else if (next !== lastNext && said === undefined && toNext > EARLY_MIN_M) announce = { step: next, kind: 'early', metres: toNext };
       }
       if (announce && announce.step > 0) announced.set(announce.step, announce.kind);
@@ -181,6 +188,7 @@ export function createGuidanceEngine(plan: RidePlan, seed: EngineSeed = {}): Gui
         onRoute,
         replan: !arrived && offFixes >= OFF_ROUTE_FIXES,
         arrived,
+        atArrival,
         passedVia: passed(),
         announce,
       };

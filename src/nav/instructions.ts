@@ -4,7 +4,7 @@
  * library carries every language it knows (about 1 MB), so it loads with the
  * first guidance, not with the app.
  */
-import type { RidePlan } from '../platform/types';
+import type { GuidanceWords, RidePlan } from '../platform/types';
 
 /** App language → the library's language. */
 const TEXT_LANGUAGE: Readonly<Record<string, string>> = { 'zh-Hans': 'zh-Hans', en: 'en', vi: 'vi', tr: 'tr', id: 'id' };
@@ -20,38 +20,33 @@ interface Library {
 }
 
 /** The parts of a language's v5 table read here. */
-type Table = { phrase?: Record<string, string>; arrive?: { default?: Record<string, string> } };
+type Table = { phrase?: Record<string, string> };
 
 export interface Instructions {
   /**
    * The instruction of step `index` of the plan ("Turn left onto 和平路"); "" when the library has none.
-   * @param upcoming said ahead of the manoeuvre (an arrival then reads "You will arrive")
+   * @param upcoming said or shown ahead of the manoeuvre: an arrival then reads `words.arriving`
+   * ("You will arrive"; the library's own reads as arrived in some languages), "" without words
    */
-  step(plan: RidePlan, index: number, app: string, upcoming?: boolean): string;
-  /** "In 200 m, turn left onto …" */
-  inDistance(instruction: string, metres: number, app: string): string;
+  step(plan: RidePlan, index: number, app: string, upcoming?: boolean, words?: GuidanceWords): string;
+  /** "In 200 m, turn left onto …"; the instruction alone without words for the distance */
+  inDistance(instruction: string, metres: number, app: string, words?: GuidanceWords): string;
 }
 
-/** A distance as spoken: tens of metres below 1 km, tenths of a kilometre above. */
-export function spokenDistance(metres: number, app: string): string {
-  const chinese = textLanguage(app) === 'zh-Hans';
-  if (metres < 1000) {
-    const m = Math.max(10, Math.round(metres / 10) * 10);
-    return chinese ? `${m}米` : `${m} m`;
-  }
-  const km = (Math.round(metres / 100) / 10).toString();
-  return chinese ? `${km}公里` : `${km} km`;
+/** A distance as spoken: tens of metres below 1 km, tenths of a kilometre above, in the words given. */
+export function spokenDistance(metres: number, words: GuidanceWords): string {
+  if (metres < 1000) return words.metres.replace('{n}', String(Math.max(10, Math.round(metres / 10) * 10)));
+  return words.kilometres.replace('{n}', (Math.round(metres / 100) / 10).toString());
 }
 
 /** Instructions over a loaded library (tests and the loader share it). */
 export function instructionsOver(library: Library, tableOf: (language: string) => Table | undefined): Instructions {
   return {
-    step(plan, index, app, upcoming = false) {
+    step(plan, index, app, upcoming = false, words) {
       const s = plan.steps[index];
       if (!s) return '';
       const language = textLanguage(app);
-      const soon = upcoming && s.maneuver.type === 'arrive' ? tableOf(language)?.arrive?.default?.['short-upcoming'] : undefined;
-      if (soon) return soon;
+      if (upcoming && s.maneuver.type === 'arrive') return words?.arriving ?? '';
       const legCount = Math.max(1, plan.places.length - 1);
       const raw = { maneuver: s.maneuver, name: s.roadName, ref: s.roadRef, mode: 'cycling', driving_side: 'right', intersections: [] };
       try {
@@ -62,14 +57,15 @@ export function instructionsOver(library: Library, tableOf: (language: string) =
         return '';
       }
     },
-    inDistance(instruction, metres, app) {
+    inDistance(instruction, metres, app, words) {
       if (!instruction) return '';
+      if (!words) return instruction;
       const language = textLanguage(app);
       const phrase = tableOf(language)?.phrase?.['one in distance'];
       if (!phrase) return instruction;
       const first = language === 'zh-Hans' ? instruction : instruction.charAt(0).toLocaleLowerCase(language) + instruction.slice(1);
       try {
-        return library.tokenize(language, phrase, { distance: spokenDistance(metres, app), instruction_one: first });
+        return library.tokenize(language, phrase, { distance: spokenDistance(metres, words), instruction_one: first });
       } catch {
         return instruction;
       }

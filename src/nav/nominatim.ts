@@ -9,6 +9,7 @@
  */
 import * as v from 'valibot';
 import { PLATFORM_ERR, type Place, type PlaceSearch, type Result, type RoutePoint } from '../platform/types';
+import { fetchJson } from './fetch-json';
 import { distance } from './geo';
 
 export interface NominatimOptions {
@@ -77,17 +78,9 @@ export function createNominatimSearch(options: NominatimOptions): PlaceSearch {
         bounded: '0',
         'accept-language': acceptLanguage(searchOptions?.language),
       });
-      const doFetch = options.fetch ?? globalThis.fetch;
-      let body: unknown;
-      try {
-        const response = await doFetch(`${options.base}/search?${params}`, { signal: AbortSignal.timeout(timeoutMs) });
-        if (!response.ok) return { ok: false, code: PLATFORM_ERR.UNAVAILABLE, message: `HTTP ${response.status}` };
-        body = await response.json();
-      } catch (error) {
-        const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
-        return { ok: false, code: timedOut ? PLATFORM_ERR.TIMEOUT : PLATFORM_ERR.UNAVAILABLE, message: String(error) };
-      }
-      const parsed = v.safeParse(answerSchema, body);
+      const answered = await fetchJson(`${options.base}/search?${params}`, { timeoutMs, okOnly: true, fetch: options.fetch });
+      if (!answered.ok) return answered;
+      const parsed = v.safeParse(answerSchema, answered.value.body);
       if (!parsed.success) return { ok: false, code: PLATFORM_ERR.UNAVAILABLE, message: 'malformed answer' };
       const places = parsed.output.map(placeOf);
       // The service ranks by its own importance; the rider wants the near ones first.

@@ -15,6 +15,7 @@
  */
 import * as v from 'valibot';
 import { PLATFORM_ERR, type Result, type RidePlan, type RideRequest, type RideStep, type RoutePlace, type RoutePoint } from '../platform/types';
+import { fetchJson } from './fetch-json';
 import { boundsOf } from './geo';
 import { iconFor } from './manoeuvres';
 
@@ -159,16 +160,10 @@ export function createOsrmClient(options: OsrmClientOptions): OsrmClient {
         geometries: 'geojson',
       });
       const url = `${options.base}/route/v1/${profile}/${coords}?${params}`;
-      const doFetch = options.fetch ?? globalThis.fetch;
-      let body: unknown;
-      try {
-        const response = await doFetch(url, { signal: AbortSignal.timeout(timeoutMs) });
-        body = await response.json();
-      } catch (error) {
-        const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
-        return { ok: false, code: timedOut ? PLATFORM_ERR.TIMEOUT : PLATFORM_ERR.UNAVAILABLE, message: String(error) };
-      }
-      const parsed = v.safeParse(answerSchema, body);
+      // an answer without a route comes with an error status and its code in the body
+      const answered = await fetchJson(url, { timeoutMs, fetch: options.fetch });
+      if (!answered.ok) return answered;
+      const parsed = v.safeParse(answerSchema, answered.value.body);
       if (!parsed.success) return { ok: false, code: PLATFORM_ERR.UNAVAILABLE, message: 'malformed answer' };
       const answer = parsed.output;
       if (answer.code !== 'Ok' || !answer.routes || answer.routes.length === 0) {

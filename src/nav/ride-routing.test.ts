@@ -5,9 +5,11 @@ import { createSimRide, simRideRouting } from '../platform/sim/ride';
 import { recordingSpeech } from '../test/ride';
 import { distance } from './geo';
 import { ICON } from './manoeuvres';
+import { ARRIVE_M } from './guidance';
 import { createOsrmClient } from './osrm';
 import { createNavRouting, placesAhead, REPLAN_PAUSE_MS } from './ride-routing';
-import { loadInstructions, spokenDistance } from './instructions';
+import { lookup } from '../locale';
+import { loadInstructions, spokenDistance, textLanguage } from './instructions';
 import { startTown, townPlace, type Town } from './town.testing';
 
 let town: Town;
@@ -35,6 +37,12 @@ async function ride(seconds: number): Promise<void> {
 
 type Route = Parameters<typeof createNavRouting>[0]['route'];
 
+/** The guidance words of the tables, in the language the instructions are spoken in, as the navigation screen hands them in. */
+const wordsOf = (app: string) => {
+  const spoken = textLanguage(app);
+  return { metres: lookup(spoken, 'ui.route.m'), kilometres: lookup(spoken, 'ui.route.km'), arriving: lookup(spoken, 'ui.rn.arriving') };
+};
+
 async function setUp(language = 'en', replanWith?: Route) {
   const route = createOsrmClient({ base: town.base });
   const planned = await route.calculate({ from: townPlace('Central Station'), to: townPlace('University'), via: [] });
@@ -44,7 +52,7 @@ async function setUp(language = 'en', replanWith?: Route) {
   const speech = recordingSpeech();
   const routing = simRideRouting(createNavRouting({ route: replanWith ?? route, position: simRide, speech }), simRide);
   const updates: GuidanceUpdate[] = [];
-  const started = await routing.startGuidance(plan, (u) => updates.push(u), { voice: true, language });
+  const started = await routing.startGuidance(plan, (u) => updates.push(u), { voice: true, language, words: wordsOf(language) });
   if (!started.ok) throw new Error('no guidance');
   return { plan, simRide, speech, updates, stop: started.value };
 }
@@ -128,6 +136,58 @@ describe('guidance on the simulated ride', () => {
     expect(updates).toHaveLength(20);
   });
 
+  it.each([
+    ['the destination', [] as string[]],
+    ['a waypoint and the destination', ['Town Library']],
+  ])('shows and says "You have arrived" at %s, not before it', async (_case, via) => {
+    const route = createOsrmClient({ base: town.base });
+    const request = { from: townPlace('Central Station'), via: via.map(townPlace), to: townPlace('University') };
+    const planned = await route.calculate(request);
+    if (!planned.ok) throw new Error(planned.message);
+    const plan = planned.value[0];
+    const simRide = createSimRide({ start: plan.coordList[0], noiseM: 0, speedKmh: 18 });
+    // where the plan reaches each place (the places themselves lie off the street)
+    const reachedAt = plan.steps.filter((st) => st.maneuver.type === 'arrive').map((st) => plan.coordList[st.pointIndex]);
+    /** metres from the rider to the spot where the plan reaches each place named in a text */
+    const away = (text: string) => [...request.via, request.to].flatMap((p, i) => (text.includes(p.name) ? [distance(simRide.at, reachedAt[i])] : []));
+    const arrivals: Array<{ how: string; text: string; metres: number[] }> = [];
+    const upcoming: string[] = [];
+    const speech = {
+      ...recordingSpeech(),
+      async speak(text: string) {
+        if (/arrived/.test(text)) arrivals.push({ how: 'said', text, metres: away(text) });
+        return { ok: true as const, value: undefined };
+      },
+    };
+    const routing = simRideRouting(createNavRouting({ route, position: simRide, speech }), simRide);
+    const started = await routing.startGuidance(plan, (u) => {
+      if (/arrived/.test(u.instruction ?? '')) arrivals.push({ how: 'shown', text: u.instruction!, metres: away(u.instruction!) });
+      else if (/will arrive/.test(u.instruction ?? '')) upcoming.push(u.instruction!);
+    }, { voice: true, language: 'en', words: wordsOf('en') });
+    if (!started.ok) throw new Error('no guidance');
+    await ride(Math.ceil(plan.allLength / 5) + 5);
+    started.value();
+    const places = [...via, 'University'];
+    for (const how of ['shown', 'said']) expect(places.every((name) => arrivals.some((a) => a.how === how && a.text.includes(name)))).toBe(true);
+    expect(arrivals.filter((a) => a.metres.length !== 1 || a.metres[0] > ARRIVE_M + 1)).toEqual([]);
+    expect(upcoming.length).toBeGreaterThan(10);
+  });
+
+  it.each(['tr', 'id', 'zh-Hans'])('in %s, an arrival ahead reads as the table says, never as arrived or with the library\'s placeholders', async (language) => {
+    const { plan, speech, updates, stop } = await setUp(language);
+    await ride(Math.ceil(plan.allLength / 5) + 5);
+    stop();
+    const arriving = lookup(language, 'ui.rn.arriving');
+    const last = updates.findIndex((u) => u.instruction === arriving);
+    expect(last).toBeGreaterThan(0);
+    // from the last turn on the arrival is ahead, until the rider is there
+    const toEnd = updates.slice(last);
+    const there = toEnd.findIndex((u) => u.arrived);
+    expect(toEnd.slice(0, there).every((u) => u.instruction === arriving)).toBe(true);
+    expect(toEnd[there].instruction).not.toBe(arriving);
+    expect([...updates.map((u) => u.instruction), ...speech.spoken.map((x) => x.text)].filter((text) => text?.includes('{'))).toEqual([]);
+  });
+
   it('stops the positions and the rider when guidance stops', async () => {
     const { simRide, updates, stop } = await setUp();
     await ride(3);
@@ -157,6 +217,9 @@ describe('what lies ahead of a rider', () => {
     [4, 'en', '10 m'],
     [234, 'en', '230 m'],
     [1250, 'en', '1.3 km'],
-    [234, 'zh-Hans', '230米'],
-  ])('%i m is said as %s (%s)', (metres, language, said) => expect(spokenDistance(metres, language)).toBe(said));
+    [234, 'zh-Hans', '230 米'],
+    [1250, 'zh-Hans', '1.3 公里'],
+    // Hindi instructions are spoken in English: so are their distances
+    [1250, 'ind', '1.3 km'],
+  ])('%i m in %s is said as %s', (metres, language, said) => expect(spokenDistance(metres, wordsOf(language))).toBe(said));
 });

@@ -73,8 +73,8 @@ export function createNavRouting(parts: NavRoutingParts): RideRouting {
     function announce(fix: GuidanceFix): void {
       if (!fix.announce || !texts) return;
       const early = fix.announce.kind === 'early';
-      const text = texts.step(engine.plan, fix.announce.step, options.language, early);
-      say(early ? texts.inDistance(text, fix.announce.metres, options.language) : text);
+      const text = texts.step(engine.plan, fix.announce.step, options.language, early, options.words);
+      say(early ? texts.inDistance(text, fix.announce.metres, options.language, options.words) : text);
     }
 
     async function replan(fix: GuidanceFix, here: RoutePlace, at: number): Promise<void> {
@@ -98,7 +98,7 @@ export function createNavRouting(parts: NavRoutingParts): RideRouting {
         if (!running) return;
         const at = position.time ?? now();
         const fix = engine.follow(position, at);
-        const update: GuidanceUpdate = { ...fix.update, instruction: texts ? texts.step(engine.plan, fix.nextStep, options.language) : '' };
+        const update: GuidanceUpdate = { ...fix.update, instruction: texts ? texts.step(engine.plan, fix.nextStep, options.language, !fix.atArrival, options.words) : '' };
         if (changed) {
           update.plan = engine.plan;
           changed = false;

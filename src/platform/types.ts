@@ -78,6 +78,16 @@ export interface BleAdapterState {
   discovering: boolean;
 }
 
+/** A phone permission the radio needs: the Bluetooth one, or the location one that older Android phones ask for BLE scans. */
+export type BlePermission = 'bluetooth' | 'location';
+
+/**
+ * `openAdapter`'s answer. The phone refusing the app a permission the radio
+ * needs is the failure PLATFORM_ERR.DENIED with `permission` naming it; the
+ * Bluetooth switched off or missing is BLE_ERR.NOT_AVAILABLE.
+ */
+export type AdapterOpened = Result | { ok: false; code: typeof PLATFORM_ERR.DENIED; message?: string; permission: BlePermission };
+
 export interface BleConnectionEvent {
   deviceId: string;
   connected: boolean;
@@ -86,7 +96,7 @@ export interface BleConnectionEvent {
 export type BleWriteMode = 'withResponse' | 'withoutResponse' | 'default';
 
 export interface BleCentral {
-  openAdapter(): Promise<Result>;
+  openAdapter(): Promise<AdapterOpened>;
   closeAdapter(): Promise<Result>;
   onAdapterStateChange(listener: (state: BleAdapterState) => void): Unsubscribe;
   /** Reports found devices in batches; with allowDuplicates a device is reported on every advertisement. */
@@ -242,6 +252,22 @@ export interface GuidanceOptions {
   voice: boolean;
   /** the app's language code ("zh-Hans", "en", …) for the spoken and written instructions */
   language: string;
+  /**
+   * The guidance's own words in the language the instructions are spoken in;
+   * without them an early announcement goes without its distance and an
+   * arrival ahead has no text.
+   */
+  words?: GuidanceWords;
+}
+
+/** Texts of guidance from the language tables; "{n}" stands for a number. */
+export interface GuidanceWords {
+  /** "{n} m" */
+  metres: string;
+  /** "{n} km", one decimal */
+  kilometres: string;
+  /** an arrival still ahead: "You will arrive" */
+  arriving: string;
 }
 
 /** One guidance update of the ride-navigation service. */

@@ -9,7 +9,7 @@
  */
 import { defineStore, type Pinia } from 'pinia';
 import { markRaw, ref, shallowRef, toRaw, type ShallowRef } from 'vue';
-import { bikeRecordSchema, validEntries } from '../cloud/api';
+import { bikeRecords, validEntries } from '../cloud/api';
 import { tables, type LangCode, type LangTables } from '../locale';
 import type { SyncStorage } from '../platform/types';
 import {
@@ -76,7 +76,7 @@ function defineAppStore(deps: AppStoreDeps) {
     function bikesAction(list: readonly unknown[] | null | undefined): void {
       if (!Array.isArray(list)) return;
       if (bikesStored && sameRecords(list, toRaw(bikes.value))) return;
-      const valid = validEntries(bikeRecordSchema, list);
+      const valid = validEntries(bikeRecords, list);
       if (list.length > 0 && valid.length === 0) return;
       bikes.value = valid;
       storage.set(KEY.bikes, snapshot(bikes.value));

@@ -35,7 +35,8 @@ export interface OpenedScreen<M extends object> {
 const open = new Set<() => void>();
 
 afterEach(() => {
-  for (const close of [...open]) close();
+  // the screen on top closes first, as a stack does: one below may have been opened before a listener above it
+  for (const close of [...open].reverse()) close();
   open.clear();
 });
 

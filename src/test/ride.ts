@@ -1,20 +1,16 @@
 /** Fakes of ride routing and place search, for screen-model tests. */
+import { boundsOf } from '../nav/geo';
 import type { GuidanceOptions, GuidanceUpdate, Place, PlaceSearch, Result, RidePlan, RideRequest, RideRouting, RoutePoint, Speech, Unsubscribe } from '../platform/types';
 
 /** A plan along the given points, with round figures unless told. */
 export function testPlan(points: RoutePoint[], fields: Partial<RidePlan> = {}): RidePlan {
-  const latitudes = points.map((p) => p.latitude);
-  const longitudes = points.map((p) => p.longitude);
   return {
     routeId: '1',
     allLength: 1500,
     allTime: 420,
     trafficLightCount: 2,
     labels: 'Fastest',
-    boundsForPath: {
-      southwest: { latitude: Math.min(...latitudes), longitude: Math.min(...longitudes) },
-      northeast: { latitude: Math.max(...latitudes), longitude: Math.max(...longitudes) },
-    },
+    boundsForPath: boundsOf(points) ?? { southwest: { latitude: 0, longitude: 0 }, northeast: { latitude: 0, longitude: 0 } },
     coordList: points.map((p) => ({ ...p })),
     steps: [
       { iconType: 1, maneuver: { type: 'depart' }, roadName: '', roadRef: '', distance: fields.allLength ?? 1500, duration: fields.allTime ?? 420, pointIndex: 0, leg: 0 },

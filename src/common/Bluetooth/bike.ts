@@ -19,17 +19,19 @@
  * - `restart()`: the link chooses its bike again (a binding changed the list);
  * - `letGo(lease, ms)`: the rider unbound the connected controller;
  * - `bindingRadio(record, hooks)`, `firmwareTransfer(hooks)`: the radio work
- *   of the binding and update screens, which keep only what the rider sees.
+ *   of the binding and update screens, which keep only what the rider sees;
+ *   their code is loaded on first use (no start-up pays for it), so both
+ *   answer a Promise of a Result ("unavailable" when it could not be loaded).
  *
  * Screens call no BLE facility and write no link flag themselves.
  */
 import type { BikeDeps } from './deps';
 import type { BikeRecord } from '../../cloud/api';
-import { BLE_ERR, type Unsubscribe } from '../../platform/types';
+import { BLE_ERR, PLATFORM_ERR, type Result, type Unsubscribe } from '../../platform/types';
 import type { BleUtilCodec } from './bleUtil';
-import { createBindingRadio, type BindingRadio, type BindingRadioHooks } from './bike-binding';
+import type { BindingRadio, BindingRadioHooks } from './bike-binding';
 import type { BindTarget } from './bind-session';
-import { createTransfer, type Transfer, type TransferHooks } from './firmware-transfer';
+import type { Transfer, TransferHooks } from './firmware-transfer';
 import { createLink, type Link, type UpdateNotification, type WriteOptions, type WriteOutcome } from './link';
 import type { LinkLease, LinkLeaseHandle, LinkState } from './link-state';
 import { ALLOW_WEATHER_KEY, createPush, type Push } from './push';
@@ -64,10 +66,13 @@ export interface Bike {
    * `lease` handed back and the link started again.
    */
   letGo(lease: LinkLeaseHandle | null, closeAfterMs: number): void;
-  /** The binding screen's radio over `target` (the screen's record). */
-  bindingRadio(target: BindTarget, hooks: BindingRadioHooks): BindingRadio;
-  /** The update screen's firmware transfer over the link's connection (one at a time, under the update lease). */
-  firmwareTransfer(hooks: TransferHooks): Transfer;
+  /** The binding screen's radio over `target` (the screen's record); "unavailable" when its code could not be loaded. */
+  bindingRadio(target: BindTarget, hooks: BindingRadioHooks): Promise<Result<BindingRadio>>;
+  /**
+   * The update screen's firmware transfer over the link's connection (one at
+   * a time, under the update lease); "unavailable" when its code could not be loaded.
+   */
+  firmwareTransfer(hooks: TransferHooks): Promise<Result<Transfer>>;
   /** how many listeners are subscribed (the screens' leak check in tests) */
   readonly listenerCount: number;
   /** Ends the link: handlers off, poll stopped, connection closed. */
@@ -77,6 +82,21 @@ export interface Bike {
 export interface BikeOptions {
   /** the sign-in has expired: the session signs out */
   expired?(): void;
+}
+
+/**
+ * Radio work that no start-up needs, loaded on first use. A module that could
+ * not be loaded (the web build offline) is a value; the next call tries again.
+ */
+async function loaded<M, T>(what: string, load: () => Promise<M>, make: (module: M) => T): Promise<Result<T>> {
+  let module: M;
+  try {
+    module = await load();
+  } catch (error: unknown) {
+    console.error(`${what}: could not be loaded`, error);
+    return { ok: false, code: PLATFORM_ERR.UNAVAILABLE, message: `${what} could not be loaded` };
+  }
+  return { ok: true, value: make(module) };
 }
 
 export function createBike(ctx: BikeDeps, options: BikeOptions = {}): Bike {
@@ -165,20 +185,25 @@ export function createBike(ctx: BikeDeps, options: BikeOptions = {}): Bike {
       }, closeAfterMs);
     },
     firmwareTransfer: (hooks) =>
-      createTransfer(
-        {
-          ble,
-          digests: ctx.platform.digests,
-          download: (path) => ctx.cloud.download(path),
-          link: link.state,
-          info,
-          acquire,
-          onUpdate: updates.add,
-          resume: () => link.initBle(),
-        },
-        hooks,
+      loaded('the firmware transfer', () => import('./firmware-transfer'), ({ createTransfer }) =>
+        createTransfer(
+          {
+            ble,
+            digests: ctx.platform.digests,
+            download: (path) => ctx.cloud.download(path),
+            link: link.state,
+            info,
+            acquire,
+            onUpdate: updates.add,
+            resume: () => link.initBle(),
+          },
+          hooks,
+        ),
       ),
-    bindingRadio: (target, hooks) => createBindingRadio({ ble, codec: link.codec, info, acquire, restart }, target, hooks),
+    bindingRadio: (target, hooks) =>
+      loaded('the binding radio', () => import('./bike-binding'), ({ createBindingRadio }) =>
+        createBindingRadio({ ble, codec: link.codec, info, acquire, restart }, target, hooks),
+      ),
     get listenerCount() {
       return first.size + after.size + params.size + updates.size + seen.size;
     },

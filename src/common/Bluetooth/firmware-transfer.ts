@@ -37,6 +37,8 @@ import {
   timeLeftMs,
 } from './ota';
 import { createStepGuard, guarded } from './steps';
+import type { StatusRecord } from './records';
+import { updateReadiness, type UpdateBlock } from './update-readiness';
 
 /**
  * - idle: no transfer
@@ -64,11 +66,34 @@ const WRITE_HEADER = 3;
 export const READ_FAIL_TEXT = 'ui.msg.ota.readfail';
 export const TYPE_FAIL_TEXT = 'ui.msg.ota.typefail';
 
-/** Why a transfer ended without success; each has its toast. */
-export type TransferFailure = 'ota' | 'read' | 'type' | 'mtu' | 'nolink';
+/**
+ * Why a transfer ended without success; each has its toast. An `UpdateBlock`
+ * (moving, low battery, state unknown) refused it before anything was sent.
+ */
+export type TransferFailure = 'ota' | 'read' | 'type' | 'mtu' | 'nolink' | UpdateBlock;
 
-/** How a transfer ended: the integrity check's verdict after FINISH, or why it stopped before. */
-export type TransferOutcome = { passed: boolean } | { failed: TransferFailure };
+/**
+ * How a transfer ended: the integrity check's verdict after FINISH, or why it
+ * stopped before and in which phase (what the controller may hold by then).
+ */
+export type TransferOutcome = { passed: boolean } | { failed: TransferFailure; at: TransferPhase };
+
+/** What the controller holds after a transfer ended without FINISH or with a failed check. */
+export type ControllerAfter = 'untouched' | 'partial' | 'rejected';
+
+/**
+ * What a failed transfer left on the controller: `untouched` when nothing
+ * reached it (refused before, or stopped while downloading); `partial` when
+ * it stopped between the digest and FINISH (the controller keeps its running
+ * firmware and drops what it received: its next START_REQ opens the receiving
+ * area afresh, and the bitmap only covers the open sector, so a new transfer
+ * starts from sector 0); `rejected` when the integrity check failed. null for
+ * a success.
+ */
+export function controllerAfter(outcome: TransferOutcome): ControllerAfter | null {
+  if ('passed' in outcome) return outcome.passed ? null : 'rejected';
+  return outcome.at === 'idle' || outcome.at === 'downloading' ? 'untouched' : 'partial';
+}
 
 export interface TransferState {
   phase: TransferPhase;
@@ -151,17 +176,20 @@ export interface TransferDeps {
   download(path: string): Promise<DownloadResult>;
   /** the link's state: its connection, phase and the update service's characteristics */
   link: LinkState;
-  /** `connect` and `search` of `bleInfo`, and the OS */
-  info(): { connect: boolean; search: boolean; platform: string };
+  /** `connect`, `search` and the last `status` record of `bleInfo`, and the OS */
+  info(): { connect: boolean; search: boolean; platform: string; status?: Partial<StatusRecord> };
   acquire(kind: LinkLease): LinkLeaseHandle | null;
   onUpdate(listener: (event: UpdateNotification) => void): Unsubscribe;
   /** the link looks for the bike again */
   resume(): unknown;
 }
 
+/** The state of a transfer that has not begun. */
+export const idleTransferState = (): TransferState => ({ phase: 'idle', percent: '0.00', sectorIdx: 0, sectorMax: 0, timeLeftMs: null });
+
 export function createTransfer(deps: TransferDeps, hooks: TransferHooks): Transfer {
   const { ble } = deps;
-  const state = reactive<TransferState>({ phase: 'idle', percent: '0.00', sectorIdx: 0, sectorMax: 0, timeLeftMs: null });
+  const state = reactive<TransferState>(idleTransferState());
 
   /** the transfer under way; a step of an older one does nothing */
   const runs = createStepGuard();
@@ -196,8 +224,9 @@ export function createTransfer(deps: TransferDeps, hooks: TransferHooks): Transf
 
   function fail(why: TransferFailure): void {
     if (state.phase === 'idle') return;
+    const at = state.phase;
     end();
-    tell({ failed: why });
+    tell({ failed: why, at });
   }
 
   /** 1000 ms after FINISH: the integrity check's verdict. */
@@ -252,12 +281,18 @@ export function createTransfer(deps: TransferDeps, hooks: TransferHooks): Transf
     if (state.phase !== 'idle') return;
     const link = deps.link;
     if (!deviceId || link.deviceId !== deviceId || link.phase !== 'full' || !deps.info().connect) {
-      tell({ failed: 'nolink' });
+      tell({ failed: 'nolink', at: 'idle' });
+      return;
+    }
+    // the screen shows these reasons before the tap; this is the last word before a byte goes out
+    const ready = updateReadiness(deps.info().status);
+    if (!ready.ok) {
+      tell({ failed: ready.block, at: 'idle' });
       return;
     }
     const held = deps.acquire('update');
     if (!held) {
-      tell({ failed: 'ota' });
+      tell({ failed: 'ota', at: 'idle' });
       return;
     }
     const id = runs.next();

@@ -3,7 +3,7 @@
  * a controller already connected to the phone, else discover and pick the
  * first advertised "Vek-OTA-" MAC that is in the user's bike list.
  */
-import type { BleAdapterState, BleDevice } from '../../platform/types';
+import type { BleAdapterState, BleDevice, BlePermission } from '../../platform/types';
 import type { LinkCore } from './link-core';
 import type { LinkSetup } from './link-setup';
 import { CONNECTED_NAME_MARK, LINK_DELAYS, bikeOfMac, discoveryErrorText, macOfName, type LinkPhase } from './link-state';
@@ -43,10 +43,27 @@ export function createLinkChooser(core: LinkCore, setup: LinkSetup, adapterBack:
     const opened = await ble.openAdapter();
     if (state.disposed) return;
     if (opened.ok) {
+      state.permission = '';
       later(LINK_DELAYS.connectedDevices, getConnectedDevices);
       return;
     }
+    if ('permission' in opened) {
+      permissionRefused(opened.permission);
+      return;
+    }
+    state.permission = '';
     adapterLost();
+  }
+
+  /**
+   * The phone refused the permission: the radio cannot be used until the
+   * rider grants it (a tap asks again, coming back to the front tries again).
+   * The Bluetooth sheet would ask for the wrong thing.
+   */
+  function permissionRefused(permission: BlePermission): void {
+    state.permission = permission;
+    state.showOpenBle = false;
+    if (state.phase === 'opening') enter('adapterOff');
   }
 
   /**

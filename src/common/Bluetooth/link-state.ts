@@ -4,7 +4,7 @@
  */
 import type { BikeRecord } from '../../cloud/api';
 import type { TextKey } from '../../locale';
-import type { BleWriteMode, Result } from '../../platform/types';
+import type { BlePermission, BleWriteMode, Result } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
 import { DATA_SERVICE_UUID, OTA_SERVICE_UUID } from './services';
 import type { StatusRecord } from './records';
@@ -71,7 +71,8 @@ export const UNBOUND_REPORTS = 3;
  * adapter watch) and the store's `connect` and `search` are read from it.
  * - idle: nothing under way (start, empty bike list, binding, failed attempt)
  * - opening: `initBle` is opening the adapter or choosing a device
- * - adapterOff: the adapter would not open or went off; waiting for it to come back
+ * - adapterOff: the adapter would not open (Bluetooth off, or a permission
+ *   refused: `permission`) or went off; waiting for it to come back
  * - searching: a discovery of ours runs (`search`)
  * - connecting: a connection attempt is under way (`connectStatus` "1")
  * - settingUp: connected (`connect`, BLE icon on); services and notifications being set up
@@ -186,6 +187,14 @@ export interface LinkState {
    * the dashboard offers binding then rather than "out of reach". "" when none.
    */
   removed: string;
+  /**
+   * The permission the phone refused the app when the adapter was last
+   * opened ("" when it opened, or failed otherwise): the link waits in
+   * "adapterOff" for the rider to grant it.
+   */
+  permission: BlePermission | '';
+  /** a bike list was taken (the cloud's or the stored one): an empty `bikes` then means the rider has none */
+  listed: boolean;
   disposed: boolean;
 }
 
@@ -217,6 +226,8 @@ export function initialLinkState(): LinkState {
     started: false,
     generation: 0,
     removed: '',
+    permission: '',
+    listed: false,
     lease: null,
     disposed: false,
   };

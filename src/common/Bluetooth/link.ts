@@ -186,6 +186,11 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     closeLink();
   }
 
+  function takeBikes(bikes: BikeRecord[]): void {
+    store.bikesAction(bikes);
+    state.listed = true;
+  }
+
   function storedBikes(): BikeRecord[] | null {
     const stored = platform.storage.get(BIKES_KEY);
     return Array.isArray(stored) ? (stored as unknown as BikeRecord[]) : null;
@@ -232,14 +237,14 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
       return;
     }
     if (answer.answered && Array.isArray(answer.data)) {
-      store.bikesAction(answer.data);
+      takeBikes(answer.data);
       await initBle();
       return;
     }
     // No answer, or a failure without a list: carry on with the list of the last run.
     const stored = storedBikes();
     if (stored) {
-      store.bikesAction(stored);
+      takeBikes(stored);
       later(LINK_DELAYS.storedBikes, initBle);
     }
   }
@@ -423,10 +428,10 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
     }
     if (!answer.answered || !Array.isArray(answer.data)) {
       const stored = storedBikes();
-      if (stored) store.bikesAction(stored);
+      if (stored) takeBikes(stored);
       return;
     }
-    store.bikesAction(answer.data);
+    takeBikes(answer.data);
     const b = info();
     // A MAC on one frame only may be a flipped bit: the next poll decides.
     const trusted = reportedMac.generation === state.generation && reportedMac.count >= 2;

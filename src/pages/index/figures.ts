@@ -27,10 +27,13 @@ export interface TileDef {
   on: FixedName;
   /** name of the command in the report */
   cmd: string;
+  /** a short line under the label saying what the tile does, where its name alone is unclear */
+  hint?: TextKey;
 }
 
 export const TILES: readonly TileDef[] = Object.freeze([
-  { label: 'ui.lb.grid.search', icon: 'static/ope_find', flag: 'search', off: 'searchOff', on: 'searchOn', cmd: 'seek' },
+  // "Search" beeps the bike: it is no search for a bike to bind
+  { label: 'ui.lb.grid.search', hint: 'ui.lb.grid.searchtip', icon: 'static/ope_find', flag: 'search', off: 'searchOff', on: 'searchOn', cmd: 'seek' },
   { label: 'ui.lb.grid.defence', icon: 'static/ope_defense', flag: 'defence', off: 'defenceOff', on: 'defenceOn', cmd: 'defence' },
   { label: 'ui.lb.grid.bucket', icon: 'static/ope_lock', flag: 'bucket', off: 'bucketOff', on: 'bucketOn', cmd: 'lock' },
   { label: 'ui.lb.grid.warn', icon: 'static/ope_warn', flag: 'warn', off: 'warnOff', on: 'warnOn', cmd: 'warn' },
@@ -158,13 +161,15 @@ export function filePictureUrl(fileBase: string, pic: string): string {
 export interface TileView {
   index: number;
   label: string;
+  /** what the tile does, "" when its label says it */
+  hint: string;
   icon: string;
   on: boolean;
 }
 
 /** Two tile rows show the same. */
 export function sameTiles(a: readonly TileView[], b: readonly TileView[]): boolean {
-  return a.length === b.length && a.every((x, i) => x.label === b[i].label && x.icon === b[i].icon && x.on === b[i].on);
+  return a.length === b.length && a.every((x, i) => x.label === b[i].label && x.hint === b[i].hint && x.icon === b[i].icon && x.on === b[i].on);
 }
 
 /** Weather icons packaged with the app, by icon code. */

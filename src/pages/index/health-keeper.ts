@@ -5,8 +5,10 @@
  * so a second bike learns its own figures.
  *
  * The dashboard owns the keeper (it lives as long as the sign-in); the
- * health screen shares it. Opened without a dashboard (a test), the screen
- * makes one of its own that ends with it.
+ * health screen shares it. The dashboard loads this code after it is drawn
+ * and keeps the records until then (health-feed.ts); a health screen opened
+ * before that makes the dashboard's keeper from them. Opened without a
+ * dashboard (a test), the screen makes one of its own that ends with it.
  */
 import { reactive, watch } from 'vue';
 import type { AppContext } from '../../app/context';
@@ -17,6 +19,7 @@ import type { StatusRecord } from '../../common/Bluetooth/records';
 import type { Stored } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
 import { emptyFaultLog, faultNote, readFaultLog, takeFaults, type FaultLog } from './fault-log';
+import { takeHealthFeed, type HealthEvent, type HealthFeed } from './health-feed';
 import { emptyLearning, learnRange, readLearning, type RangeAnchor, type RangeLearning } from './range';
 
 export const RANGE_KEY = STORAGE_KEYS.bikeRange;
@@ -56,7 +59,7 @@ function writeBikeEntry(ctx: AppContext, key: string, mac: string, data: Stored)
   ctx.platform.storage.set(key, all as unknown as Stored);
 }
 
-function createHealthKeeper(ctx: AppContext, bike: Bike): HealthKeeper {
+function createHealthKeeper(ctx: AppContext, bike: Bike, feed: HealthFeed | undefined): HealthKeeper {
   const state = reactive<HealthState>({ mac: null, range: emptyLearning(), faults: emptyFaultLog() });
   let anchor: RangeAnchor | null = null;
 
@@ -73,7 +76,8 @@ function createHealthKeeper(ctx: AppContext, bike: Bike): HealthKeeper {
     ctx.platform.toast.show({ title: `${names.join(', ')}: ${ctx.t('ui.hl.notice')}`, icon: 'error', durationMs: NOTICE_MS });
   }
 
-  function onStatus(record: StatusRecord): void {
+  /** A status record that came at `at` (ms since 1970). */
+  function onStatus(record: StatusRecord, at = Date.now()): void {
     if (typeof record.mac !== 'string' || record.mac === '') return;
     select(record.mac);
     const mac = record.mac;
@@ -83,7 +87,7 @@ function createHealthKeeper(ctx: AppContext, bike: Bike): HealthKeeper {
       state.range = learnt.learning;
       writeBikeEntry(ctx, RANGE_KEY, mac, learnt.learning as unknown as Stored);
     }
-    const faults = takeFaults(state.faults, record, Date.now());
+    const faults = takeFaults(state.faults, record, at);
     if (faults.log !== state.faults) {
       state.faults = faults.log;
       writeBikeEntry(ctx, FAULTS_KEY, mac, faults.log as unknown as Stored);
@@ -95,7 +99,11 @@ function createHealthKeeper(ctx: AppContext, bike: Bike): HealthKeeper {
   const last = (ctx.platform.storage.get(STATUS_KEY) as { mac?: unknown } | undefined)?.mac;
   if (typeof last === 'string' && last !== '') select(last);
 
-  const offStatus = bike.onStatus(onStatus);
+  const onEvent = (event: HealthEvent) => {
+    if ('dropped' in event) anchor = null;
+    else onStatus(event.record, event.at);
+  };
+  const offStatus = feed ? feed.attach(onEvent) : bike.onStatus((record) => onStatus(record));
   // What was ridden while the app did not listen is unknown: the next stretch starts at the next step.
   const stopWatch = watch(
     () => ctx.store.bleInfo.connect,
@@ -123,9 +131,12 @@ export function useHealth(ctx: AppContext, scope: Scope): HealthKeeper {
   const bike = ctx.bike;
   const running = keepers.get(bike);
   if (running) return running;
-  const keeper = scope.run(() => createHealthKeeper(ctx, bike));
+  // the records the dashboard kept: its keeper, made from them, ends with the dashboard
+  const feed = takeHealthFeed(bike);
+  const owner = feed?.scope ?? scope;
+  const keeper = owner.run(() => createHealthKeeper(ctx, bike, feed));
   keepers.set(bike, keeper);
-  scope.onDispose(() => {
+  owner.onDispose(() => {
     keeper.dispose();
     if (keepers.get(bike) === keeper) keepers.delete(bike);
   });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { TICKS_PER_PERCENT, TICKS_PER_TENTH_KM } from '../../../sim/controller';
 import { MY_BIKE, createWorld, useTestRig, type World, type WorldOptions } from '../../common/Bluetooth/link.testing';
+import { createScope } from '../../app/scope';
 import { openScreen } from '../../test/open-screen';
+import { holdHealthFeed } from './health-feed';
 import { FAULTS_KEY, MAX_BIKES, RANGE_KEY } from './health-keeper';
 import { healthScreen } from './health';
 import { dashboardScreen } from './index';
@@ -171,5 +173,41 @@ describe('faults', () => {
     expect(kept).toContain(MY_BIKE.mac);
     expect(kept).not.toContain('C0FFEE000100');
     s.unload();
+  });
+});
+
+describe('records that come before the keeper\'s code', () => {
+  it('are kept for it: an early fault is logged from when it came and raised once, and the keeper then stays the dashboard\'s', async () => {
+    const w = await createWorld(rig.cloud, { mine: { status: { power: true, faultbrake: true } } });
+    rig.own({ dispose: () => w.ctx.session.hasBike && w.ctx.bike.dispose() });
+    const idle = w.ctx.bike.listenerCount;
+    // the dashboard keeps the records from its first moment; its keeper is not loaded yet
+    const dashboard = createScope('dashboard');
+    holdHealthFeed(w.ctx.bike, () => w.ctx.store.bleInfo.connect, dashboard);
+    w.ctx.bike.start();
+    await w.until(linked(w));
+    await frameWith(w, (st) => st.faultbrake === true);
+    const cameAt = Date.now();
+    await w.advance(2000);
+    expect(faultToasts(w)).toEqual([]);
+
+    // the health screen, opened first, makes the dashboard's keeper from what was kept
+    const s = await openHealth(w);
+    expect(faultToasts(w)).toEqual(['Brake Fault: open Bike Health on the dashboard to see what it means']);
+    expect(s.m.history.map((e) => [e.label, e.present])).toEqual([['Brake Fault', true]]);
+    const stored = w.tc.storage.get(FAULTS_KEY) as Record<string, { data: { history: { at: number }[] } }>;
+    expect(stored[MY_BIKE.mac].data.history[0].at).toBeLessThanOrEqual(cameAt);
+    s.unload();
+
+    // it outlives the health screen and sees every record once
+    w.mine.setStatus({ faultbrake: false, faultecu: true });
+    await frameWith(w, (st) => st.faultecu === true);
+    await w.advance(1000);
+    expect(faultToasts(w)).toEqual([
+      'Brake Fault: open Bike Health on the dashboard to see what it means',
+      'ECU Fault: open Bike Health on the dashboard to see what it means',
+    ]);
+    dashboard.dispose();
+    expect(w.ctx.bike.listenerCount).toBe(idle);
   });
 });

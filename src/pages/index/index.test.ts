@@ -6,8 +6,9 @@ import { MY_BIKE, NEIGHBOUR_BIKE, createWorld, useTestRig, type World, type Worl
 import type { StatusRecord } from '../../common/Bluetooth/records';
 import { createScope } from '../../app/scope';
 import { createMoveVerify, type MoveVerifyModel } from '../../components/move-verify/moveVerify';
+import { recordingLinks } from '../../test/media';
 import { openScreen, type OpenedScreen } from '../../test/open-screen';
-import { batteryFill, batteryText, dashboardScreen, seenTimeText, tyreEntries, waveColour, type DashboardModel } from './index';
+import { batteryFill, batteryText, dashboardScreen, seenTimeText, tyreEntries, waveColour, type DashboardModel, type LinkNote } from './index';
 
 const rig = useTestRig();
 
@@ -81,8 +82,8 @@ describe('load and show', () => {
   it.each([
     { stored: { miles: 100.5, soc: 42, unit: true, senseless: true, password: undefined }, miles: 100.5, shown: '62.3', battery: 42, unit: true },
     { stored: { miles: 100.5, soc: 42, unit: false }, miles: 100.5, shown: 100.5, battery: 42, unit: false },
-    { stored: { miles: 0, soc: 42, unit: true, senseless: true }, miles: 0, shown: 0, battery: 0, unit: false },
-    { stored: undefined, miles: 0, shown: 0, battery: 0, unit: false },
+    { stored: { miles: 0, soc: 42, unit: true, senseless: true }, miles: 0, shown: '--', battery: 0, unit: false },
+    { stored: undefined, miles: 0, shown: '--', battery: 0, unit: false },
   ])('seeds the figures from the stored record $stored', async ({ stored, miles, shown, battery, unit }) => {
     const { w, m } = await dashboard({
       storage: stored ? { status: JSON.parse(JSON.stringify(stored)) } : {},
@@ -94,6 +95,8 @@ describe('load and show', () => {
     expect(w.ctx.store.bleInfo.status).toMatchObject({ miles, unit });
     // the stored figure is km: shown in the unit the bike was set to, never km under a "mile" label
     expect(m.unitLabel).toBe(unit ? 'mile' : 'km');
+    // the stored odometer is real; a stored battery level is no reading of now
+    expect([m.batteryText, m.waveFill, m.figuresStale]).toEqual(['--%', 0, true]);
   });
 
   it('follows the status frames: battery, odometer, power, tiles, BLE icon', async () => {
@@ -412,13 +415,11 @@ describe('out of reach', () => {
     expect(m.offerBind).toBe(false);
   });
 
-  it('shows the figures of the last run as the last known, with the time they were seen', async () => {
+  it('shows the odometer of the last run as the last known, with the time it was seen', async () => {
     const seenAt = new Date(2026, 0, 5, 9, 30).getTime();
-    const { m } = await dashboard({
-      storage: { 'allow-ble': 'no', status: { soc: 30, miles: 120, seenAt } },
-      context: { dialogAnswers: [false] },
-    });
-    expect({ outOfReach: m.outOfReach, battery: m.battery, miles: m.miles }).toEqual({ outOfReach: true, battery: 30, miles: 120 });
+    const { w, m } = await dashboard({ storage: { status: { soc: 30, miles: 120, seenAt } }, mine: { inRange: false } });
+    await w.advance(2000);
+    expect({ outOfReach: m.outOfReach, stale: m.figuresStale, miles: m.miles, battery: m.batteryText }).toEqual({ outOfReach: true, stale: true, miles: 120, battery: '--%' });
     expect(m.lastSeen).toBe(`Last seen ${seenTimeText(seenAt, Date.now(), 'en')}`);
   });
 
@@ -469,5 +470,118 @@ describe('navigation entry', () => {
     );
     expect(w.tc.nav.current === '/pages/route/ride_route').toBe(opens);
     expect(w.tc.storage.get('allow-location')).toBe(opens ? 'Y' : undefined);
+  });
+});
+
+describe('why no live bike is shown', () => {
+  const takeOffAccount = () => rig.cloud.server.cloud.context.db.prepare('UPDATE bikes SET owner_id = NULL WHERE mac = ?').run(MY_BIKE.mac);
+
+  interface Case {
+    name: string;
+    options: WorldOptions;
+    note: LinkNote;
+    permission?: 'bluetooth' | 'location';
+    action?: 'enable' | 'settings';
+    before?: () => void;
+  }
+  it.each<Case>([
+    { name: 'BLE notice declined', options: { storage: { 'allow-ble': 'no' }, context: { dialogAnswers: [false] } }, note: 'notice' },
+    { name: 'no bike on the account', options: {}, before: takeOffAccount, note: 'noBike' },
+    { name: 'Bluetooth permission refused', options: { central: { refused: 'bluetooth' } }, note: 'permission', permission: 'bluetooth' },
+    { name: 'location permission refused', options: { central: { refused: 'location' } }, note: 'permission', permission: 'location' },
+    { name: 'Bluetooth off (Android)', options: { central: { adapterOn: false } }, note: 'bluetoothOff', action: 'enable' },
+    { name: 'Bluetooth off (iOS)', options: { platform: 'ios', central: { adapterOn: false } }, note: 'bluetoothOff', action: 'settings' },
+    { name: 'bike out of reach', options: { mine: { inRange: false } }, note: 'outOfReach' },
+  ])('$name → "$note", no figure shown as a reading', async (c) => {
+    c.before?.();
+    const { w, m } = await dashboard(c.options);
+    await w.advance(5000);
+    expect(m.note).toBe(c.note);
+    expect(m.missingPermission).toBe(c.permission ?? null);
+    if (c.action) expect(m.bluetoothAction).toBe(c.action);
+    expect({ miles: m.miles, battery: m.batteryText, stale: m.figuresStale }).toEqual({ miles: '--', battery: '--%', stale: true });
+    // a refused permission is no Bluetooth switched off: the sheet asking to switch it on stays shut
+    expect(m.showOpenBle).toBe(c.note === 'bluetoothOff' && c.options.platform !== 'ios');
+    expect(w.central.callsOf('openAdapter').length > 0).toBe(c.note !== 'notice' && c.note !== 'noBike');
+  });
+
+  it('no bike: the note offers binding; a bike bound later clears it and connects', async () => {
+    takeOffAccount();
+    const { w, m } = await dashboard();
+    await w.until(() => m.note === 'noBike', 2000);
+    m.gotoBind();
+    expect(w.tc.nav.current).toBe('/pages/user/bikebind');
+    rig.cloud.server.cloud.context.db.prepare('UPDATE bikes SET owner_id = ? WHERE mac = ?').run(w.user.id, MY_BIKE.mac);
+    // the next bike poll brings the list with it
+    await w.until(linked(w, m), 20_000);
+    await nextRecord(w);
+    expect([m.note, m.figuresStale]).toEqual([null, false]);
+  });
+
+  it('a refused permission: the app settings open, and once granted a new ask connects', async () => {
+    const links = recordingLinks();
+    const { w, m } = await dashboard({ central: { refused: 'bluetooth' }, context: { platform: { links } } });
+    await w.until(() => m.note === 'permission', 2000);
+    await m.openAppSettings();
+    expect(links.calls).toEqual([{ op: 'openSettings', page: 'app' }]);
+    links.result = { ok: false, code: 11003 };
+    await m.openAppSettings();
+    expect(w.tc.toast.last?.title).toBe("Could not open the app's settings");
+
+    // still refused: asking again says the same
+    await m.bleClick();
+    await w.advance(1000);
+    expect(m.note).toBe('permission');
+    // granted in the settings: back in the app, the link tries again by itself
+    w.tc.app.set(false);
+    w.central.refusePermission(null);
+    w.tc.app.set(true);
+    await w.until(linked(w, m), 5000);
+    expect(m.note).toBe(null);
+  });
+
+  it.each([
+    { platform: 'android', opens: [] },
+    { platform: 'ios', opens: [{ op: 'openSettings', page: 'bluetooth' }] },
+  ] as const)('Bluetooth off on $platform: the note\'s control helps, and the link connects once it is on', async ({ platform, opens }) => {
+    const links = recordingLinks();
+    const { w, m } = await dashboard({ platform, central: { adapterOn: false }, context: { platform: { links } } });
+    await w.until(() => m.note === 'bluetoothOff', 2000);
+    const tapped = m.turnBluetoothOn();
+    await w.advance(600);
+    await tapped;
+    expect(links.calls).toEqual(opens);
+    // Android switches it on for the app; on iOS the rider does, in the settings
+    expect(w.central.adapterOn).toBe(platform === 'android');
+    if (platform === 'ios') w.central.setAdapter(true);
+    await w.until(linked(w, m), 10_000);
+    expect(m.note).toBe(null);
+  });
+
+  it('figures read "--" until the first frame of the connection; a connection that has sent none shows the last frame\'s as stale', async () => {
+    const { w, m } = await dashboard({ mine: { status: { soc: 64, miles: 321.4 }, faults: { silent: true } } });
+    await w.until(() => w.ctx.store.bleInfo.connect, 5000);
+    await w.advance(500);
+    expect({ miles: m.miles, battery: m.batteryText, stale: m.figuresStale, note: m.note }).toEqual({ miles: '--', battery: '--%', stale: true, note: null });
+    w.mine.setFaults({ silent: false });
+    await nextRecord(w);
+    expect({ miles: m.miles, battery: m.batteryText, stale: m.figuresStale }).toEqual({ miles: 321.4, battery: '64%', stale: false });
+
+    // the link drops and comes back: until the bike speaks on the new connection its figures are the last known
+    w.mine.setFaults({ silent: true });
+    void w.central.disconnect(w.central.deviceIdOf(w.mine));
+    await w.until(() => !w.ctx.store.bleInfo.connect, 2000);
+    await w.until(() => w.ctx.store.bleInfo.connect, 5000);
+    expect({ miles: m.miles, battery: m.batteryText, stale: m.figuresStale }).toEqual({ miles: 321.4, battery: '64%', stale: true });
+  });
+
+  it('the find-my-bike tile says what it does beside its name', async () => {
+    const { m } = await dashboard({ mine: { inRange: false } });
+    expect(m.tiles.map((t) => [t.label, t.hint])).toEqual([
+      ['Search', 'Beep to find it'],
+      ['Defense', ''],
+      ['Bucket Lock', ''],
+      ['AAS-EV', ''],
+    ]);
   });
 });

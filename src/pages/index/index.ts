@@ -9,11 +9,12 @@ import { computed, ref, shallowReactive, toRaw, watch } from 'vue';
 import { askConsent } from '../../app/consent';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
-import type { Scope } from '../../app/scope';
+import { reportFailure, type Scope } from '../../app/scope';
 import { HOME_ROUTE, ROUTES } from '../../app/routes';
 import type { WriteOutcome } from '../../common/Bluetooth/link';
 import { STATUS_KEY } from '../../common/Bluetooth/link-state';
 import { offerOpenRide } from '../route/open-ride';
+import { offerRecording } from '../route/open-recording';
 import type { StoredStatus } from '../../common/Bluetooth/status-keeper';
 import { weatherKnown } from '../../common/Bluetooth/push';
 import type { StatusRecord } from '../../common/Bluetooth/records';
@@ -39,9 +40,14 @@ import {
   type TileView,
   type TyreEntry,
 } from './figures';
-import { useHealth } from './health-keeper';
+import { holdHealthFeed } from './health-feed';
+import { linkNote, type LinkNote } from './link-note';
 
 export * from './figures';
+export * from './link-note';
+
+/** A figure the bike has not reported: not a reading of 0. */
+export const NO_FIGURE = '--';
 
 /** The frame went out and the controller answered the write. */
 const wentOut = (outcome: WriteOutcome): boolean => outcome !== 'dropped' && outcome.ok;
@@ -49,6 +55,8 @@ const wentOut = (outcome: WriteOutcome): boolean => outcome !== 'dropped' && out
 export const ALLOW_BLE_KEY = STORAGE_KEYS.allowBle;
 export const ALLOW_LOCATION_KEY = STORAGE_KEYS.allowLocation;
 export const PIC_KEY = STORAGE_KEYS.pic;
+/** ms before the health keeper's code is asked for again after it could not be loaded */
+export const HEALTH_RETRY_MS = 10_000;
 /** `pic` naming the picture built into the app */
 export const BUILT_IN_PIC = 'homebike.png';
 
@@ -78,6 +86,10 @@ function createDashboard(ctx: AppContext, scope: Scope) {
 
   /** when the figures were last seen (ms since 1970); null when never */
   const seenAt = ref<number | null>(null);
+  /** the link's generation of the connection whose status frame came last; null before the first of this run */
+  const frameOn = ref<number | null>(null);
+  /** the rider declined the BLE notice: the link stays off until asked again */
+  const noticeDeclined = ref(false);
   /** time of the latest status frame; kept out of reactivity, so that a frame costs no render of its own */
   let lastFrameAt: number | null = null;
 
@@ -105,6 +117,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
   /** A new status record: the figures, before the link's policies and the pushes. */
   function onStatus(record: StatusRecord): void {
     lastFrameAt = Date.now();
+    // the same value on every frame of a connection: wakes nothing after the first
+    frameOn.value = bike.state.generation;
     takeShown(record);
     battery.value = record.soc;
     if (isShow.value) isOn.value = record.power;
@@ -132,7 +146,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       battery.value = typeof stored.soc === 'number' ? stored.soc : 0;
       store.bleInfo.status = { ...store.bleInfo.status, miles: stored.miles, senseless: stored.senseless, unit: stored.unit };
     } else {
-      miles.value = 0;
+      // never a reading of 0 km before the bike has said so
+      miles.value = NO_FIGURE;
       battery.value = 0;
       store.bleInfo.status = { ...store.bleInfo.status, miles: 0, unit: false };
     }
@@ -151,8 +166,20 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     ),
   );
   scope.own(bike.onBikeSeen(updatePicture));
-  // the range is learnt and faults are raised for as long as the sign-in lasts, whichever screen is in front
-  useHealth(ctx, scope);
+  // The range is learnt and faults are raised for as long as the sign-in lasts, whichever screen is in
+  // front. The keeper's code comes after the first frame; every record until then is kept for it.
+  holdHealthFeed(bike, () => store.bleInfo.connect, scope);
+
+  /** Loads the health keeper; one that could not be loaded is tried again a little later. */
+  async function keepHealth(): Promise<void> {
+    try {
+      const { useHealth } = await import('./health-keeper');
+      if (scope.alive) useHealth(ctx, scope);
+    } catch (error: unknown) {
+      reportFailure('the health keeper', error);
+      if (scope.alive) scope.timeout(HEALTH_RETRY_MS, keepHealth);
+    }
+  }
 
   /** the BLE notice is on screen */
   let askingBle = false;
@@ -168,7 +195,9 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     const agreed = await askConsent(ctx, ALLOW_BLE_KEY, 'pop.auth.ble').finally(() => {
       askingBle = false;
     });
-    if (agreed && scope.alive) bike.start();
+    if (!scope.alive) return;
+    noticeDeclined.value = !agreed;
+    if (agreed) bike.start();
   }
 
   /** Reports a command and whether the controller took it; the answer is not looked at. */
@@ -188,6 +217,31 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     const outcome = await bike.write(on ? bike.codec.powerOn() : bike.codec.powerOff());
     if (!wentOut(outcome) && scope.alive) isOn.value = oldOn.value;
     return outcome;
+  }
+
+  /** Why no live bike is shown, if so. */
+  const note = computed<LinkNote | null>(() =>
+    linkNote({
+      noticeDeclined: noticeDeclined.value,
+      started: bike.state.started,
+      connected: store.bleInfo.connect,
+      removed: bike.state.removed !== '',
+      listed: bike.state.listed,
+      bikes: store.bikes.length,
+      phase: bike.state.phase,
+      permission: bike.state.permission,
+      noAnswer: bike.state.noAnswer,
+    }),
+  );
+  /** the figures shown came from a frame of the connection that stands */
+  const live = computed(() => store.bleInfo.connect && frameOn.value === bike.state.generation);
+  /** a battery level was reported during this run (the stored one is not shown as a reading) */
+  const batteryRead = computed(() => frameOn.value !== null);
+
+  /** Opens one of the phone's settings pages; says so when it cannot. */
+  async function openSettings(page: 'app' | 'bluetooth'): Promise<void> {
+    const opened = await platform.links.openSettings(page);
+    if (!opened.ok && scope.alive) platform.toast.show({ title: ctx.t(page === 'app' ? 'ui.msg.appsettings.fail' : 'ui.msg.settings.fail'), icon: 'none' });
   }
 
   return {
@@ -214,11 +268,11 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       return typeof time === 'string' ? time.split(' ')[0] : '';
     }),
     unitLabel: computed<'mile' | 'km'>(() => (shownFields.unit === true ? 'mile' : 'km')),
-    /** "62%", or "--%" while the bike reports no level it could have (above 100) */
-    batteryText: computed(() => batteryText(battery.value)),
+    /** "62%", or "--%" before the bike has reported a level in this run or while it reports none it could have (above 100) */
+    batteryText: computed(() => (batteryRead.value ? batteryText(battery.value) : `${NO_FIGURE}%`)),
     wave: computed(() => waveColour(battery.value)),
-    /** the wave's height, a fraction of the gauge's: the gauge fills as the battery does */
-    waveFill: computed(() => batteryFill(battery.value) / 100),
+    /** the wave's height, a fraction of the gauge's: the gauge fills as the battery does, and stays empty before a level came */
+    waveFill: computed(() => (batteryRead.value ? batteryFill(battery.value) / 100 : 0)),
     showSoc: computed(() => {
       const klj = shownFields.klj;
       return typeof klj === 'number' && klj !== 0 && klj !== 255;
@@ -230,18 +284,29 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     tiles: computed<TileView[]>((shown) => {
       const next = TILES.map((tile, index) => {
         const on = shownFields[tile.flag] === true;
-        return { index, label: ctx.t(tile.label), icon: assetUrl(`${tile.icon}_${on ? 'on' : 'off'}.png`), on };
+        return { index, label: ctx.t(tile.label), hint: tile.hint ? ctx.t(tile.hint) : '', icon: assetUrl(`${tile.icon}_${on ? 'on' : 'off'}.png`), on };
       });
       return shown && sameTiles(shown, next) ? shown : next;
     }),
     /** no bike of the user is connected: the tiles cannot act (a tap sends nothing) */
     tilesIdle: computed(() => !store.bleInfo.isMy),
+    /** why no live bike is shown (null: nothing to say); each note offers what helps */
+    note,
+    /** the permission the phone refused the app, while that is the note */
+    missingPermission: computed(() => (note.value === 'permission' ? bike.state.permission || null : null)),
+    /** what the Bluetooth-off note offers: switching it on (Android), the settings (iOS), else another try */
+    bluetoothAction: computed<'enable' | 'settings' | 'retry'>(() => {
+      const os = store.bleInfo.platform;
+      return os === 'android' ? 'enable' : os === 'ios' ? 'settings' : 'retry';
+    }),
+    /** the figures shown are not those of a frame of the connection that stands: greyed as the last known */
+    figuresStale: computed(() => !live.value),
     /** the bike is out of reach: the figures shown are the last known */
-    outOfReach: computed(() => !store.bleInfo.connect && bike.state.removed === ''),
+    outOfReach: computed(() => note.value === 'outOfReach'),
     /** the link took the bike off the account (it reported itself unbound): binding is offered instead */
-    offerBind: computed(() => !store.bleInfo.connect && bike.state.removed !== ''),
+    offerBind: computed(() => note.value === 'removed'),
     /** the controller stopped sending its figures: those shown are the last known, and the link connects again */
-    noAnswer: computed(() => bike.state.noAnswer),
+    noAnswer: computed(() => note.value === 'noAnswer'),
     /** "Last seen 14:05" (or with the date), "" when the figures were never seen */
     lastSeen: computed(() => (seenAt.value === null ? '' : `${ctx.t('ui.lb.lastseen')} ${seenTimeText(seenAt.value, Date.now(), htmlLang(store.local))}`)),
     slideText: computed(() => ctx.t(isOn.value ? 'ui.lb.slideoff' : 'ui.lb.slideon')),
@@ -259,9 +324,11 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       seedFigures();
       // The link's start (and the radio's code) waits for the dashboard's first frame.
       await platform.chrome.drawn();
+      void keepHealth();
       if (scope.alive) await startLink();
       // a ride a reload or a killed app left open: resume it or end it
       if (scope.alive) await offerOpenRide(ctx, scope);
+      if (scope.alive) await offerRecording(ctx, scope);
     },
 
     onShow(): void {
@@ -285,6 +352,15 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       else bike.link.bleClick();
     },
     openBle: () => bike.link.openBle(),
+    /** The app's page of the phone's settings, where a refused permission is granted. */
+    openAppSettings: () => openSettings('app'),
+    /** The Bluetooth-off note's action (see `bluetoothAction`). */
+    async turnBluetoothOn(): Promise<void> {
+      const os = store.bleInfo.platform;
+      if (os === 'android') await bike.link.openBle();
+      else if (os === 'ios') await openSettings('bluetooth');
+      else bike.link.bleClick();
+    },
     closeBleSheet: () => bike.link.closeBleSheet(),
     getWeather: () => bike.push.getWeather(),
     sendCmdInfo,

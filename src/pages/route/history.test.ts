@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createWorld, useTestRig, type World } from '../../common/Bluetooth/link.testing';
+import { createWorld, MY_BIKE, SPARE_BIKE, useTestRig, type World } from '../../common/Bluetooth/link.testing';
+import { STORAGE_KEYS } from '../../store/keys';
+import { totalsOfRows } from './history-totals';
 import { gpxDocument } from '../../nav/gpx';
 import { openScreen } from '../../test/open-screen';
 import { naviDataScreen } from './navi_data';
@@ -9,10 +11,10 @@ import { naviTrackScreen } from './navi_track';
 const rig = useTestRig();
 
 /** Rides of the demo user: `count` of them, the last one `points` positions long and unfinished. */
-async function rides(w: World, count: number, points: Array<[number, number]> = []): Promise<number> {
+async function rides(w: World, count: number, points: Array<[number, number]> = [], sn?: string): Promise<number> {
   let id = 0;
   for (let i = 0; i < count; i++) {
-    const started = await w.ctx.cloud.call('/data/route/start', { fromLocation: '116.25,39.54', toLocation: '116.26,39.55', beginAddr: `from ${i}`, endAddr: `to ${i}` });
+    const started = await w.ctx.cloud.call('/data/route/start', { ...(sn ? { sn } : {}), fromLocation: '116.25,39.54', toLocation: '116.26,39.55', beginAddr: `from ${i}`, endAddr: `to ${i}` });
     id = started.answered ? (started.data as number) : 0;
     if (i < count - 1) await w.ctx.cloud.call('/data/route/end', { id });
   }
@@ -48,6 +50,20 @@ describe('ride history', () => {
     expect(w.tc.nav.calls.at(-1)).toEqual({ op: 'open', route: NAVI_TRACK_ROUTE, query: { id: String(id) } });
   });
 
+  it('lists a ride whose end time and end address the service left out', async () => {
+    const faulty = await rig.faultyCloud();
+    const w = await createWorld(rig.cloud, { faulty });
+    await rides(w, 2);
+    const strip = (row: Record<string, unknown>) => Object.fromEntries(Object.entries(row).filter(([key]) => key !== 'end_time' && key !== 'end_addr'));
+    faulty.set('/data/routes', { rewrite: (e) => ({ ...e, data: { ...(e.data as object), rows: (e.data as { rows: Record<string, unknown>[] }).rows.map(strip) } }) });
+    const s = openScreen(naviHisScreen, w);
+    await s.loaded;
+    expect(s.m.rows.map((r) => [r.end, r.endAddr])).toEqual([
+      ['', ''],
+      ['', ''],
+    ]);
+  });
+
   it('a page that fails says so, keeps the rows, and the same page comes on the next try', async () => {
     const faulty = await rig.faultyCloud();
     const w = await createWorld(rig.cloud, { faulty });
@@ -66,6 +82,126 @@ describe('ride history', () => {
     expect(w.tc.toast.last).toEqual({ title: 'Save Fail', icon: 'none' });
     expect(s.m.rows).toHaveLength(10);
     expect(w.tc.loading.visible).toBe(false);
+  });
+});
+
+describe('ride history: totals, rename, delete, one bike', () => {
+  async function history(w: World) {
+    const s = openScreen(naviHisScreen, w);
+    await s.loaded;
+    return s;
+  }
+  /** every row, scrolling to the end */
+  async function scrollAll(s: Awaited<ReturnType<typeof history>>) {
+    for (let i = 0; i < 10 && !s.m.exhausted; i++) await s.m.more();
+    return s.m.rows.map((r) => r.id);
+  }
+
+  /** The demo rider binds the spare bike too: two bikes of their own. */
+  async function twoBikes(w: World): Promise<void> {
+    const spare = await w.ctx.cloud.call('/data/bike/detail', { mac: SPARE_BIKE.mac });
+    const id = spare.answered ? spare.data?.[0]?.id : undefined;
+    expect((await w.ctx.cloud.call('/data/bike/bind', { id: id! })).answered).toBe(true);
+  }
+
+  it("keeps to one bike's rides and totals, and back to all", async () => {
+    const w = await createWorld(rig.cloud);
+    await twoBikes(w);
+    const bikes = await w.ctx.cloud.call('/data/bikes', {});
+    w.ctx.store.bikesAction(bikes.answered ? (bikes.data as unknown[]) : []);
+    const mine = w.ctx.store.bikes.find((b) => b.mac === MY_BIKE.mac)!;
+    await rides(w, 3, [], MY_BIKE.mac);
+    await rides(w, 2, [], SPARE_BIKE.mac);
+    const s = await history(w);
+    expect(s.m.bikes.map((b) => b.id)).toContain(mine.id);
+    expect(s.m.totals.week.rides).toBe('5 rides');
+    expect(s.m.totals.fromLoaded).toBe(false);
+    await s.m.filterBike(mine.id);
+    expect(s.m.rows).toHaveLength(3);
+    expect([s.m.totals.week.rides, s.m.totals.month.rides]).toEqual(['3 rides', '3 rides']);
+    expect(w.cloud.callsTo('/data/routes').at(-1)?.body).toMatchObject({ pageNo: 1, bikeId: mine.id });
+    await s.m.filterBike(null);
+    expect(s.m.rows).toHaveLength(5);
+  });
+
+  it('a service without totals or filter: totals added up from the rows loaded, other bikes\' rows left out', async () => {
+    const faulty = await rig.faultyCloud();
+    const w = await createWorld(rig.cloud, { faulty });
+    await twoBikes(w);
+    await rides(w, 2, [], MY_BIKE.mac);
+    await rides(w, 1, [], SPARE_BIKE.mac);
+    faulty.set('/data/routes/totals', 'http500');
+    const s = await history(w);
+    expect(s.m.totals).toMatchObject({ fromLoaded: true, week: { rides: '3 rides' }, month: { rides: '3 rides' } });
+    expect(w.tc.toast.toasts).toEqual([]);
+    // a service that lists every ride whatever the filter: the page of all three rides, as page 1 answered it
+    const everything = await w.ctx.cloud.call('/data/routes', { pageNo: 1, pageSize: 10 });
+    faulty.set('/data/routes', { answer: { code: '00000', message: '', data: everything.answered ? everything.data : null } });
+    const spare = s.m.list.rows.find((r) => r.name === SPARE_BIKE.name)!.bikeId!;
+    await s.m.filterBike(spare);
+    expect(s.m.list.rows.map((r) => r.name)).toEqual([SPARE_BIKE.name]);
+    expect(s.m.totals.week.rides).toBe('1 ride');
+    expect(w.tc.loading.visible).toBe(false);
+  });
+
+  it('renames a ride in the list and on the service; a cancelled or failed rename changes nothing', async () => {
+    const faulty = await rig.faultyCloud();
+    const w = await createWorld(rig.cloud, { faulty });
+    const id = await rides(w, 1);
+    const s = await history(w);
+    w.tc.dialog.reply({ title: '  Lake loop ' });
+    await s.m.rename(id);
+    expect(s.m.rows[0].title).toBe('Lake loop');
+    expect(w.tc.toast.last).toEqual({ title: 'Ride renamed', icon: 'success' });
+    await s.m.rename(id);
+    faulty.set('/data/route/rename', 'http500');
+    w.tc.dialog.reply({ title: 'Other' });
+    await s.m.rename(id);
+    expect(s.m.rows[0].title).toBe('Lake loop');
+    expect(w.tc.toast.last).toEqual({ title: 'Save Fail', icon: 'none' });
+    await s.m.list.refresh();
+    expect(s.m.rows[0].title).toBe('Lake loop');
+    expect(w.tc.loading.visible).toBe(false);
+  });
+
+  it('deletes after the rider agrees: no row skipped on the pages after it, totals and a stored recording follow', async () => {
+    const first = await createWorld(rig.cloud);
+    const last = await rides(first, 25);
+    const w = await createWorld(rig.cloud, { context: { dialogAnswers: [false, true, true] }, storage: { [STORAGE_KEYS.recording]: { routeId: last, userId: first.ctx.store.userInfo.id ?? null } } });
+    const s = await history(w);
+    const victim = s.m.rows[3].id;
+    await s.m.remove(victim);
+    expect(s.m.rows).toHaveLength(10);
+    await s.m.remove(victim);
+    expect(w.tc.toast.last).toEqual({ title: 'Ride deleted', icon: 'success' });
+    expect(w.tc.dialog.calls.at(-1)).toMatchObject({ title: 'Delete this ride?', danger: true });
+    expect(s.m.rows).toHaveLength(10);
+    // the ride kept for the next start goes with its deletion
+    await s.m.remove(last);
+    expect(w.tc.storage.get(STORAGE_KEYS.recording)).toBeUndefined();
+    const all = await scrollAll(s);
+    expect(all).toHaveLength(23);
+    expect(new Set(all).size).toBe(23);
+    expect(all).not.toContain(victim);
+    expect(s.m.totals.month.rides).toBe('23 rides');
+    expect(w.tc.loading.visible).toBe(false);
+  });
+});
+
+describe('totals from the rows loaded', () => {
+  const row = (begin: string, end: string, distance?: number) => ({ id: 1, name: '', model: '', begin_time: begin, end_time: end, begin_addr: '', end_addr: '', ...(distance === undefined ? {} : { distance }) });
+  // Wednesday 10 June 2026, noon: the week from Monday 8 June, the month from 1 June
+  const now = new Date(2026, 5, 10, 12, 0).getTime();
+  it.each([
+    ['a ride this week counts in both', [row('2026-06-09 08:00:00', '2026-06-09 08:30:00', 5000)], [1, 5000, 1800], [1, 5000, 1800], false],
+    ['a ride of last week only in the month', [row('2026-06-07 23:59:59', '2026-06-08 00:10:00', 1000)], [0, 0, 0], [1, 1000, 601], false],
+    ['a ride under way counts to now; one of last month reaches back far enough', [row('2026-06-10 11:50', ''), row('2026-05-31 10:00:00', '2026-05-31 11:00:00', 9)], [1, 0, 600], [1, 0, 600], true],
+    ['an unreadable time counts nowhere', [row('yesterday', '', 100)], [0, 0, 0], [0, 0, 0], false],
+  ])('%s', (_name, rows, week, month, complete) => {
+    const t = totalsOfRows(rows, now, false);
+    expect([t.week.rides, t.week.distance, t.week.seconds]).toEqual(week);
+    expect([t.month.rides, t.month.distance, t.month.seconds]).toEqual(month);
+    expect([t.week.from, t.month.from, t.complete]).toEqual(['2026-06-08', '2026-06-01', complete]);
   });
 });
 

@@ -85,10 +85,14 @@ export function averageSpeed(riddenMetres: number, startTime: Date | string | nu
   return seconds > 0 ? (3.6 * riddenMetres) / seconds : null;
 }
 
-/** The figures as a report carries them: a JSON text, keys in the record's order, dates in ISO 8601 UTC. */
-export function reportText(info: NaviInfo): string {
+/**
+ * The figures as a report carries them: a JSON text, the record's keys in
+ * its order (dates in ISO 8601 UTC), then the bike's figures of the fix
+ * (`reportFigures`), which a reader of the record's keys passes over.
+ */
+export function reportText(info: NaviInfo, bike: Readonly<Record<string, number>> = {}): string {
   const { startTime, totalDis, leftDis, estiTime, leftTime, nowSpeed, aveSpeed, maxSpeed } = info;
-  return JSON.stringify({ startTime, totalDis, leftDis, estiTime, leftTime, nowSpeed, aveSpeed, maxSpeed });
+  return JSON.stringify({ startTime, totalDis, leftDis, estiTime, leftTime, nowSpeed, aveSpeed, maxSpeed, ...bike });
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

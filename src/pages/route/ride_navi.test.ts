@@ -9,8 +9,9 @@ import { scriptedRouting, testPlan } from '../../test/ride';
 import { lookup, type TextKey } from '../../locale';
 import { averageSpeed, passTime, reportText } from './relay';
 import { sendEndFrames } from './ride-end';
-import { createArrivalBar, createEndSlider, rideNaviScreen } from './ride_navi';
-import { RIDE_NAVI, RIDE_ROUTE } from './ride_route';
+import { createArrivalBar, createEndSlider, rideNaviScreen, spokenWords } from './ride_navi';
+import { RIDE_NAVI, RIDE_ROUTE, rideRouteScreen } from './ride_route';
+import { RIDE_STATS_ROUTE } from './ride_stats';
 import { createSimRide } from '../../platform/sim/ride';
 import { createNavWorld, type NavWorld } from './route.testing';
 
@@ -71,7 +72,7 @@ describe('the relay on the simulated bike', () => {
     expect(reports.length).toBeGreaterThanOrEqual(2);
     const body = reports[0].body as { routeId: number; naviInfo: string };
     expect(body.routeId).toBe(w.ctx.store.bleInfo.routeId);
-    expect(Object.keys(JSON.parse(body.naviInfo))).toEqual(['startTime', 'totalDis', 'leftDis', 'estiTime', 'leftTime', 'nowSpeed', 'aveSpeed', 'maxSpeed']);
+    expect(Object.keys(JSON.parse(body.naviInfo))).toEqual(['startTime', 'totalDis', 'leftDis', 'estiTime', 'leftTime', 'nowSpeed', 'aveSpeed', 'maxSpeed', 'speed', 'soc', 'phoneSpeed']);
     expect(JSON.parse(body.naviInfo).startTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
@@ -159,6 +160,15 @@ describe('the relay on the simulated bike', () => {
     expect(w.ctx.store.naviInfo.estiTime).toEqual(new Date(2026, 5, 2, 0, 10, 0));
   });
 
+  it.each([
+    ['en', { metres: '{n} m', kilometres: '{n} km', arriving: 'You will arrive' }],
+    ['zh-Hans', { metres: '{n} 米', kilometres: '{n} 公里', arriving: '即将到达目的地' }],
+    // the instructions have no Hindi: they and their words are spoken in English
+    ['ind', { metres: '{n} m', kilometres: '{n} km', arriving: 'You will arrive' }],
+  ])('guidance in %s takes the words %j', async (language, words) => {
+    expect(await spokenWords(language)).toEqual(words);
+  });
+
   it('with the link down sends nothing, and the figures still follow the updates', async () => {
     const { w, scripted } = await ride({ scripted: true, link: false });
     scripted.emit(update({ pathRetainDistance: 900, currentSpeed: 21 }));
@@ -185,6 +195,27 @@ describe('ride figures', () => {
     expect(w.ctx.store.naviInfo.maxSpeed).toBe(20);
     expect(w.ctx.store.naviInfo.aveSpeed).toBeCloseTo(36, 0);
     expect(s.m.covered).toBe('0.10');
+  });
+
+  it.each([
+    ['up', true],
+    ['down', false],
+  ])("with the link %s, a report carries the bike's speed and battery only while the link is up, and the phone's speed", async (_link, up) => {
+    const { w, s } = await ride({ link: up });
+    const routeId = String(w.ctx.store.bleInfo.routeId);
+    if (up) {
+      w.mine.setStatus({ speed: 17, soc: 72 });
+      await w.until(() => w.ctx.store.bleInfo.status.soc === 72);
+    }
+    await w.advance(11_000);
+    s.unload();
+    await w.advance(200);
+    const track = await w.cloud.call('/data/route/locations', {}, { routeId });
+    const locations = track.answered && track.data ? track.data.locations : [];
+    expect(locations.length).toBeGreaterThanOrEqual(2);
+    expect(locations.map((l) => [l.speed, l.soc])).toEqual(Array(locations.length).fill(up ? [17, 72] : [undefined, undefined]));
+    const figures = JSON.parse((w.cloud.callsTo('/data/route/report')[0].body as { naviInfo: string }).naviInfo);
+    expect(figures.phoneSpeed).toBeGreaterThan(10);
   });
 
   it('gives no average before any time has passed', () => {
@@ -226,6 +257,42 @@ describe('ending the ride', () => {
     await w.advance(6000);
     expect(w.cloud.callsTo('/data/route/report')).toHaveLength(reports);
     expect(w.ride.riding).toBe(false);
+  });
+
+  it.each([
+    ['opens its statistics', true],
+    ['closes', false],
+  ])('shows a summary on route planning as it comes back, which %s', async (_what, toStats) => {
+    const w = await createNavWorld(rig, { at: townPlace('Central Station').location, ridePositions: true });
+    w.tc.nav.open(RIDE_ROUTE);
+    const route = openScreen(rideRouteScreen, w);
+    await route.loaded;
+    route.m.editing = 'end';
+    await route.m.pickPlace({ name: 'Town Library', address: '', location: townPlace('Town Library').location });
+    await route.m.startNavi();
+    route.hide();
+    const navi = openScreen(rideNaviScreen, w);
+    await navi.loaded;
+    const routeId = w.ctx.store.bleInfo.routeId;
+    await w.advance(30_000);
+    const shown = { covered: navi.m.covered, time: navi.m.passTime };
+    expect(Number.parseFloat(shown.covered)).toBeGreaterThan(0.05);
+    w.tc.dialog.answer(toStats);
+    navi.m.endSlider('success');
+    navi.unload();
+    await route.show();
+    expect(w.tc.dialog.calls).toMatchObject([{ title: 'Ride ended', confirmText: 'Statistics', cancelText: 'Close' }]);
+    const [distance, time, average] = w.tc.dialog.calls[0].content.split('\n');
+    expect([distance, time]).toEqual([`Distance: ${shown.covered} km`, `Riding time: ${shown.time}`]);
+    // the average of the distance and time shown (the distance unrounded)
+    expect(average).toMatch(/^Average speed: \d+\.\d km\/h$/);
+    expect(Number.parseFloat(average.split(': ')[1])).toBeCloseTo((Number.parseFloat(shown.covered) * 3600) / 30, -0.5);
+    await w.advance(0);
+    expect(w.tc.nav.calls.filter((c) => c.op === 'open' && c.route === RIDE_STATS_ROUTE)).toEqual(toStats ? [{ op: 'open', route: RIDE_STATS_ROUTE, query: { id: String(routeId) } }] : []);
+    // shown once: coming back from the statistics shows no summary again
+    route.hide();
+    await route.show();
+    expect(w.tc.dialog.calls).toHaveLength(1);
   });
 
   it('with the link down only ends the ride in the cloud', async () => {

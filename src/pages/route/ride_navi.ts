@@ -14,12 +14,15 @@ import type { Scope } from '../../app/scope';
 import { ROUTES } from '../../app/routes';
 import { distance } from '../../nav/geo';
 import { minIntervalFor } from '../../nav/ride-routing';
-import type { TextKey } from '../../locale';
-import type { GuidanceUpdate, Position, RidePlan, Unsubscribe } from '../../platform/types';
+import { isLangCode, loadLanguage, lookup, type TextKey } from '../../locale';
+import { textLanguage } from '../../nav/instructions';
+import type { GuidanceUpdate, GuidanceWords, Position, RidePlan, Unsubscribe } from '../../platform/types';
 import { applyUpdate, averageSpeed, clockText, guidanceFrames, kmText, minutesUp, passTime, reportText } from './relay';
 import { filled } from './plan-texts';
 import { forgetOpenRide } from './open-ride';
 import { sendEndFrames, writeChange } from './ride-end';
+import { followBikeFigures, reportFigures } from './ride-figures';
+import { rideEnded } from './ride-summary';
 import { keyTarget, SLIDE_KEY_STEPS } from './slide-keys';
 import { BAR_GREEN, BAR_RED, TRACK_BLUE } from './route-look';
 
@@ -127,6 +130,17 @@ export function createEndSlider(trackWidth: number, report: (state: 'start' | 'c
   };
 }
 
+/**
+ * The guidance's words in the language the instructions are spoken in,
+ * which is English where the instructions lack the app's language; none
+ * when its table cannot be loaded.
+ */
+export async function spokenWords(app: string): Promise<GuidanceWords | undefined> {
+  const spoken = textLanguage(app);
+  if (!isLangCode(spoken) || !(await loadLanguage(spoken))) return undefined;
+  return { metres: lookup(spoken, 'ui.route.m'), kilometres: lookup(spoken, 'ui.route.km'), arriving: lookup(spoken, 'ui.rn.arriving') };
+}
+
 function createRideNavi(ctx: AppContext, scope: Scope) {
   const { platform, store } = ctx;
   const seconds = ref(0);
@@ -140,6 +154,7 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
   const trackWidth = (typeof window === 'undefined' ? 390 : window.innerWidth) - 20;
   const arrival = createArrivalBar(trackWidth, toast, ctx.t);
   let stopGuidance: Unsubscribe | null = null;
+  const bike = followBikeFigures(ctx, scope);
   const endSlider = (state: 'start' | 'cancel' | 'success') => {
     if (state === 'success') platform.nav.back();
   };
@@ -180,7 +195,8 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
     rideOn(position);
     const routeId = Number(store.bleInfo.routeId);
     // fire and forget: a lost report is made good by the next fix
-    void ctx.cloud.call('/data/route/report', { routeId, longitude: position.longitude, latitude: position.latitude, naviInfo: reportText(info()) });
+    const naviInfo = reportText(info(), reportFigures(bike.fresh(), position));
+    void ctx.cloud.call('/data/route/report', { routeId, longitude: position.longitude, latitude: position.latitude, naviInfo });
   }
 
   async function watch(paceMs: number, listener: (p: Position) => void): Promise<void> {
@@ -192,7 +208,9 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
     const chosen = platform.routing.selected();
     if (!chosen) return;
     drawPlan(chosen);
-    const started = await platform.routing.startGuidance(chosen, onUpdate, { voice: true, language: store.local });
+    const words = await spokenWords(store.local);
+    if (closed) return;
+    const started = await platform.routing.startGuidance(chosen, onUpdate, { voice: true, language: store.local, words });
     if (!started.ok) return;
     if (closed) started.value();
     else stopGuidance = scope.own(started.value);
@@ -238,6 +256,8 @@ function createRideNavi(ctx: AppContext, scope: Scope) {
     },
     onUnload() {
       closed = true;
+      const routeId = Number(store.bleInfo.routeId);
+      rideEnded(ctx, { routeId: Number.isInteger(routeId) && routeId > 0 ? routeId : 0, metres: ridden.value, seconds: seconds.value });
       sendEndFrames(ctx);
       stopGuidance?.();
       void endRoute();

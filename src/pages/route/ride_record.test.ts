@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createWorld, useTestRig, type World } from '../../common/Bluetooth/link.testing';
 import type { RouteTrack } from '../../cloud/api';
 import { openScreen } from '../../test/open-screen';
+import { dashboardScreen } from '../index/index';
 import { recordFigures, RECORD_REPORT_MS, rideRecordScreen, storedRecording } from './ride_record';
 import { RIDE_STATS_ROUTE } from './ride_stats';
 
@@ -43,6 +44,7 @@ describe('recording a ride without a route', () => {
     await s.m.stop();
     expect(s.m.phase).toBe('ended');
     expect(w.tc.storage.get('recording')).toBeUndefined();
+    expect(w.tc.position.background).toBeNull();
     const recorded = await track(w, id);
     expect(recorded.end_time).not.toBe('');
     expect(recorded.locations).toHaveLength(4);
@@ -85,6 +87,31 @@ describe('recording a ride without a route', () => {
     const recorded = await track(w, id);
     expect([recorded.locations.length, recorded.end_time !== '']).toEqual([2, true]);
     expect(w.tc.storage.get('recording')).toBeUndefined();
+  });
+
+  it.each([
+    ['Resume opens the recording screen, which goes on with it', true, null, { ended: false, kept: true, toast: undefined }],
+    ['End ends it on the service, forgets it and turns background positions off', false, null, { ended: true, kept: false, toast: 'Ride ended' }],
+    ['End without an answer keeps it for the next start', false, 'http500', { ended: false, kept: true, toast: 'The ride could not be ended, it is offered again next time' }],
+    ['End refused by the service keeps it too', false, { answer: { code: 'B0001', message: 'ui.msg.save.fail' } }, { ended: false, kept: true, toast: 'The ride could not be ended, it is offered again next time' }],
+  ] as const)('a recording left under way is offered at the next start: %s', async (_name, resume, fault, outcome) => {
+    const faulty = await rig.faultyCloud();
+    const first = await createWorld(rig.cloud);
+    const started = await first.ctx.cloud.call('/data/route/start', { fromLocation: '120.3,31.6', toLocation: '120.3,31.6', beginAddr: '', endAddr: '', kind: 'record' });
+    const id = started.answered ? (started.data as number) : 0;
+    const w = await createWorld(rig.cloud, { faulty, storage: { recording: { routeId: id, userId: first.user.id } }, context: { dialogAnswers: [resume] } });
+    rig.own({ dispose: () => w.ctx.session.hasBike && w.ctx.bike.dispose() });
+    if (fault) faulty.set('/data/route/end', fault);
+    const dash = openScreen(dashboardScreen, w);
+    await dash.loaded;
+    await w.advance(100);
+    expect(w.tc.dialog.calls.at(-1)).toMatchObject({ title: 'Unfinished recording', confirmText: 'Resume', cancelText: 'End ride' });
+    expect(w.tc.toast.last?.title).toBe(outcome.toast);
+    expect(w.tc.storage.get('recording') !== undefined).toBe(outcome.kept);
+    expect((await track(w, id)).end_time !== '').toBe(outcome.ended);
+    if (resume) expect(w.tc.nav.calls.at(-1)).toMatchObject({ op: 'open', route: '/pages/route/ride_record' });
+    else expect(w.tc.position.backgroundCalls.at(-1)).toBeNull();
+    expect(w.tc.loading.visible).toBe(false);
   });
 
   it('a start the service refuses shows the failure and records nothing', async () => {

@@ -18,9 +18,13 @@ import { CODE_OK } from '../../cloud/client';
 import { analyseRide, type RideSample } from '../../nav/ride-stats';
 import type { Position } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
+import { endRecording, readRecording } from './open-recording';
 import { passTime } from './relay';
+import { followBikeFigures, reportFigures, type BikeFigures } from './ride-figures';
 import { BACKGROUND_TITLE } from './ride_route';
 import { RIDE_STATS_ROUTE } from './ride_stats';
+
+export { storedRecording } from './open-recording';
 
 export const RIDE_RECORD_ROUTE = ROUTES.rideRecord;
 /** ms between reports, as for a navigated ride */
@@ -28,27 +32,9 @@ export const RECORD_REPORT_MS = 5000;
 
 export type RecordPhase = 'starting' | 'recording' | 'failed' | 'ended';
 
-/**
- * The stored ride under way: its route id, or undefined when none, a
- * malformed value, or another rider's (a sign-in since), whose reports the
- * service would refuse.
- */
-export function storedRecording(value: unknown, userId: unknown): number | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { routeId: id, userId: owner } = value as { routeId?: unknown; userId?: unknown };
-  if (owner !== userId) return undefined;
-  return typeof id === 'number' && Number.isInteger(id) && id > 0 ? id : undefined;
-}
-
-/** The report's ride figures: the bike's speed (km/h) and battery (per cent) while fresh, the phone's speed when it has one. */
-export function recordFigures(bike: { speed: number; soc: number } | null, position: Position): string {
-  const figures: Record<string, number> = {};
-  if (bike) {
-    figures.speed = bike.speed;
-    if (bike.soc >= 0 && bike.soc <= 100) figures.soc = bike.soc;
-  }
-  if (typeof position.speed === 'number' && Number.isFinite(position.speed)) figures.phoneSpeed = position.speed;
-  return JSON.stringify(figures);
+/** The report's ride figures as its text. */
+export function recordFigures(bike: BikeFigures | null, position: Position): string {
+  return JSON.stringify(reportFigures(bike, position));
 }
 
 function createRideRecord(ctx: AppContext, scope: Scope) {
@@ -57,24 +43,13 @@ function createRideRecord(ctx: AppContext, scope: Scope) {
   const routeId = ref(0);
   const seconds = ref(0);
   const samples = shallowRef<RideSample[]>([]);
-  // the newest record of this ride; a link that repeats the same record hands on none, so the store's is the fallback
-  let latest: { speed: number; soc: number } | null = null;
+  const bike = followBikeFigures(ctx, scope);
   let ending: Promise<void> | null = null;
   const userId = () => store.userInfo.id ?? null;
 
-  /** the bike's figures while the link is up, else null */
-  function freshBike(): { speed: number; soc: number } | null {
-    if (!store.bleInfo.connect) {
-      latest = null;
-      return null;
-    }
-    const status = latest ?? store.bleInfo.status;
-    return status && typeof status.speed === 'number' && typeof status.soc === 'number' ? { speed: status.speed, soc: status.soc } : null;
-  }
-
   function report(position: Position): void {
     if (phase.value !== 'recording') return;
-    const figures = freshBike();
+    const figures = bike.fresh();
     const at = Date.now();
     samples.value = [...samples.value, { latitude: position.latitude, longitude: position.longitude, time: at, speed: figures?.speed, soc: figures?.soc }];
     // fire and forget: a lost report is made good by the next one
@@ -82,7 +57,7 @@ function createRideRecord(ctx: AppContext, scope: Scope) {
   }
 
   async function begin(): Promise<boolean> {
-    const resumed = storedRecording(platform.storage.get(STORAGE_KEYS.recording), userId());
+    const resumed = readRecording(ctx);
     if (resumed !== undefined) {
       routeId.value = resumed;
       return true;
@@ -92,7 +67,7 @@ function createRideRecord(ctx: AppContext, scope: Scope) {
     const where = here.ok ? `${here.value.longitude},${here.value.latitude}` : '';
     const place = here.ok ? `${here.value.latitude.toFixed(5)}, ${here.value.longitude.toFixed(5)}` : '';
     const mac = store.bleInfo.status?.mac;
-    const answer = await ctx.cloud.call('/data/route/start', { ...(mac ? { sn: mac } : {}), fromLocation: where, toLocation: where, beginAddr: place, endAddr: '' });
+    const answer = await ctx.cloud.call('/data/route/start', { ...(mac ? { sn: mac } : {}), fromLocation: where, toLocation: where, beginAddr: place, endAddr: '', kind: 'record' });
     if (!scope.alive) return false;
     if (!answer.answered || answer.code !== CODE_OK || typeof answer.data !== 'number') return false;
     routeId.value = answer.data;
@@ -101,11 +76,9 @@ function createRideRecord(ctx: AppContext, scope: Scope) {
   }
 
   async function endRide(): Promise<void> {
-    const id = routeId.value;
     phase.value = 'ended';
-    const answer = await ctx.cloud.call('/data/route/end', { id });
-    // any answer closes the ride; without one it stays stored, to be ended or resumed later
-    if (answer.answered && storedRecording(platform.storage.get(STORAGE_KEYS.recording), userId()) === id) platform.storage.remove(STORAGE_KEYS.recording);
+    // without an answer the ride stays stored, to be ended or resumed at the next start
+    await endRecording(ctx, routeId.value);
   }
 
   const stats = computed(() => analyseRide(samples.value).stats);
@@ -130,11 +103,6 @@ function createRideRecord(ctx: AppContext, scope: Scope) {
         return;
       }
       phase.value = 'recording';
-      scope.own(
-        ctx.bike.onStatus((status) => {
-          latest = { speed: status.speed, soc: status.soc };
-        }),
-      );
       scope.interval(1000, () => {
         if (phase.value === 'recording') seconds.value++;
       });

@@ -20,6 +20,7 @@ import { wordGap, type TextKey } from '../../locale';
 import type { MapMarker, Place, RoutePlace, RoutePoint } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
 import { keepOpenRide, readOpenRide, type OpenRide } from './open-ride';
+import { onRideEnded, showRideSummary } from './ride-summary';
 import { planView, placeRecord, readHistory, withPicked, type PlanView } from './plan-texts';
 
 export const RIDE_ROUTE = ROUTES.rideRoute;
@@ -198,6 +199,8 @@ function createRideRoute(ctx: AppContext, scope: Scope) {
     chosen,
 
     async onLoad(query: Record<string, string> = {}) {
+      // the ride started here ends with its summary shown here
+      scope.own(onRideEnded(ctx, (summary) => void showRideSummary(ctx, scope, summary)));
       const left = query.resume ? readOpenRide(ctx) : null;
       if (left && String(left.routeId) === query.resume) {
         resuming = left;

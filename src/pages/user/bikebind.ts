@@ -18,6 +18,7 @@ import type { Cancel, Scope } from '../../app/scope';
 import { ROUTES } from '../../app/routes';
 import type { BikeRecord } from '../../cloud/api';
 import { CODE_OK } from '../../cloud/client';
+import type { BindingRadio } from '../../common/Bluetooth/bike-binding';
 import type { BindPhase, BindWay } from '../../common/Bluetooth/bind-session';
 import { NAME_MARK, bikeOfMac, discoveryErrorText, macOfName } from '../../common/Bluetooth/link-state';
 import type { BleDevice } from '../../platform/types';
@@ -103,7 +104,9 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
   const drawerOpen = ref(false);
   let discovery: Discovery = 'none';
   let stopCountdown: Cancel | null = null;
-  const radio = ctx.bike.bindingRadio(rec, {
+  /** the bike layer's binding radio, loaded as the screen opens; null until then, or when it could not be loaded */
+  let radio: BindingRadio | null = null;
+  const radioLoaded = ctx.bike.bindingRadio(rec, {
       say(key, icon) {
         // no toast over the screen the rider went on to
         if (scope.alive) platform.toast.show({ title: ctx.t(key), icon });
@@ -131,14 +134,23 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
         rec.showOpenBle = false;
       },
     asking: () => rec.showOpenBle,
+  }).then((loaded) => {
+    if (!loaded.ok) return null;
+    // the screen closed while its radio was loading
+    if (!scope.alive) {
+      loaded.value.dispose();
+      return null;
+    }
+    radio = loaded.value;
+    return radio;
   });
-  scope.own(() => radio.dispose());
+  scope.own(() => radio?.dispose());
 
   // ---------------------------------------------------------- the link
 
-  /** Takes the radio over; false when another screen holds the link. */
+  /** Takes the radio over; false when another screen holds the link (or the radio could not be loaded). */
   function prepareLink(): boolean {
-    if (radio.takeOver()) return true;
+    if (radio?.takeOver()) return true;
     platform.toast.show({ title: ctx.t('ui.lb.bindfail'), icon: 'error' });
     return false;
   }
@@ -151,6 +163,7 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
 
   function stopDiscovery(): void {
     discovery = 'none';
+    if (!radio) return;
     void radio.stopDiscovery().then(() => {
       if (scope.alive && discovery === 'none') rec.searchStatus = '0';
     });
@@ -193,7 +206,7 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
       stopCountdown?.();
       stopCountdown = null;
       stopDiscovery();
-      radio.start('scan');
+      radio?.start('scan');
       return;
     }
     if (discovery !== 'list') return;
@@ -219,6 +232,8 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
 
   /** Scan way: look for the bike's advertised name for 10 s; a second press while looking starts the 10 s again. */
   async function bindByScan(): Promise<void> {
+    // the radio was taken over before the bike was looked up
+    if (!radio) return;
     if (rec.phase !== 'idle' && rec.phase !== 'finding') return;
     count.value = FIND_SECONDS;
     if (rec.searchStatus === '1') return;
@@ -243,7 +258,7 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
 
   /** Search way: release the link's controller, wait 1000 ms, connect to the chosen one. */
   function bindBySearch(): void {
-    if (rec.phase !== 'idle') return;
+    if (!radio || rec.phase !== 'idle') return;
     radio.releaseLinkDevice();
     loading.show(ctx.t('ui.msg.bind.inprogress'));
     radio.start('search');
@@ -265,7 +280,8 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
       if (rec.phase !== 'idle') return;
       if (!(await askConsent(ctx, STORAGE_KEYS.allowScan, 'pop.auth.scan')) || !scope.alive) return;
       rec.didSth = true;
-      if (!prepareLink()) return;
+      if (!radio) await radioLoaded;
+      if (!scope.alive || !prepareLink()) return;
       rec.phase = 'scanning';
       const scanned = await platform.scanner.scan({
         title: ctx.t('ui.lb.scanbind'),
@@ -281,10 +297,12 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
     },
 
     /** Search to Bind: the link taken over and the device drawer opened. */
-    openDrawer(): void {
+    async openDrawer(): Promise<void> {
       if (rec.phase !== 'idle') return;
       rec.searchStatus = '0';
-      if (!prepareLink()) return;
+      // a tap before the radio's code is in waits for it; once loaded, the drawer opens at once
+      if (!radio) await radioLoaded;
+      if (!scope.alive || !prepareLink()) return;
       drawerOpen.value = true;
     },
 
@@ -301,6 +319,7 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
         stopDiscovery();
         return;
       }
+      if (!radio) return;
       const started = await radio.startDiscovery();
       if (!scope.alive) {
         if (started.ok) void radio.stopDiscovery();
@@ -322,7 +341,7 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
       drawerOpen.value = false;
       rec.searchStatus = '0';
       discovery = 'none';
-      void radio.stopDiscovery();
+      void radio?.stopDiscovery();
       rec.way = 'search';
       await lookUp((macOfName(rec.device) ?? '').toUpperCase());
     },
@@ -335,10 +354,17 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
     },
 
     /** The Bluetooth sheet's Enable: switches the adapter on (Android). */
-    openBle: () => radio.enableAdapter(),
+    openBle: async () => {
+      await radio?.enableAdapter();
+    },
 
     closeBleSheet(): void {
       rec.showOpenBle = false;
+    },
+
+    /** the screen is ready once its radio is */
+    async onLoad(): Promise<void> {
+      await radioLoaded;
     },
 
     onUnload(): void {
@@ -347,10 +373,10 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
       stopCountdown = null;
       if (rec.searchStatus === '1' || discovery !== 'none') {
         discovery = 'none';
-        void radio.stopDiscovery();
+        void radio?.stopDiscovery();
       }
       rec.searchStatus = '0';
-      radio.leave(rec.didSth);
+      radio?.leave(rec.didSth);
       // the attempt given up by leaving hides the indicator; so does the countdown's end
       if (countingDown) loading.hide();
     },

@@ -42,17 +42,18 @@ function fileNow(cloud: Cloud, bytes: Uint8Array, meta: Parameters<FileStore['pl
 
 /**
  * Publishes `bytes` as the newest firmware for the demo bike's controller
- * (or `controllerId`) under `version`; returns the file id.
+ * (or `controllerId`) under `version`, with release `notes` ("" for none); returns the file id.
  */
-export function publishFirmware(cloud: Cloud, bytes: Uint8Array, version = 'CV_V1.3_2027', controllerId = MY_BIKE.id): string {
+export function publishFirmware(cloud: Cloud, bytes: Uint8Array, version = 'CV_V1.3_2027', controllerId = MY_BIKE.id, notes = ''): string {
   const { db } = cloud.server.cloud.context;
   const file = { id: fileNow(cloud, bytes, { kind: 'firmware', ownerId: null, fileName: `${version}.bin` }) };
-  db.prepare('INSERT INTO releases (kind, target, version, file_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+  db.prepare('INSERT INTO releases (kind, target, version, file_id, created_at, notes) VALUES (?, ?, ?, ?, ?, ?)').run(
     'firmware',
     controllerId.toUpperCase(),
     version,
     file.id,
     newestStamp(cloud),
+    notes,
   );
   return file.id;
 }

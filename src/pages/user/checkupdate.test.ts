@@ -195,7 +195,7 @@ describe('version check', () => {
   ])('firmversion $firmversion against release $version: $desc', async ({ firmversion, version, shown, desc }) => {
     publishFirmware(rig.cloud, testImage(10), version);
     const { s } = await arrange({ mine: { firmversion } });
-    expect([s.m.newLine, s.m.firmDescText, s.m.canUpgrade]).toEqual([`New Version: ${shown}`, desc, desc === 'Upgradeable']);
+    expect([s.m.newLine, s.m.firmDescText, s.m.canUpgrade, s.m.offersInstall]).toEqual([`New Version: ${shown}`, desc, desc === 'Upgradeable', desc === 'Upgradeable']);
   });
 
   it('offers an app 2.0.10 as newer than 2.0.4', async () => {
@@ -282,14 +282,13 @@ describe('transfer', () => {
   it('with 20 % of the segments lost resends only the lost ones and ends with the new version', async () => {
     const a = await arrange({ mine: { faults: { segmentLoss: 0.2 }, seed: 7 } });
     await update(a);
-    const { w, s } = a;
+    const { w } = a;
     expect(w.tc.toast.toasts).toEqual([SUCCESS]);
     const { segments, segmentsLost } = w.mine.ota.stats;
     expect(segmentsLost).toBeGreaterThan(0);
     expect(segments).toBe(4 * 9 + segmentsLost);
     // the link finds the bike again after its restart, with the version it now runs
     await w.until(() => w.ctx.store.bleInfo.status.firmversion === DEMO_FIRMWARE.firmversion && w.ctx.bike.state.phase === 'full', 20_000);
-    expect(s.m.firmLine).toBe('Firmware Version: V1.2');
   });
 
   it.each([
@@ -399,16 +398,149 @@ describe('the update lease', () => {
   });
 });
 
+describe('after a successful update', () => {
+  /** What the dialog shows and offers. */
+  const shown = (s: UpdateScreen) => [s.m.firmLine, s.m.currentLine, s.m.firmDescText, s.m.offersInstall];
+
+  it.each([
+    { reports: 13, after: 'V1.3', offered: false },
+    // a bike that restarts on its old firmware says so, and is offered the release again
+    { reports: 12, after: 'V1.2', offered: true },
+  ])('shows the installed version, then what the restarted bike reports ($after)', async ({ reports, after, offered }) => {
+    const a = await arrange({ mine: { nextFirmversion: reports } });
+    a.s.m.openFirmware();
+    await update(a);
+    const { w, s } = a;
+    expect(w.tc.toast.toasts).toEqual([SUCCESS]);
+    // before the bike is back: the release the transfer installed, nothing offered
+    expect(shown(s)).toEqual(['Firmware Version: V1.3', 'Current Version: V1.3', 'Already Latest', false]);
+    expect(s.m.stopText).toBe('');
+    await w.until(() => w.mine.restarting, 5000);
+    await w.until(() => !w.mine.restarting && w.ctx.bike.state.phase === 'full' && w.ctx.store.bleInfo.status.firmversion === reports, 20_000);
+    await w.advance(1000);
+    expect(shown(s)).toEqual([`Firmware Version: ${after}`, `Current Version: ${after}`, offered ? 'Upgradeable' : 'Already Latest', offered]);
+  });
+});
+
+describe('before flashing', () => {
+  const MOVING = 'The bike is moving. Stop it before updating.';
+  const LOW = 'The battery is at 29%. Charge it to at least 30% before updating.';
+  const UNKNOWN = 'The bike has not reported its battery level and speed yet. The update waits until it does.';
+
+  it.each([
+    { name: 'a battery below 30 %', status: { soc: 29 }, reason: LOW },
+    { name: 'a moving bike', status: { speed: 12 }, reason: MOVING },
+    { name: 'a moving bike with a low battery', status: { speed: 3, soc: 10 }, reason: MOVING },
+    { name: 'a battery level not reported (255)', status: { soc: 255 }, reason: UNKNOWN },
+  ])('$name: the reason shows, the button is off and a tap sends nothing', async ({ status, reason }) => {
+    const a = await arrange({ mine: { status } });
+    const { w, s } = a;
+    expect([s.m.offersInstall, s.m.upgradeEnabled, s.m.blockedText]).toEqual([true, false, reason]);
+    await s.m.upgrade();
+    await w.advance(1000);
+    expect(w.tc.toast.toasts).toEqual([{ title: reason, icon: 'error' }]);
+    expect(untouched(w)).toBe(true);
+    expect(w.cloud.callsTo('/sysFileInfo/publicDownload')).toEqual([]);
+    // a refusal before anything went out leaves nothing to explain
+    expect(s.m.stopText).toBe('');
+    expectEnded(a);
+  });
+
+  it('lets the update go once the bike stands with 30 % and more', async () => {
+    const a = await arrange({ mine: { status: { soc: 20, speed: 8 } } });
+    const { w, s } = a;
+    expect(s.m.blockedText).toBe(MOVING);
+    w.mine.setStatus({ speed: 0 });
+    await w.until(() => s.m.blockedText !== MOVING);
+    expect(s.m.blockedText).toBe('The battery is at 20%. Charge it to at least 30% before updating.');
+    w.mine.setStatus({ soc: 30 });
+    await w.until(() => s.m.upgradeEnabled);
+    expect(s.m.blockedText).toBe('');
+    await update(a);
+    expect(w.tc.toast.toasts).toEqual([SUCCESS]);
+  });
+
+  it('without a connected bike says so beside the offered release', async () => {
+    const { s } = await arrangeWithoutBike();
+    s.m.openFirmware();
+    expect([s.m.canUpgrade, s.m.blockedText]).toEqual([false, '']);
+    const { w, s: again } = await arrange();
+    w.mine.inRange = false;
+    w.mine.dropLink();
+    await w.until(() => !again.m.upgradeEnabled);
+    expect(again.m.blockedText).toBe('no device connected');
+  });
+});
+
+describe('an older release', () => {
+  const ASKED = {
+    title: 'Install an older version?',
+    content: 'The bike runs V1.4; V1.3 is older. Install it only if you need the older version.',
+    confirmText: 'Install V1.3',
+    cancelText: 'Cancel',
+  };
+
+  it('is offered, and goes in only after the rider confirms', async () => {
+    const a = await arrange({ mine: { firmversion: 14, nextFirmversion: 13 } });
+    const { w, s } = a;
+    expect([s.m.canUpgrade, s.m.canDowngrade, s.m.offersInstall, s.m.firmDescText, s.m.upgradeEnabled]).toEqual([false, true, true, 'Already Latest', true]);
+    await s.m.upgrade();
+    expect(w.tc.dialog.calls).toEqual([ASKED]);
+    await w.advance(1000);
+    expect(untouched(w)).toBe(true);
+    expect(s.m.transfer.phase).toBe('idle');
+
+    w.tc.dialog.answer(true);
+    void s.m.upgrade();
+    await w.until(() => s.m.updating);
+    await runTransfer(w, s);
+    expect(w.tc.dialog.calls).toHaveLength(2);
+    expect(w.tc.toast.toasts).toEqual([SUCCESS]);
+    expect([s.m.currentLine, s.m.offersInstall]).toEqual(['Current Version: V1.3', false]);
+    await w.until(() => w.mine.firmware !== null, 5000);
+  });
+
+  it('is not asked about while the bike cannot take it', async () => {
+    const a = await arrange({ mine: { firmversion: 14, status: { speed: 5 } } });
+    await a.s.m.upgrade();
+    expect(a.w.tc.dialog.calls).toEqual([]);
+    expect(a.w.tc.toast.toasts).toEqual([{ title: 'The bike is moving. Stop it before updating.', icon: 'error' }]);
+  });
+});
+
+describe('release notes', () => {
+  it.each([
+    { notes: 'Faster start.\nQuieter fan.', shown: 'Faster start.\nQuieter fan.' },
+    { notes: '', shown: '' },
+  ])('notes "$notes" show as "$shown"', async ({ notes, shown }) => {
+    publishFirmware(rig.cloud, testImage(10), 'CV_V1.3_2028', undefined, notes);
+    const { s } = await arrange();
+    expect(s.m.firmNotes).toBe(shown);
+  });
+});
+
 describe('transfer failures', () => {
-  it('a drop at sector 3 fails, goes idle, and a new update can start once the bike is back', async () => {
+  it('a drop at sector 3 says what the bike holds; the next update starts over and succeeds', async () => {
     const a = await arrange({ mine: { faults: { disconnectAfterSector: 3 } } }, testImage(6 * SECTOR_SIZE));
     await update(a);
     const { w, s } = a;
     expect(w.tc.toast.toasts).toEqual([FAILED]);
     expectEnded(a);
+    expect(s.m.stopText).toBe(
+      'The update stopped at 50.00%. The bike keeps its current firmware; the part it received is not installed. ' +
+        'An update cannot continue where it stopped: when the bike is connected again, tap Update to start over.',
+    );
+    expect([w.mine.firmware, w.mine.ota.state]).toEqual([null, 'idle']);
     await w.until(() => w.ctx.bike.state.phase === 'full', 20_000);
-    await update(a);
+    w.mine.clearLog();
+    void s.m.upgrade();
+    await w.until(() => s.m.updating);
+    expect(s.m.stopText).toBe('');
+    await runTransfer(w, s);
     expect(w.tc.toast.toasts).toEqual([FAILED, SUCCESS]);
+    // from the digest and sector 0 again: the controller keeps nothing of an ended transfer
+    expect(controls(w, fota_ctrl_type.DIGEST)).toHaveLength(2);
+    expect(controls(w, fota_ctrl_type.NEW_SECTOR).map((e) => e.bytes[1])).toEqual([0, 1, 2, 3, 4, 5]);
     expect(s.m.transfer.sectorIdx).toBe(6);
   });
 
@@ -435,6 +567,8 @@ describe('transfer failures', () => {
     expect(finish[0].bytes[1] & 1).toBe(0);
     expect(w.tc.toast.toasts).toEqual([FAILED]);
     expectEnded(a);
+    expect(a.s.m.stopText).toBe('The bike found the received firmware damaged and kept its current firmware. Tap Update to start over.');
+    expect(a.s.m.offersInstall).toBe(true);
     await w.until(() => w.ctx.bike.state.phase === 'full' && !w.mine.restarting, 20_000);
     expect(w.mine.status.firmversion).toBe(12);
   });
@@ -456,6 +590,7 @@ describe('transfer failures', () => {
     const a = await arrange({ mine: { maxMtu: 247 } });
     await update(a);
     expect(a.w.tc.toast.toasts).toEqual([{ title: 'The Bluetooth link cannot carry update packets; reconnect the bike and try again', icon: 'error' }]);
+    expect(a.s.m.stopText).toBe('Nothing was sent to the bike: it keeps its current firmware. Tap Update to try again.');
     expect(untouched(a.w)).toBe(true);
     expect(a.w.cloud.callsTo('/sysFileInfo/publicDownload')).toEqual([]);
     expectEnded(a);

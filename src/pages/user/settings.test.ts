@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createWorld, useTestRig, type World, type WorldOptions } from '../../common/Bluetooth/link.testing';
+import { DEMO_PASSWORD, createWorld, useTestRig, type World, type WorldOptions } from '../../common/Bluetooth/link.testing';
 import { NO_SERVICE, openScreen, sendJson, startLoopback, type Loopback } from '../../test';
 import tr from '../../locale/tr.json';
+import { DEMO_ACCOUNT } from '../../../sim/demo';
 import { cacheSizeText, settingsScreen } from './settings';
 
 const rig = useTestRig();
@@ -103,30 +104,72 @@ describe('rows that open screens', () => {
 });
 
 describe('unbind phone', () => {
-  it('empties the phone in the stored record once the service agrees', async () => {
+  /** What the rider was shown, in order: dialogs by kind, toasts by text. */
+  const shown = (w: World) => ({ dialogs: w.tc.dialog.others.map((d) => d.kind), toasts: w.tc.toast.titles() });
+  const phoneOf = (w: World) => w.ctx.store.userInfo.loginUser?.simpleUserInfo.phone;
+
+  it('asks for the password when the service wants proof; a wrong one is told and asked again', async () => {
     const { w, m } = await openSettings({ context: { dialogAnswers: [true] } });
+    const phone = phoneOf(w)!;
+    w.tc.dialog.reply(0, { password: 'not-the-password' }, { password: '' }, { password: DEMO_PASSWORD });
     await m.tapRow('unbindphone');
-    expect(w.tc.dialog.calls[0].content.split('\n')[0]).toBe('Please confirm if you want to unbind phone nummber');
-    expect(w.tc.loading.history).toEqual([{ shown: 'Sending' }, 'hidden']);
-    expect(w.tc.toast.last).toEqual({ title: 'Unbind Success', icon: 'success' });
-    expect(w.ctx.store.userInfo.loginUser?.simpleUserInfo.phone).toBe('');
+    expect(w.tc.dialog.others[0].options).toMatchObject({
+      title: 'Unbind Phone',
+      options: [{ text: 'Confirm with your password' }, { text: `Send a code to ${phone}` }],
+    });
+    expect(w.tc.dialog.others[1].options).toMatchObject({ fields: [{ name: 'password', kind: 'password', label: 'please fill in password' }] });
+    expect(shown(w)).toEqual({ dialogs: ['choose', 'prompt', 'prompt', 'prompt'], toasts: ['password error', 'please fill in password', 'Unbind Success'] });
+    expect(w.tc.loading.visible).toBe(false);
+    expect(phoneOf(w)).toBe('');
     const stored = w.tc.secure.get('userInfo') as { loginUser: { simpleUserInfo: { phone: string } }; token: string };
     expect(stored.loginUser.simpleUserInfo.phone).toBe('');
     expect(stored.token).toBe(w.user.token);
+    expect((await rig.cloud.post<{ loginUser: unknown }>('/auth/login', { loginType: 0, account: DEMO_ACCOUNT, password: DEMO_PASSWORD }, '')).data)
+      .toMatchObject({ loginUser: { simpleUserInfo: { phone: '' } } });
+  });
+
+  it('sends a code to the bound phone and unbinds with the code that came', async () => {
+    const { w, m } = await openSettings({ context: { dialogAnswers: [true] } });
+    const phone = phoneOf(w)!;
+    const { outbox } = rig.cloud.server.cloud.context;
+    w.tc.dialog.reply(1);
+    // the code is typed once it has come
+    const prompt = w.tc.dialog.prompt.bind(w.tc.dialog);
+    w.tc.dialog.prompt = async (options) => {
+      w.tc.dialog.reply({ smsCode: ` ${(await outbox.list(phone)).at(-1)!.code} ` });
+      return prompt(options);
+    };
+    await m.tapRow('unbindphone');
+    expect(w.tc.dialog.others[1].options).toMatchObject({ fields: [{ name: 'smsCode', kind: 'digits', maxLength: 4 }] });
+    expect(shown(w)).toEqual({ dialogs: ['choose', 'prompt'], toasts: ['Send Success', 'Unbind Success'] });
+    expect((await outbox.list(phone)).map((sent) => sent.purpose)).toEqual(['unbindphone', 'phoneunbound']);
+    expect(phoneOf(w)).toBe('');
+  });
+
+  it('ends quietly when the rider cancels the proof, the phone still bound', async () => {
+    const { w, m } = await openSettings({ context: { dialogAnswers: [true] } });
+    const phone = phoneOf(w);
+    w.tc.dialog.reply(0, null);
+    await m.tapRow('unbindphone');
+    expect(shown(w)).toEqual({ dialogs: ['choose', 'prompt'], toasts: [] });
+    expect(w.tc.loading.visible).toBe(false);
+    expect(phoneOf(w)).toBe(phone);
   });
 
   it.each([
-    ['refused', { code: 'A0400', message: 'ui.msg.save.fail' }, 'Save Fail'],
-    ['unanswered', null, 'Save Fail'],
-  ])('%s: leaves the record as it was', async (_case, envelope, toast) => {
+    ['unbinds at the plain call, as a service that asks no proof does', { code: '00000', message: 'ui.msg.unbindphone.success' }, { title: 'Unbind Success', icon: 'success' }, ''],
+    ['refuses', { code: 'A0400', message: 'ui.msg.save.fail' }, { title: 'Save Fail', icon: 'none' }, null],
+    ['does not answer', null, { title: 'Save Fail', icon: 'none' }, null],
+  ])('a service that %s: no proof asked', async (_case, envelope, toast, phoneAfter) => {
     const loop = await startLoopback((_req, res) => sendJson(res, envelope));
     try {
       const { w, m } = await openSettings({ context: { dialogAnswers: [true], cloudBase: envelope ? loop.base : NO_SERVICE } });
-      const before = JSON.stringify(w.ctx.store.userInfo);
+      const before = phoneOf(w);
       await m.unbindPhone();
-      expect(JSON.stringify(w.ctx.store.userInfo)).toBe(before);
-      expect(w.tc.toast.last).toEqual({ title: toast, icon: 'none' });
-      expect(w.tc.loading.visible).toBe(false);
+      expect(w.tc.dialog.others).toEqual([]);
+      expect(w.tc.toast.last).toEqual(toast);
+      expect(w.tc.loading.history).toEqual([{ shown: 'Sending' }, 'hidden']);
+      expect(phoneOf(w)).toBe(phoneAfter ?? before);
     } finally {
       await loop.close();
     }

@@ -14,6 +14,7 @@ import type { Stored } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
 import { USER_ROUTES, saveUserChange } from './account';
 import { deletionText, hasPhone, unbindPhoneText } from './account-consequences';
+import { unbindPhoneWithProof } from './unbind-phone';
 
 export const SETTINGS_ROUTE = USER_ROUTES.settings;
 export const CACHE_KEY = STORAGE_KEYS.cache;
@@ -106,12 +107,7 @@ function createSettings(ctx: AppContext, scope: Scope) {
     if (busy || !(await confirm('unbindphone'))) return;
     busy = true;
     try {
-      const done = await runCall(ctx, scope, () => ctx.cloud.call('/auth/unbind', {}), {
-        loading: 'ui.msg.sending',
-        failure: 'ui.msg.save.fail',
-        success: 'ui.msg.unbindphone.success',
-      });
-      if (done.ok) saveUserChange(ctx, { phone: '' });
+      if (await unbindPhoneWithProof(ctx, scope)) saveUserChange(ctx, { phone: '' });
     } finally {
       busy = false;
     }

@@ -6,11 +6,14 @@
  * `requestMtu` reports the MTU in force. Bytes cross as Uint8Array here and as
  * DataView in the plugin.
  */
-import { BleClient, numberToUUID, type BleService as PluginService } from '@capacitor-community/bluetooth-le';
+import { BleClient, BluetoothLe, numberToUUID, type BleService as PluginService } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import {
   BLE_ERR,
+  PLATFORM_ERR,
+  type AdapterOpened,
   type BleAdapterState,
+  type BlePermission,
   type BleCentral,
   type BleCharacteristic,
   type BleConnectionEvent,
@@ -42,6 +45,9 @@ export function bleErrorCode(error: unknown): number {
   for (const [pattern, code] of rules) if (pattern.test(text)) return code;
   return BLE_ERR.SYSTEM_ERROR;
 }
+
+/** The plugin's words for a refused permission: Android's "Permission denied.", iOS's "BLE permission denied". */
+const PERMISSION_REFUSED = /permission denied|unauthori[sz]ed|not authori[sz]ed/i;
 
 /**
  * The plugin wants 128-bit UUIDs in lower case; the app also uses upper case
@@ -174,12 +180,31 @@ export function createCapacitorCentral(options: CapacitorCentralOptions = {}): B
     return listed;
   }
 
+  /**
+   * Which permission the phone refused. iOS has only the Bluetooth one. On
+   * Android the plugin asks for location beside Bluetooth (below Android 12
+   * location alone), and a refusal names neither: the plugin's permission
+   * states tell. Location is named first, as a phone below 12 reports the
+   * Bluetooth states it does not have as not granted.
+   */
+  async function refusedPermission(): Promise<BlePermission> {
+    if (platform !== 'android') return 'bluetooth';
+    const states = await attempt(() => (BluetoothLe as unknown as { checkPermissions(): Promise<Record<string, string>> }).checkPermissions());
+    if (!states.ok) return 'bluetooth';
+    const refused = (alias: string) => typeof states.value[alias] === 'string' && states.value[alias] !== 'granted';
+    return refused('ACCESS_FINE_LOCATION') || refused('ACCESS_COARSE_LOCATION') ? 'location' : 'bluetooth';
+  }
+
   return {
-    async openAdapter() {
+    async openAdapter(): Promise<AdapterOpened> {
       const init = await ble(() => BleClient.initialize());
       // Watch the switch even when it is off now: the link waits for it to come on.
       await watchAdapter();
-      if (!init.ok) return fail(BLE_ERR.NOT_AVAILABLE, init.message);
+      if (!init.ok) {
+        if (!PERMISSION_REFUSED.test(init.message ?? '')) return fail(BLE_ERR.NOT_AVAILABLE, init.message);
+        const denied: AdapterOpened = { ok: false, code: PLATFORM_ERR.DENIED, permission: await refusedPermission() };
+        return init.message ? { ...denied, message: init.message } : denied;
+      }
       const enabled = await ble(() => BleClient.isEnabled());
       if (enabled.ok && !enabled.value) return fail(BLE_ERR.NOT_AVAILABLE, 'Bluetooth is switched off');
       return { ok: true, value: undefined };

@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { arrowPlaces, boundsOf, sidesOf } from './map-geometry';
+import { arrowPlaces, sidesOf } from './map-geometry';
 
 describe('map geometry', () => {
   it('spreads one padding over four sides', () => {
     expect(sidesOf(90)).toEqual({ top: 90, right: 90, bottom: 90, left: 90 });
     expect(sidesOf({ top: 1, right: 2, bottom: 3, left: 4 })).toEqual({ top: 1, right: 2, bottom: 3, left: 4 });
-  });
-
-  it('finds the corners around points', () => {
-    expect(boundsOf([])).toBeNull();
-    expect(
-      boundsOf([
-        { latitude: 31.2, longitude: 120.7 },
-        { latitude: 31.3, longitude: 120.6 },
-        { latitude: 31.25, longitude: 120.65 },
-      ]),
-    ).toEqual({ southwest: { latitude: 31.2, longitude: 120.6 }, northeast: { latitude: 31.3, longitude: 120.7 } });
   });
 
   it('places arrows every spacing along the line, pointing its way', () => {

@@ -1,5 +1,5 @@
 /** Geometry of the map view that needs no map (pure). */
-import type { MapPadding, RoutePoint } from '../types';
+import type { MapPadding } from '../types';
 
 export interface Sides {
   top: number;
@@ -11,22 +11,6 @@ export interface Sides {
 /** The four sides of a padding given as one number or per side. */
 export function sidesOf(padding: MapPadding): Sides {
   return typeof padding === 'number' ? { top: padding, right: padding, bottom: padding, left: padding } : padding;
-}
-
-/** South-west and north-east corners around the points; null for none. */
-export function boundsOf(points: RoutePoint[]): { southwest: RoutePoint; northeast: RoutePoint } | null {
-  if (points.length === 0) return null;
-  let south = Infinity;
-  let west = Infinity;
-  let north = -Infinity;
-  let east = -Infinity;
-  for (const { latitude, longitude } of points) {
-    south = Math.min(south, latitude);
-    north = Math.max(north, latitude);
-    west = Math.min(west, longitude);
-    east = Math.max(east, longitude);
-  }
-  return { southwest: { latitude: south, longitude: west }, northeast: { latitude: north, longitude: east } };
 }
 
 export interface ScreenPoint {

@@ -11,6 +11,9 @@
 
 import {
   BLE_ERR,
+  PLATFORM_ERR,
+  type AdapterOpened,
+  type BlePermission,
   type BleAdapterState,
   type BleCentral,
   type BleCharacteristic,
@@ -39,6 +42,8 @@ export interface SimCentralOptions {
   platform?: SimPlatform;
   /** the phone's Bluetooth is switched on (default true) */
   adapterOn?: boolean;
+  /** the phone refuses the app this permission when the adapter is opened (default none) */
+  refused?: BlePermission | null;
   /** ms between batches of found devices (default 250) */
   scanIntervalMs?: number;
   /** ms a connection takes to come up (default 50) */
@@ -55,6 +60,10 @@ export interface SimCentral extends BleCentral {
   readonly discovering: boolean;
   /** Switches the phone's Bluetooth on or off (state events; going off ends every connection). */
   setAdapter(on: boolean): void;
+  /** The phone refuses the app a permission from the next opening of the adapter on (null: every permission granted). */
+  refusePermission(permission: BlePermission | null): void;
+  /** the permission the phone refuses, null when none */
+  readonly refused: BlePermission | null;
   /** The identifier this platform gives a peripheral. */
   deviceIdOf(peripheral: SimPeripheral): string;
   /** The MTU of a connection, null when not connected. */
@@ -99,6 +108,7 @@ export function createSimCentral(options: SimCentralOptions): SimCentral {
   const byId = new Map<string, SimPeripheral>(peripherals.map((p) => [deviceIdFor(p.mac, platform), p]));
 
   let adapterOn = options.adapterOn ?? true;
+  let refused: BlePermission | null = options.refused ?? null;
   // openAdapter was called (even if the adapter was off then); closeAdapter clears it
   let initialised = false;
   let discovery: Discovery | null = null;
@@ -288,8 +298,17 @@ export function createSimCentral(options: SimCentralOptions): SimCentral {
       emitAdapterState();
     },
 
+    get refused() {
+      return refused;
+    },
+    refusePermission(permission) {
+      refused = permission;
+    },
+
     openAdapter: () =>
-      after(opDelayMs, () => {
+      after(opDelayMs, (): AdapterOpened => {
+        // the phone asks for the permission before the radio is of any use
+        if (refused) return { ok: false, code: PLATFORM_ERR.DENIED, permission: refused };
         initialised = true;
         return adapterOn ? OK : fail(BLE_ERR.NOT_AVAILABLE);
       }),

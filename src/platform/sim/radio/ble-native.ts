@@ -44,6 +44,8 @@ export interface SimBleNative {
   call(method: string, options: Record<string, unknown>): Promise<NativeAnswer>;
   /** Every method the native side has, for the bridge's plugin header. */
   readonly methods: readonly string[];
+  /** The plugin's permission states by alias (Android's aliases; iOS reports none). */
+  permissions(): Record<string, string>;
 }
 
 export interface SimBleNativeOptions {
@@ -267,8 +269,9 @@ export function createSimBleNative(options: SimBleNativeOptions): SimBleNative {
   async function run(method: string, o: Record<string, unknown>): Promise<NativeAnswer> {
     switch (method) {
       case 'initialize': {
-        // The radio being off is no failure of initialize on either platform (isEnabled tells).
-        await central.openAdapter();
+        // The radio being off is no failure of initialize on either platform (isEnabled tells); a refused permission is.
+        const opened = await central.openAdapter();
+        if (!opened.ok && 'permission' in opened) return reject(android ? 'Permission denied.' : 'BLE permission denied');
         return ok();
       }
       case 'isEnabled':
@@ -444,5 +447,15 @@ export function createSimBleNative(options: SimBleNativeOptions): SimBleNative {
     faults,
     methods: METHODS,
     call: (method, o) => run(method, o ?? {}),
+    permissions(): Record<string, string> {
+      if (!android) return {};
+      const state = (permission: 'bluetooth' | 'location') => (central.refused === permission ? 'denied' : 'granted');
+      return {
+        ACCESS_COARSE_LOCATION: state('location'),
+        ACCESS_FINE_LOCATION: state('location'),
+        BLUETOOTH_SCAN: state('bluetooth'),
+        BLUETOOTH_CONNECT: state('bluetooth'),
+      };
+    },
   };
 }

@@ -22,6 +22,8 @@ export interface HostedPlugin {
   readonly name: string;
   readonly methods: readonly string[];
   call(method: string, options: Record<string, unknown>): Promise<HostAnswer>;
+  /** the plugin's permission states by alias, as Capacitor's checkPermissions reports them (none when absent) */
+  permissions?(): Record<string, string>;
 }
 
 interface CallData {
@@ -109,7 +111,7 @@ export function installBridgeHost(win: Win, platform: BridgePlatform, plugins: H
         return;
       case 'checkPermissions':
       case 'requestPermissions':
-        answer(call, { ok: true, data: {} });
+        answer(call, { ok: true, data: plugin.permissions?.() ?? {} });
         return;
       default:
         void plugin

@@ -27,7 +27,7 @@ export function installSimRadio(platform: NativePlatform): void {
     notify: (eventName, data) => host?.notifyListeners('BluetoothLe', eventName, data),
   });
   // The protected storage's phone side speaks only to native code, so it is hosted too; every other plugin keeps its web side.
-  host = installBridgeHost(win, platform, [{ name: 'BluetoothLe', methods: native.methods, call: native.call }, createSimKeychain(localStorage)]);
+  host = installBridgeHost(win, platform, [{ name: 'BluetoothLe', methods: native.methods, call: native.call, permissions: native.permissions }, createSimKeychain(localStorage)]);
   globalThis.__corvaleoSim = world;
   globalThis.__corvaleoRadio = { platform, faults: native.faults };
 }

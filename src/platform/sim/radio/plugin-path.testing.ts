@@ -8,7 +8,7 @@
 import { expect, it, vi } from 'vitest';
 import { DEV_FRAME_KEY, parseFrameKey } from '../../../app/config';
 import { createDemoWorld, type DemoWorld } from '../../../../sim/world';
-import { BLE_ERR, type BleCentral, type BleConnectionEvent, type BleDevice, type BleValueEvent } from '../../types';
+import { BLE_ERR, PLATFORM_ERR, type BleCentral, type BleConnectionEvent, type BleDevice, type BleValueEvent } from '../../types';
 import { DATA_NOTIFY_CHAR_UUID, DATA_SERVICE_UUID, DATA_WRITE_CHAR_UUID, NAME_PREFIX } from '../../../../sim/peripheral';
 import { installBridgeHost } from './bridge-host';
 import { createSimBleNative, type NativePlatform, type SimBleNative } from './ble-native';
@@ -40,7 +40,7 @@ export async function openPluginPath(platform: NativePlatform): Promise<PluginPa
     peripherals: world.controllers,
     notify: (eventName, data) => host?.notifyListeners('BluetoothLe', eventName, data),
   });
-  host = installBridgeHost(globalThis as unknown as Record<string, unknown>, platform, [{ name: 'BluetoothLe', methods: native.methods, call: native.call }]);
+  host = installBridgeHost(globalThis as unknown as Record<string, unknown>, platform, [{ name: 'BluetoothLe', methods: native.methods, call: native.call, permissions: native.permissions }]);
   if (platform === 'android') await import('@capacitor/android/capacitor/src/main/assets/native-bridge.js');
   else await import('@capacitor/ios/Capacitor/Capacitor/assets/native-bridge.js');
   const { createCapacitorCentral } = await import('../../capacitor/ble');
@@ -62,6 +62,19 @@ async function find(path: PluginPath): Promise<BleDevice[]> {
 /** The journeys' radio steps, over the plugin path of `platform`. */
 export function pluginPathCases(platform: NativePlatform, open: () => PluginPath): void {
   const idOf = (path: PluginPath, mac: string) => path.world.central.deviceIdOf(path.world.controller(mac)!);
+
+  it.each(['bluetooth', 'location'] as const)('a refused %s permission fails the adapter\'s opening as a refusal naming the permission', async (refused) => {
+    const path = open();
+    path.world.central.refusePermission(refused);
+    try {
+      const opened = await settle(path.central.openAdapter());
+      // iOS has no location permission for BLE: a refusal there is Bluetooth's
+      expect(opened).toMatchObject({ ok: false, code: PLATFORM_ERR.DENIED, permission: platform === 'android' ? refused : 'bluetooth' });
+    } finally {
+      path.world.central.refusePermission(null);
+    }
+    expect((await settle(path.central.openAdapter())).ok).toBe(true);
+  });
 
   it('finds the bikes under the platform\'s own ids, by their advertised names', async () => {
     const path = open();
