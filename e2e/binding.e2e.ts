@@ -98,7 +98,7 @@ test('bind the spare bike by searching, see it on the dashboard, share it, the n
   await drawer.getByRole('button', { name: 'Start Search' }).click();
   await page.getByRole('button', { name: 'Agree' }).click();
   await expect(drawer.getByRole('button', { name: 'Stop Search' })).toBeVisible();
-  const row = drawer.getByRole('listitem').filter({ hasText: `Vek-OTA-${SPARE.mac}` });
+  const row = drawer.getByRole('listitem').filter({ hasText: SPARE.mac });
   await row.getByRole('button', { name: 'Select' }).click();
   await expect(drawer).toHaveCount(0);
   await expect(screen(page).getByTestId('sn')).toHaveText(`Vehicle Serial Number：${SPARE.sn}`);

@@ -5,14 +5,10 @@ import { DEMO_ACCOUNT } from '../sim/demo';
 import { E2E_DEMO_PASSWORD } from './env';
 
 /**
- * The accessibility check every journey runs on each screen it opens:
- * axe-core over the page as it is now (the screen in front, its open
- * overlays), WCAG A and AA rules and axe's best practices; no serious or
- * critical violation. Ionic's hidden screens below are out of view and out
- * of the check.
+ * Waits until the screen in front and its open overlays have come to rest:
+ * no slide or fade running (endless spinners aside), for three looks in a row.
  */
-export async function expectAccessible(page: Page, where = ''): Promise<void> {
-  // a screen or overlay sliding or fading in is measured once it has come to rest (endless spinners aside)
+export async function atRest(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
       const w = window as unknown as { __cvAtRest?: number };
@@ -32,6 +28,17 @@ export async function expectAccessible(page: Page, where = ''): Promise<void> {
     undefined,
     { polling: 100 },
   );
+}
+
+/**
+ * The accessibility check every journey runs on each screen it opens:
+ * axe-core over the page as it is now (the screen in front, its open
+ * overlays), WCAG A and AA rules and axe's best practices; no serious or
+ * critical violation. Ionic's hidden screens below are out of view and out
+ * of the check.
+ */
+export async function expectAccessible(page: Page, where = ''): Promise<void> {
+  await atRest(page);
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .exclude('.ion-page-hidden')

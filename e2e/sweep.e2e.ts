@@ -487,7 +487,7 @@ function ROUND_TWO_JOURNEYS(): Journey[] {
       async open(j) {
         await infoEdit(j);
         // the account name: a new e-mail address would go on to its proof by a mailed code
-        await screen(j.page).getByTestId('account').locator('input').fill('sweep-rider');
+        await screen(j.page).getByTestId('account').fill('sweep-rider');
       },
       trigger: tapButton('Submit'),
       alsoAfterBad: submitFree,

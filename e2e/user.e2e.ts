@@ -213,11 +213,11 @@ test('lean answers the contract allows are taken; a failed deletion stays signed
   await page.getByRole('tab', { name: 'My' }).click();
   await screen(page).getByRole('button', { name: 'Info Edit' }).click();
   await expect(page).toHaveURL(/\/pages\/user\/useredit/);
-  await screen(page).getByTestId('email').locator('input').fill(email);
+  await screen(page).getByTestId('email').fill(email);
   await screen(page).getByRole('button', { name: 'Submit' }).click();
   await expect(screen(page).getByTestId('email-proof')).toBeVisible();
   await expectAccessible(page, 'e-mail proof');
-  await screen(page).getByTestId('email-code').locator('input').fill(await outboxCode(request, email));
+  await screen(page).getByTestId('email-code').fill(await outboxCode(request, email));
   await screen(page).getByTestId('email-confirm').click();
   await expect(page.getByText('E-mail address confirmed')).toBeVisible();
   await expect(page).toHaveURL(/\/pages\/user\/user/);

@@ -87,7 +87,7 @@ test('binding by search: the rider picks the spare bike in the chooser and binds
   await drawer.getByRole('button', { name: 'Start Search' }).click();
   // the consent's Agree is the tap the chooser opens on
   await page.getByRole('button', { name: 'Agree' }).click();
-  const row = drawer.getByRole('listitem').filter({ hasText: `Vek-OTA-${SPARE.mac}` });
+  const row = drawer.getByRole('listitem').filter({ hasText: SPARE.mac });
   await row.getByRole('button', { name: 'Select' }).click();
   await expect(drawer).toHaveCount(0);
   await expect(screen(page).getByTestId('sn')).toHaveText(`Vehicle Serial Number：${SPARE.sn}`);

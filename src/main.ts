@@ -11,6 +11,8 @@ import '@ionic/vue/css/padding.css';
 import './theme/variables.css';
 import './theme/controls.css';
 import './theme/ionic.css';
+import './theme/dialogs.css';
+import './theme/lists.css';
 
 function showStartFailure(error: unknown): void {
   console.error('the app could not start', error);

@@ -6,7 +6,7 @@ import type { BikeRecord } from '../../cloud/api';
 import { BLE_ERR } from '../../platform/types';
 import { openScreen, type OpenedScreen } from '../../test/open-screen';
 import { scriptedScanner, type ScriptedScanner } from '../../test/phone';
-import { bikeBindScreen, namesBike, type BikeBindModel } from './bikebind';
+import { bikeBindScreen, listedDevice, namesBike, type BikeBindModel } from './bikebind';
 
 const rig = useTestRig();
 
@@ -424,5 +424,27 @@ describe('names', () => {
     ['Vek-OTA-C0FFEE000002', '', false],
   ])('%s names %s: %s', (name, mac, yes) => {
     expect(namesBike(name, mac)).toBe(yes);
+  });
+});
+
+describe('the device list', () => {
+  const mine = { mac: 'C0FFEE000001', name: 'Demo Bike' } as BikeRecord;
+  it.each([
+    ['a browser\'s base64 id', { deviceId: 'q83vEjRWeJA=', name: 'Vek-OTA-C0FFEE000002', localName: '' }, { mac: 'C0FFEE000002', name: '' }],
+    ['an iPhone\'s UUID, the name in the scan record only', { deviceId: '6F1C2E0A-1B2C-4D5E-8F90-A1B2C3D4E5F6', name: '', localName: 'Vek-OTA-c0ffee000001' }, { mac: 'C0FFEE000001', name: 'Demo Bike' }],
+    ['the rider\'s own bike by its MAC', { deviceId: 'C0:FF:EE:00:00:01', name: 'Vek-OTA-C0FFEE000001', localName: '' }, { mac: 'C0FFEE000001', name: 'Demo Bike' }],
+  ])('shows the MAC of the name and the known name, never the device id: %s', (_case, device, shown) => {
+    const row = listedDevice(device, [null, mine]);
+    expect({ mac: row.mac, name: row.name }).toEqual(shown);
+    expect(row.device).toBe(device);
+  });
+
+  it('lists the controllers found by the MACs their names carry', async () => {
+    const { w, m } = await openBind();
+    m.openDrawer();
+    await done(w, m.toggleSearch());
+    await w.advance(1000);
+    expect(m.deviceRows.map((r) => r.mac).sort()).toEqual([MY_BIKE, SPARE_BIKE, NEIGHBOUR_BIKE].map((b) => b.mac).sort());
+    await done(w, m.toggleSearch());
   });
 });

@@ -20,7 +20,7 @@ import type { BikeRecord } from '../../cloud/api';
 import { CODE_OK } from '../../cloud/client';
 import type { BindingRadio } from '../../common/Bluetooth/bike-binding';
 import type { BindPhase, BindWay } from '../../common/Bluetooth/bind-session';
-import { NAME_MARK, discoveryErrorText, macOfName } from '../../common/Bluetooth/link-state';
+import { NAME_MARK, bikeOfMac, discoveryErrorText, macOfName } from '../../common/Bluetooth/link-state';
 import type { BleDevice } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
 
@@ -53,6 +53,26 @@ export function bindable(item: BikeRecord): boolean {
  */
 export function namesBike(name: string, mac: string): boolean {
   return mac !== '' && name.includes(NAME_MARK) && name.indexOf(mac) > 0;
+}
+
+/** A row of the drawer's device list, in what a rider can match to the bike. */
+export interface ListedDevice {
+  device: BleDevice;
+  /** the MAC its advertised name carries, as printed on the bike and listed by the cloud */
+  mac: string;
+  /** the bike's name where the rider's own list knows it; "" otherwise */
+  name: string;
+}
+
+/**
+ * What the drawer shows of a found controller: the MAC from its advertised
+ * name, as the link reads it, and the name of the rider's bike of that MAC.
+ * Never the platform's device id: a UUID of the phone's own on iOS, a
+ * base64 text in a browser, which no rider can match to a bike.
+ */
+export function listedDevice(device: BleDevice, bikes: readonly unknown[]): ListedDevice {
+  const mac = (macOfName(device.name || device.localName) ?? '').toUpperCase();
+  return { device, mac, name: bikeOfMac(bikes, mac)?.name ?? '' };
 }
 
 /** Which discovery of this screen runs: none, the scan way's look for one name, or the drawer's list. */
@@ -250,6 +270,8 @@ function createBikeBind(ctx: AppContext, scope: Scope) {
     drawerOpen,
     /** the Bind button shows */
     canBind: computed(() => bindable(rec.item)),
+    /** the drawer's list, in the order found */
+    deviceRows: computed(() => rec.devices.map((device) => listedDevice(device, store.bikes))),
     /** the drawer's search button reads "Stop Search" */
     searching: computed(() => rec.searchStatus === '1'),
 
