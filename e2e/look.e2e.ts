@@ -80,7 +80,8 @@ async function looksLike(page: Page, name: string, { mask = [], stylePath, sheet
     animations: sheet ? 'allow' : 'disabled',
     caret: 'hide',
     scale: 'css',
-    maxDiffPixelRatio: 0.01,
+    // the same Chromium and fonts draw the same pixels: a line of small text must not slip through
+    maxDiffPixels: 100,
   });
 }
 
