@@ -129,9 +129,24 @@ test('bind the spare bike by searching, see it on the dashboard, share it, the n
   await pickShareTime(page, 'Start Time', 0);
   await pickShareTime(page, 'End Time', 1);
   await expect(sheet.getByTestId('share-endTime')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+  // the cloud's answer held until the loading indicator is up over the sheet: both close together
+  let answer!: () => void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/data/bike/share', async (route) => {
+    await held;
+    await route.continue();
+  });
   await sheet.getByRole('button', { name: 'Share Bike' }).click();
+  await expect(page.locator('ion-loading')).toBeVisible();
+  answer();
   await expect(page.getByText('Share Success')).toBeVisible();
   await expect(sheet).toHaveCount(0);
+  await page.unroute('**/data/bike/share');
+  // with every overlay gone the screen is readable again: nothing left hidden from screen readers
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-modal.share-sheet')).toHaveClass(/overlay-hidden/);
+  await expect(page.locator('ion-router-outlet').first()).not.toHaveAttribute('aria-hidden', /.*/);
+  await expect(screen(page).getByRole('button', { name: 'Back', exact: true }).first()).toBeVisible();
 
   // the neighbour, on a phone of their own, signs in with a mail code and finds the bike
   // (by mail: the sign-in journey asks for an SMS code to this phone, one a minute)
