@@ -1,8 +1,8 @@
 import { bench, describe } from 'vitest';
 import fc from 'fast-check';
 import { config } from '../src/app/config';
-import { createBleUtil } from '../src/common/Bluetooth/bleUtil';
-import { buildParamFrame } from '../src/common/Bluetooth/paramFrame';
+import { createBleUtil } from '../src/common/Bluetooth/codec';
+import { buildParamFrame } from '../src/common/Bluetooth/param-frame';
 import { sectorData, segmentPacket } from '../src/common/Bluetooth/ota';
 import { encodeEngin, encodeStatus } from '../sim/frames';
 import { paramRecord, statusRecord } from '../sim/frames.testing';

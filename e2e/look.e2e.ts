@@ -318,6 +318,9 @@ const SCREEN_VISITS: Record<ScreenName, Visit | 'passing' | { drawnIn: ScreenNam
   checkupdate: async (page, request) => {
     await userRow(page, request, 'row-settings', ROUTES.settings);
     const top = await tap(page, 'row-checkupdate', ROUTES.checkupdate);
+    // the row's word comes with the service's answer and the bike's version
+    await expect(top.getByTestId('firm-desc')).toHaveText('Upgradeable');
+    await expect(top.getByTestId('firm-version')).toHaveText('Firmware Version: V1.2');
     await looksLike(page, 'checkupdate');
     await top.getByTestId('firm-row').click();
     await expect(top.getByRole('dialog', { name: 'Firmware Version' }).getByTestId('new-version')).toBeVisible();

@@ -4,7 +4,7 @@
  * controller does not accept (the frame is then ignored, as firmware would).
  */
 
-import { CMD } from '../src/common/Bluetooth/bleUtil';
+import { CMD } from '../src/common/Bluetooth/codec';
 import type { StatusRecord } from '../src/common/Bluetooth/records';
 
 /** Settings the controller keeps but does not report in its status frame. */

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBleUtil, type BleUtilCodec } from '../src/common/Bluetooth/bleUtil';
-import { buildParamFrame } from '../src/common/Bluetooth/paramFrame';
+import { createBleUtil, type BleUtilCodec } from '../src/common/Bluetooth/codec';
+import { buildParamFrame } from '../src/common/Bluetooth/param-frame';
 import type { StatusRecord } from '../src/common/Bluetooth/records';
 import { createGarbage } from './garbage';
 import { KEY, advance, codec, expectOk, rig, settle } from './harness.testing';

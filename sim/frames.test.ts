@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { createBleUtil } from '../src/common/Bluetooth/bleUtil';
-import { buildParamFrame } from '../src/common/Bluetooth/paramFrame';
+import { createBleUtil } from '../src/common/Bluetooth/codec';
+import { buildParamFrame } from '../src/common/Bluetooth/param-frame';
 import { encodeEngin, encodeStatus, parseCommand, parseParamWrite } from './frames';
 import { paramRecord, statusRecord } from './frames.testing';
 

@@ -8,7 +8,7 @@
  * bits (this is the bike's side and must not fail).
  */
 
-import { CMD, TWO_BYTE_CODES, toByte } from '../src/common/Bluetooth/bleUtil';
+import { CMD, TWO_BYTE_CODES, toByte } from '../src/common/Bluetooth/codec';
 import {
   BASIC_FIELDS,
   BASIC_FRAME_LENGTH,
@@ -26,7 +26,7 @@ import {
   roundTenths,
   xorBefore,
   type FieldSpec,
-} from '../src/common/Bluetooth/paramFrame';
+} from '../src/common/Bluetooth/param-frame';
 import { VOLT_CLASSES, type ParamRecord, type StatusRecord, type VoltTable } from '../src/common/Bluetooth/records';
 
 export const STATUS_FRAME_LENGTH = 44;

@@ -5,7 +5,7 @@
 
 import { vi } from 'vitest';
 import { DEV_FRAME_KEY, parseFrameKey } from '../src/app/config';
-import { createBleUtil } from '../src/common/Bluetooth/bleUtil';
+import { createBleUtil } from '../src/common/Bluetooth/codec';
 import type { StatusRecord } from '../src/common/Bluetooth/records';
 import { createSimCentral, type SimCentral, type SimCentralOptions } from '../src/platform/sim/central';
 import type { BleCentral, BleValueEvent } from '../src/platform/types';

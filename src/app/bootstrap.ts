@@ -160,6 +160,9 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
     getToken: () => store.userInfo?.token,
     timeoutMs: config.timeoutMs,
   });
+  // The store starts in its default language: set the launch one first, or its
+  // watcher would fetch the default's table for nothing (7.9 kB gzip on a slow line).
+  store.localAction(language);
   const { t, tm } = textLookups(store);
   const ctx: AppContext = createAppContext({ config, platform, store, cloud, t, tm }, createBike);
   provideAppContext(app, ctx);

@@ -6,7 +6,7 @@
  */
 import type { BleCentral, BleDevice, Result, Unsubscribe } from '../../platform/types';
 import type { BleInfo } from '../../store';
-import type { BleUtilCodec } from './bleUtil';
+import type { BleUtilCodec } from './codec';
 import { createBindSession, type BindHooks, type BindPhase, type BindTarget, type BindWay } from './bind-session';
 import type { LinkLease, LinkLeaseHandle } from './link-state';
 

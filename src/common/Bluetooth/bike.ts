@@ -30,7 +30,7 @@
 import type { BikeDeps } from './deps';
 import type { BikeRecord } from '../../cloud/api';
 import { BLE_ERR, PLATFORM_ERR, type Result, type Unsubscribe } from '../../platform/types';
-import type { BleUtilCodec } from './bleUtil';
+import type { BleUtilCodec } from './codec';
 import type { BindingRadio, BindingRadioHooks } from './bike-binding';
 import type { BindTarget } from './bind-session';
 import type { Transfer, TransferHooks } from './firmware-transfer';

@@ -23,7 +23,7 @@ import type { TextKey } from '../../locale';
 import type { BleCentral, BleConnectionEvent, BleValueEvent, ToastIcon } from '../../platform/types';
 import type { BleInfo } from '../../store';
 import type { BikeRecord } from '../../cloud/api';
-import type { BleUtilCodec } from './bleUtil';
+import type { BleUtilCodec } from './codec';
 import { sameUuid, type LinkLeaseHandle } from './link-state';
 import { openDataChannel } from './open-channel';
 import type { StatusRecord } from './records';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBike, type Bike } from './bike';
-import { CMD } from './bleUtil';
+import { CMD } from './codec';
 import { CHOSEN_BIKE_KEY } from './link-choose';
 import { LINK_DELAYS } from './link-state';
 import { MY_BIKE, SPARE_BIKE, createWorld, useTestRig, type World, type WorldOptions } from './link.testing';

@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { BikeDeps } from './deps';
 import type { BleCentral } from '../../platform/types';
 import type { BleInfo } from '../../store';
-import { createBleUtil, type BleUtilCodec } from './bleUtil';
+import { createBleUtil, type BleUtilCodec } from './codec';
 import { initialLinkState, linkPhases, type LinkPhase, type LinkState } from './link-state';
 import { createStepGuard, guarded } from './steps';
 

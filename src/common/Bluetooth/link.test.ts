@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { DATA_SERVICE_UUID, DATA_WRITE_CHAR_UUID } from '../../../sim/peripheral';
-import { CMD } from './bleUtil';
+import { CMD } from './codec';
 import { lookup, type TextKey } from '../../locale';
 import { STATUS_SILENCE_MS, createLink, discoveryErrorText, macOfName, type Link, type LinkHooks } from './link';
 import { MY_BIKE, NEIGHBOUR_BIKE, createWorld, useTestRig, type World, type WorldOptions } from './link.testing';

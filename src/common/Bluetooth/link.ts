@@ -14,7 +14,7 @@ import type { BikeDeps } from './deps';
 import type { BikeRecord } from '../../cloud/api';
 import { CODE_EXPIRED, CODE_OK } from '../../cloud/client';
 import type { BleConnectionEvent, BleValueEvent, Result, Unsubscribe } from '../../platform/types';
-import type { BleUtilCodec } from './bleUtil';
+import type { BleUtilCodec } from './codec';
 import { createLinkChooser } from './link-choose';
 import { createLinkCore, guarded } from './link-core';
 import { createLinkSetup } from './link-setup';

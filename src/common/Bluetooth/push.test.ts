@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { weatherAt } from '../../../server/weather';
 import type { SimController } from '../../../sim/controller';
-import { CMD } from './bleUtil';
+import { CMD } from './codec';
 import { createLink, type Link, type LinkHooks } from './link';
 import { createWorld, useTestRig, type World, type WorldOptions } from './link.testing';
 import { createPush, WEATHER_MAX_AGE_MS, WEATHER_RETRY_MS, weatherDisplayCode, weatherIconCode, weatherKnown, type Push } from './push';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CMD } from '../../common/Bluetooth/bleUtil';
+import { CMD } from '../../common/Bluetooth/codec';
 import { useTestRig } from '../../common/Bluetooth/link.testing';
 import { BLE_ERR } from '../../platform/types';
 import { limitSleep, sleepMinutes } from './dialogs';

@@ -3,7 +3,7 @@
  * tile shows, what a tap does and what it reports.
  */
 import { assetUrl } from '../../app/assets';
-import type { FixedBuilders } from '../../common/Bluetooth/bleUtil';
+import type { FixedBuilders } from '../../common/Bluetooth/codec';
 import type { StatusRecord } from '../../common/Bluetooth/records';
 import type { TextKey } from '../../locale';
 

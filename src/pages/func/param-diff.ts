@@ -3,7 +3,7 @@
  * the write frame carries, field by field, in the unit the form shows. Pure
  * but for the text lookup it is handed.
  */
-import { codeToPdwz, pdwzToCode, readNumber } from '../../common/Bluetooth/paramFrame';
+import { codeToPdwz, pdwzToCode, readNumber } from '../../common/Bluetooth/param-frame';
 import { VOLT_CLASSES, type ParamRecord, type VoltPoints } from '../../common/Bluetooth/records';
 import type { TextKey } from '../../locale';
 import { FIELDS, SPEED_FIELDS, type Choice, type FieldDef } from './param-fields';

@@ -6,7 +6,7 @@
  *   { "kind": "corvaleo-param-block", "version": 1, "type": 4, "mac": "…",
  *     "savedAt": "2026-…", "block": { "cllj": 14, …, "qsvals": {…}, "pdwz": ["0"] } }
  */
-import { BASIC_FIELDS, EXTENDED_FIELDS, type FieldSpec } from '../../common/Bluetooth/paramFrame';
+import { BASIC_FIELDS, EXTENDED_FIELDS, type FieldSpec } from '../../common/Bluetooth/param-frame';
 import { VOLT_CLASSES, type ParamRecord, type VoltTable } from '../../common/Bluetooth/records';
 
 export const PARAM_FILE_KIND = 'corvaleo-param-block';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeParamBlock } from '../../common/Bluetooth/paramFrame';
+import { decodeParamBlock } from '../../common/Bluetooth/param-frame';
 import { VOLT_CLASSES, type ParamRecord } from '../../common/Bluetooth/records';
 import { defaultParam } from '../../../sim/defaults';
 import { FIELDS, type FormField } from './param-fields';

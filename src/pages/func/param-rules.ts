@@ -3,7 +3,7 @@
  * with their messages out. Messages are the rule set's own; the form shows
  * the text of their kind in the current language (`messageKind`).
  */
-import { readNumber } from '../../common/Bluetooth/paramFrame';
+import { readNumber } from '../../common/Bluetooth/param-frame';
 import { VOLT_CLASSES, type VoltClass, type VoltPoints } from '../../common/Bluetooth/records';
 import type { TextKey } from '../../locale';
 import { FIELD_BY_NAME, OUT_OF_RANGE, POINT_FIELDS, POINT_RANGES, fieldsFor, type FieldDef, type FormField, type Side } from './param-fields';

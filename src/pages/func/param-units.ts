@@ -8,7 +8,7 @@
  * text shown for it, and goes back as that km/h value while the text is
  * unchanged.
  */
-import { fromYZ, readNumber, toYZ } from '../../common/Bluetooth/paramFrame';
+import { fromYZ, readNumber, toYZ } from '../../common/Bluetooth/param-frame';
 import { SPEED_FIELDS, type SpeedField } from './param-fields';
 
 /** "not supported" / "gear not supported" */

@@ -14,7 +14,7 @@
 import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Cancel, Scope } from '../../app/scope';
-import { buildParamFrame, decodeParamBlock, type ParamFrameResult, type VoltInput } from '../../common/Bluetooth/paramFrame';
+import { buildParamFrame, decodeParamBlock, type ParamFrameResult, type VoltInput } from '../../common/Bluetooth/param-frame';
 import { VOLT_CLASSES, type ParamRecord, type StatusRecord, type VoltPoints } from '../../common/Bluetooth/records';
 import { bleErrorText, linkPhases } from '../../common/Bluetooth/link-state';
 import { BLE_ERR, PLATFORM_ERR } from '../../platform/types';

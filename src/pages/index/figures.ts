@@ -3,7 +3,7 @@
  * entries by vehicle type, the odometer in km or mile, the battery wave's
  * colours, and the addresses of its pictures.
  */
-import type { FixedBuilders } from '../../common/Bluetooth/bleUtil';
+import type { FixedBuilders } from '../../common/Bluetooth/codec';
 import type { StatusRecord } from '../../common/Bluetooth/records';
 import type { TextKey } from '../../locale';
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import type { SimController } from '../../../sim/controller';
-import { CMD } from '../../common/Bluetooth/bleUtil';
+import { CMD } from '../../common/Bluetooth/codec';
 import { MY_BIKE, NEIGHBOUR_BIKE, createWorld, useTestRig, type World, type WorldOptions } from '../../common/Bluetooth/link.testing';
 import type { StatusRecord } from '../../common/Bluetooth/records';
 import { createScope } from '../../app/scope';
-import { createMoveVerify, type MoveVerifyModel } from '../../components/move-verify/moveVerify';
+import { createMoveVerify, type MoveVerifyModel } from '../../components/move-verify/move-verify';
 import { recordingLinks } from '../../test/media';
 import { openScreen, type OpenedScreen } from '../../test/open-screen';
 import { batteryFill, batteryText, dashboardScreen, seenTimeText, tyreEntries, waveColour, type DashboardModel, type LinkNote } from './index';

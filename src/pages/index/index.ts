@@ -22,7 +22,7 @@ import type { BikeRecord } from '../../cloud/api';
 import { sendCmdInfo as reportCmd } from '../../cloud/cmd-report';
 import type { ThemeStyle } from '../../store';
 import { STORAGE_KEYS } from '../../store/keys';
-import type { VerifyResult } from '../../components/move-verify/moveVerify';
+import type { VerifyResult } from '../../components/move-verify/move-verify';
 import { htmlLang } from '../../locale';
 import {
   TILES,

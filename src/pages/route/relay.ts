@@ -3,7 +3,7 @@
  * display and what it does to the ride figures, and the texts the
  * navigation screens show. The frames go out through `writeChange`.
  */
-import type { BleUtilCodec } from '../../common/Bluetooth/bleUtil';
+import type { BleUtilCodec } from '../../common/Bluetooth/codec';
 import type { GuidanceUpdate } from '../../platform/types';
 import type { NaviInfo } from '../../store/types';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useTestRig } from '../../common/Bluetooth/link.testing';
-import { CMD } from '../../common/Bluetooth/bleUtil';
+import { CMD } from '../../common/Bluetooth/codec';
 import { offset } from '../../nav/geo';
 import { townPlace } from '../../nav/town.testing';
 import type { GuidanceUpdate } from '../../platform/types';

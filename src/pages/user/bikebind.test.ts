@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SimController } from '../../../sim/controller';
-import { CMD } from '../../common/Bluetooth/bleUtil';
+import { CMD } from '../../common/Bluetooth/codec';
 import { MY_BIKE, NEIGHBOUR_BIKE, SPARE_BIKE, createWorld, useTestRig, type World, type WorldOptions } from '../../common/Bluetooth/link.testing';
 import type { BikeRecord } from '../../cloud/api';
 import { BLE_ERR } from '../../platform/types';

@@ -3,7 +3,7 @@ import { OTHER_PHONE } from '../../../server/seed';
 import { createAppContext } from '../../app/context';
 import { createBike } from '../../common/Bluetooth/bike';
 import type { BikeRecord } from '../../cloud/api';
-import { CMD } from '../../common/Bluetooth/bleUtil';
+import { CMD } from '../../common/Bluetooth/codec';
 import { MY_BIKE, SPARE_BIKE, createWorld, useTestRig, type World, type WorldOptions } from '../../common/Bluetooth/link.testing';
 import { BLE_ERR } from '../../platform/types';
 import { openScreen, type OpenedScreen } from '../../test/open-screen';

@@ -21,7 +21,7 @@ import type { Scope } from '../../app/scope';
 import { ROUTES } from '../../app/routes';
 import type { BikeRecord } from '../../cloud/api';
 import { CODE_OK } from '../../cloud/client';
-import { createShareForm } from '../../components/share-sheet/shareForm';
+import { createShareForm } from '../../components/share-sheet/share-form';
 
 export const MYBIKES_ROUTE = ROUTES.mybikes;
 /** after the unbind frame: close the controller's connection, then the adapter */

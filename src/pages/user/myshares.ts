@@ -11,7 +11,7 @@ import type { Scope } from '../../app/scope';
 import { ROUTES } from '../../app/routes';
 import type { ShareDirection, ShareRecord, SharesBody } from '../../cloud/api';
 import { createPagedList, type PagedList, type PageResult } from '../../common/paged-list';
-import { createShareForm } from '../../components/share-sheet/shareForm';
+import { createShareForm } from '../../components/share-sheet/share-form';
 import type { TextKey } from '../../locale';
 
 export const MYSHARES_ROUTE = ROUTES.myshares;

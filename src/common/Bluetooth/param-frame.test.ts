@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { buildParamFrame, codeToPdwz, fromYZ, pdwzToCode, roundTenths, to2Bytes, toYZ, type ParamFrameInput, type ParamFormValues } from './paramFrame';
+import { buildParamFrame, codeToPdwz, fromYZ, pdwzToCode, roundTenths, to2Bytes, toYZ, type ParamFrameInput, type ParamFormValues } from './param-frame';
 import { parseEngin } from './decode';
 import { encodeEngin, parseParamWrite } from '../../../sim/frames';
 import { paramRecord } from '../../../sim/frames.testing';

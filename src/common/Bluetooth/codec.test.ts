@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { createBleUtil, type BleUtilCodec } from './bleUtil';
+import { createBleUtil, type BleUtilCodec } from './codec';
 import { config, parseFrameKey } from '../../app/config';
 
 const KEY = parseFrameKey('0102040810204080'); // XOR of the key = 0xFF

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScope, type Scope } from '../../app/scope';
-import { createMoveVerify, type MoveVerifyModel, type VerifyResult } from './moveVerify';
+import { createMoveVerify, type MoveVerifyModel, type VerifyResult } from './move-verify';
 
 let scope: Scope;
 

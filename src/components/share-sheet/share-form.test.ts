@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LANGUAGES, lookup } from '../../locale';
-import { joinedPrompt, shareFormProblem, shareTimeText } from './shareForm';
+import { joinedPrompt, shareFormProblem, shareTimeText } from './share-form';
 
 describe('share form', () => {
   it.each([
