@@ -23,7 +23,7 @@ import { CODE, fail, ok } from '../server/envelope';
 import { encodePng } from '../server/png';
 import type { RideRow, RideTotals, RouteTrack, ShareRecord } from '../src/cloud/api';
 import { E2E_BASE, E2E_DEMO_PASSWORD } from './env';
-import { fillField, pickShareTime, screen, tapTab } from './helpers';
+import { atRest, fillField, pickShareTime, screen, tapTab } from './helpers';
 import { BAD_ANSWERS, figures, openLane, runAll, STALL, storage, toasts, type BadAnswer, type CaseResult, type Journey, type JourneyPage, type Lane, type SweepSetup } from './sweep-kit';
 
 const [BIKE, SPARE] = DEMO_BIKES;
@@ -410,7 +410,10 @@ async function riding(j: JourneyPage): Promise<void> {
 /** The end slider slid to its end by keyboard and let go. */
 async function endRide({ page }: JourneyPage): Promise<void> {
   const handle = screen(page).getByTestId('end-handle');
+  // once the screen has come in: the end of its transition may move the focus
+  await atRest(page);
   await handle.focus();
+  await expect(handle).toBeFocused();
   await page.keyboard.down('End');
   await page.keyboard.up('End');
 }
