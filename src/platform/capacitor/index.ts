@@ -27,8 +27,8 @@ import { createCapacitorChrome } from './chrome';
 import { createCapacitorCropper } from './cropper';
 import { createWebDigests } from './digest';
 import { createCapacitorAppLifecycle } from './app-lifecycle';
-import { createLeafletMapView } from './map-view';
 import { createLazyCentral } from './lazy-central';
+import { createLazyMapView } from './lazy-map-view';
 import { lazyFacility, lazyRouting } from './lazy-facility';
 import { createIonicDialogs, createIonicLoading, createIonicToasts } from './overlays';
 import { createCapacitorPictures } from './pictures';
@@ -81,7 +81,7 @@ export function createCapacitorPlatform(parts: CapacitorPlatformParts): Platform
     position,
     routing: parts.routing ? parts.routing(routing) : routing,
     places: lazyFacility<PlaceSearch>('place search', ['search'], async () => (await import('../../nav/nominatim')).createNominatimSearch({ base: addresses.places })),
-    createMapView: () => createLeafletMapView({ tiles, streets: addresses.streets, position }),
+    createMapView: () => createLazyMapView({ tiles, streets: addresses.streets, position }),
     scanner: parts.scanner ? parts.scanner(dialog) : lazyFacility<QrScanner>('the scanner', ['scan'], async () => (await import('./scanner')).createCapacitorScanner(dialog)),
     pictures: createCapacitorPictures(),
     cropper: createCapacitorCropper(),
