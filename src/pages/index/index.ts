@@ -12,7 +12,7 @@ import { defineScreen } from '../../app/screen';
 import { reportFailure, type Scope } from '../../app/scope';
 import { HOME_ROUTE, ROUTES } from '../../app/routes';
 import type { WriteOutcome } from '../../common/Bluetooth/link';
-import { STATUS_KEY } from '../../common/Bluetooth/link-state';
+import { riderMacs, STATUS_KEY } from '../../common/Bluetooth/link-state';
 import { offerOpenRide } from '../route/open-ride';
 import { offerRecording } from '../route/open-recording';
 import type { StoredStatus } from '../../common/Bluetooth/status-keeper';
@@ -290,6 +290,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     }),
     /** no bike of the user is connected: the tiles cannot act (a tap sends nothing) */
     tilesIdle: computed(() => !store.bleInfo.isMy),
+    /** the bike chooser is for riders with more than one bike (its code loads only for them) */
+    manyBikes: computed(() => riderMacs(store.bikes).length > 1),
     /** why no live bike is shown (null: nothing to say); each note offers what helps */
     note,
     /** the permission the phone refused the app, while that is the note */
