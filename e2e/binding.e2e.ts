@@ -51,6 +51,29 @@ function simulated<T>(page: Page, mac: string, read: 'connected' | 'binded'): Pr
   );
 }
 
+/**
+ * Runs `act`, holding the cloud's answer to `path` until the loading indicator
+ * it brings is on screen: the indicator then closes together with the sheet.
+ */
+async function withAnswerHeld(page: Page, path: string, act: () => Promise<void>): Promise<void> {
+  let answer!: () => void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  let passed!: Promise<void>;
+  await page.route(`**${path}`, (route) => (passed = held.then(() => route.continue())), { times: 1 });
+  await act();
+  await expect(page.locator('ion-loading')).toBeVisible();
+  answer();
+  await passed;
+}
+
+/** Once the sheet and the loading indicator are gone, nothing is left hidden from screen readers. */
+async function expectReadable(page: Page, sheet: string): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator(sheet)).toHaveClass(/overlay-hidden/);
+  await expect(page.locator('ion-router-outlet').first()).not.toHaveAttribute('aria-hidden', /.*/);
+  await expect(screen(page).getByRole('button', { name: 'Back', exact: true }).first()).toBeVisible();
+}
+
 async function openUserPage(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'My' }).click();
   await expect(page).toHaveURL(/\/pages\/user\/user/);
@@ -129,9 +152,11 @@ test('bind the spare bike by searching, see it on the dashboard, share it, the n
   await pickShareTime(page, 'Start Time', 0);
   await pickShareTime(page, 'End Time', 1);
   await expect(sheet.getByTestId('share-endTime')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
-  await sheet.getByRole('button', { name: 'Share Bike' }).click();
+  // the loading indicator up over the sheet when the answer comes: both close together
+  await withAnswerHeld(page, '/data/bike/share', () => sheet.getByRole('button', { name: 'Share Bike' }).click());
   await expect(page.getByText('Share Success')).toBeVisible();
   await expect(sheet).toHaveCount(0);
+  await expectReadable(page, 'ion-modal.share-sheet');
 
   // the neighbour, on a phone of their own, signs in with a mail code and finds the bike
   // (by mail: the sign-in journey asks for an SMS code to this phone, one a minute)

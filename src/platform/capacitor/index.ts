@@ -31,6 +31,7 @@ import { createCapacitorAppLifecycle } from './app-lifecycle';
 import { createLazyCentral } from './lazy-central';
 import { createLazyMapView } from './lazy-map-view';
 import { lazyFacility, lazyRouting } from './lazy-facility';
+import { guardRootAriaHidden } from './overlay-guard';
 import { createIonicDialogs, createIonicLoading, createIonicToasts } from './overlays';
 import { createFrameWebPage } from './web-page';
 
@@ -70,6 +71,7 @@ export function createCapacitorPlatform(parts: CapacitorPlatformParts): Platform
   const addresses = navAddresses({ ...config, mapTiles: tiles });
   const speech = lazyFacility<Speech>('speech', ['speak', 'stop'], async () => (await import('./speech')).createCapacitorSpeech());
   const dialog = createIonicDialogs();
+  if (typeof document !== 'undefined') guardRootAriaHidden(document);
   const routing = lazyRouting(async () => {
     const [{ createNavRouting }, { createOsrmClient }] = await Promise.all([import('../../nav/ride-routing'), import('../../nav/osrm')]);
     return createNavRouting({ route: createOsrmClient({ base: addresses.route }), position, speech });
