@@ -5,7 +5,7 @@
  * the check byte is not verified.
  */
 
-import { decodeParamBlock, BASIC_FRAME_LENGTH } from './param-frame';
+import { decodeParamBlock, BASIC_FRAME_LENGTH } from './param-block';
 import type { ParamRecord, StatusRecord } from './records';
 
 /** A complete status frame: header, 39 payload bytes, check byte. */

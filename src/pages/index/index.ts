@@ -12,9 +12,7 @@ import { defineScreen } from '../../app/screen';
 import { reportFailure, type Scope } from '../../app/scope';
 import { HOME_ROUTE, ROUTES } from '../../app/routes';
 import type { WriteOutcome } from '../../common/Bluetooth/link';
-import { STATUS_KEY } from '../../common/Bluetooth/link-state';
-import { offerOpenRide } from '../route/open-ride';
-import { offerRecording } from '../route/open-recording';
+import { riderMacs, STATUS_KEY } from '../../common/Bluetooth/link-state';
 import type { StoredStatus } from '../../common/Bluetooth/status-keeper';
 import { weatherKnown } from '../../common/Bluetooth/push';
 import type { StatusRecord } from '../../common/Bluetooth/records';
@@ -181,6 +179,18 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     }
   }
 
+  /** A ride a reload or a killed app left open: resume it or end it. The offers' code loads only when one was left. */
+  async function offerLeftOpen(): Promise<void> {
+    if (platform.storage.get(STORAGE_KEYS.openride) == null && platform.storage.get(STORAGE_KEYS.recording) == null) return;
+    try {
+      const [{ offerOpenRide }, { offerRecording }] = await Promise.all([import('../route/open-ride'), import('../route/open-recording')]);
+      if (scope.alive) await offerOpenRide(ctx, scope);
+      if (scope.alive) await offerRecording(ctx, scope);
+    } catch (error: unknown) {
+      reportFailure('the offer of a ride left open', error);
+    }
+  }
+
   /** the BLE notice is on screen */
   let askingBle = false;
 
@@ -290,6 +300,8 @@ function createDashboard(ctx: AppContext, scope: Scope) {
     }),
     /** no bike of the user is connected: the tiles cannot act (a tap sends nothing) */
     tilesIdle: computed(() => !store.bleInfo.isMy),
+    /** the bike chooser is for riders with more than one bike (its code loads only for them) */
+    manyBikes: computed(() => riderMacs(store.bikes).length > 1),
     /** why no live bike is shown (null: nothing to say); each note offers what helps */
     note,
     /** the permission the phone refused the app, while that is the note */
@@ -326,9 +338,7 @@ function createDashboard(ctx: AppContext, scope: Scope) {
       await platform.chrome.drawn();
       void keepHealth();
       if (scope.alive) await startLink();
-      // a ride a reload or a killed app left open: resume it or end it
-      if (scope.alive) await offerOpenRide(ctx, scope);
-      if (scope.alive) await offerRecording(ctx, scope);
+      if (scope.alive) await offerLeftOpen();
     },
 
     onShow(): void {

@@ -13,6 +13,7 @@ import type {
   PlaceSearch,
   Platform,
   PhoneInfo,
+  PictureChooser,
   PositionService,
   QrScanner,
   RideRouting,
@@ -27,12 +28,11 @@ import { createCapacitorChrome } from './chrome';
 import { createCapacitorCropper } from './cropper';
 import { createWebDigests } from './digest';
 import { createCapacitorAppLifecycle } from './app-lifecycle';
-import { createLeafletMapView } from './map-view';
 import { createLazyCentral } from './lazy-central';
+import { createLazyMapView } from './lazy-map-view';
 import { lazyFacility, lazyRouting } from './lazy-facility';
 import { guardRootAriaHidden } from './overlay-guard';
 import { createIonicDialogs, createIonicLoading, createIonicToasts } from './overlays';
-import { createCapacitorPictures } from './pictures';
 import { createFrameWebPage } from './web-page';
 
 export { createPreferencesStorage, createSecureStorage } from './storage';
@@ -83,9 +83,9 @@ export function createCapacitorPlatform(parts: CapacitorPlatformParts): Platform
     position,
     routing: parts.routing ? parts.routing(routing) : routing,
     places: lazyFacility<PlaceSearch>('place search', ['search'], async () => (await import('../../nav/nominatim')).createNominatimSearch({ base: addresses.places })),
-    createMapView: () => createLeafletMapView({ tiles, streets: addresses.streets, position }),
+    createMapView: () => createLazyMapView({ tiles, streets: addresses.streets, position }),
     scanner: parts.scanner ? parts.scanner(dialog) : lazyFacility<QrScanner>('the scanner', ['scan'], async () => (await import('./scanner')).createCapacitorScanner(dialog)),
-    pictures: createCapacitorPictures(),
+    pictures: lazyFacility<PictureChooser>('pictures', ['choose', 'chooseMany'], async () => (await import('./pictures')).createCapacitorPictures()),
     cropper: createCapacitorCropper(),
     links: lazyFacility<LinkOpener>('links', ['openUrl', 'openStorePage', 'openSettings'], async () => (await import('./links')).createCapacitorLinks()),
     createWebPage: createFrameWebPage,

@@ -1,9 +1,9 @@
 /**
  * Phone facilities loaded with their first use rather than at start: each
  * brings a plugin or a client that no first screen needs (positions, route
- * planning, place search, the scanner, links, speech, files, sharing,
- * keeping the screen on). A facility that cannot load answers each call
- * with "unavailable", and the next call tries again.
+ * planning, place search, the scanner, the picture chooser, links, speech,
+ * files, sharing, keeping the screen on). A facility that cannot load
+ * answers each call with "unavailable", and the next call tries again.
  */
 import { PLATFORM_ERR, type GuidanceOptions, type GuidanceUpdate, type RidePlan, type RideRequest, type RideRouting, type Result } from '../types';
 

@@ -3,6 +3,7 @@ import * as LeafletModule from 'leaflet';
 import type * as Leaflet from 'leaflet';
 import { describe, expect, it } from 'vitest';
 import type { Position, PositionService, Unsubscribe } from '../types';
+import { createLazyMapView, type MapViewOptions } from './lazy-map-view';
 import { createLeafletMapView } from './map-view';
 
 const leaflet = ((LeafletModule as unknown as { default?: typeof Leaflet }).default ?? LeafletModule) as typeof Leaflet;
@@ -104,6 +105,59 @@ describe('Leaflet map view', () => {
     await flush();
     expect(view.getCenter().latitude).toBeCloseTo(B.latitude, 5);
     view.fitPoints([A, B], { top: 90, right: 90, bottom: 90, left: 90 });
+    view.destroy();
+  });
+});
+
+describe('map view loaded with the first map', () => {
+  /** the real view, arriving when `arrive` is called (or failing with `fail`) */
+  function gate() {
+    let arrive = () => {};
+    let fail = () => {};
+    const load = (options: MapViewOptions) =>
+      new Promise<ReturnType<typeof createLeafletMapView>>((resolve, reject) => {
+        arrive = () => resolve(createLeafletMapView({ ...options, loadLeaflet }));
+        fail = () => reject(new Error('chunk failed'));
+      });
+    return { load, arrive: () => arrive(), fail: () => fail() };
+  }
+
+  it('plays the calls made before it arrived, in order, and answers the centre meanwhile', async () => {
+    const element = host();
+    const code = gate();
+    const view = createLazyMapView({ tiles: '' }, code.load);
+    view.mount(element, { center: A, zoom: 12 });
+    view.setLines([{ points: [A, B], color: '#B6D8BD', width: 8 }]);
+    view.setLines([{ points: [A, B], color: '#42AE51', width: 8 }]);
+    view.setMarkers([{ id: 1, position: B, icon: '/static/b.png', width: 48, height: 48 }]);
+    view.setCenter(B);
+    expect(view.getCenter()).toEqual(B);
+    code.arrive();
+    await flush();
+    expect([...element.querySelectorAll('path')].map((p) => p.getAttribute('stroke'))).toEqual(['#42AE51']);
+    expect(element.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(1);
+    expect(view.getCenter().latitude).toBeCloseTo(B.latitude, 5);
+    view.setMarkers([]);
+    expect(element.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(0);
+    view.destroy();
+    expect(element.querySelector('.leaflet-pane')).toBeNull();
+  });
+
+  it.each([
+    ['destroyed before its code arrived', (code: ReturnType<typeof gate>, view: ReturnType<typeof createLazyMapView>) => (view.destroy(), code.arrive())],
+    ['its code failed to load', (code: ReturnType<typeof gate>) => code.fail()],
+  ])('stays blank when %s', async (_, end) => {
+    const element = host();
+    const code = gate();
+    const position = positions();
+    const view = createLazyMapView({ tiles: '', position }, code.load);
+    view.mount(element, { center: A, zoom: 16, showOwnPosition: true });
+    end(code, view);
+    await flush();
+    expect(element.querySelector('.leaflet-pane')).toBeNull();
+    expect(position.watching).toBe(0);
+    // later calls are harmless
+    view.setCenter(B);
     view.destroy();
   });
 });

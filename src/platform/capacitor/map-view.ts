@@ -1,9 +1,8 @@
 /**
  * The map view over Leaflet with the tiles of the map-tile setting: markers,
  * lines (with direction arrows on request), fitting to points, the phone's
- * own position and a north arrow. Leaflet loads with the first map, not at
- * start; until it has loaded, the view keeps what it is given and draws it
- * then. Inside an Ionic page the map starts at zero size, so a
+ * own position and a north arrow. Leaflet is loaded by the caller; until it
+ * has loaded, the view keeps what it is given and draws it then. Inside an Ionic page the map starts at zero size, so a
  * ResizeObserver tells Leaflet whenever its element changes size.
  */
 import type * as Leaflet from 'leaflet';
@@ -17,8 +16,8 @@ export interface LeafletMapOptions {
   streets?: string;
   /** feeds the own-position dot */
   position?: PositionService;
-  /** how Leaflet is loaded (tests hand it in) */
-  loadLeaflet?: () => Promise<typeof Leaflet>;
+  /** how Leaflet is loaded: fetched beside this view's own code (lazy-map-view.ts), or handed in by tests */
+  loadLeaflet: () => Promise<typeof Leaflet>;
 }
 
 /** px between two arrows along a line */
@@ -54,15 +53,10 @@ function drawStreets(leaflet: typeof Leaflet, map: Leaflet.Map, element: HTMLEle
     .catch((error: unknown) => console.error('map streets', error));
 }
 
-async function importLeaflet(): Promise<typeof Leaflet> {
-  const [leaflet] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
-  return (leaflet as unknown as { default?: typeof Leaflet }).default ?? leaflet;
-}
-
 const latLng = (p: RoutePoint): [number, number] => [p.latitude, p.longitude];
 
 export function createLeafletMapView(options: LeafletMapOptions): MapView {
-  const load = options.loadLeaflet ?? importLeaflet;
+  const load = options.loadLeaflet;
   let center: RoutePoint = { latitude: 0, longitude: 0 };
   let zoom = 16;
   let markers: MapMarker[] = [];
