@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ref } from 'vue';
 import { MY_BIKE, SPARE_BIKE, createWorld, useTestRig } from '../../../common/Bluetooth/link.testing';
-import { bikeName, createBikeSwitch } from './bike-switch';
+import { SWITCH_ROWS, bikeName, createBikeSwitch } from './bike-switch';
 
 const rig = useTestRig();
 
@@ -61,6 +61,21 @@ describe('the rider\'s bikes on the dashboard', () => {
     await w.until(() => bike.state.phase === 'full');
     expect(m.shown.value).toBe(false);
     expect(m.asking.value).toBe(false);
+  });
+
+  it('lists only the connected bike and the bikes heard for an account of thousands', async () => {
+    const w = await createWorld(rig.cloud, { twoBikes: true });
+    const bike = rig.own(w.ctx.bike);
+    const m = createBikeSwitch(w.ctx);
+    bike.start();
+    await w.until(() => m.asking.value);
+    const fleet = Array.from({ length: 2000 }, (_, i) => ({ ...w.ctx.store.bikes[0], name: `Fleet ${i}`, sn: `FLEET${i}`, mac: `F1EE7${String(i).padStart(7, '0')}` }));
+    w.ctx.store.bikes = [...fleet, ...w.ctx.store.bikes];
+    expect(m.rows.value.map((r) => r.name)).toEqual([MY_BIKE.name, SPARE_BIKE.name]);
+    m.choose(SPARE_BIKE.mac);
+    await w.until(() => bike.state.phase === 'full');
+    expect(m.rows.value.find((r) => r.current)?.name).toBe(SPARE_BIKE.name);
+    expect(m.rows.value.length).toBeLessThanOrEqual(SWITCH_ROWS);
   });
 
   it.each([

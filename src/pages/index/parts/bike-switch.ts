@@ -27,6 +27,9 @@ export interface BikeChoice {
   signal: string;
 }
 
+/** The most bikes the dashboard lists to switch between. */
+export const SWITCH_ROWS = 5;
+
 /** The name the rider gave the bike in the list; else its serial number, else its MAC. */
 export function bikeName(bike: Pick<BikeRecord, 'name' | 'sn' | 'mac'>): string {
   for (const text of [bike.name, bike.sn, bike.mac]) if (typeof text === 'string' && text.trim() !== '') return text.trim();
@@ -53,8 +56,23 @@ export function createBikeSwitch(ctx: AppContext, front: Readonly<Ref<boolean>> 
     return candidate.rssi === null ? t('ui.bs.inreach') : t('ui.bs.signal').replace('{rssi}', String(candidate.rssi));
   }
 
+  const byMac = computed(() => new Map<string, BikeRecord>(listed.value.map((record) => [record.mac, record])));
+  /**
+   * A few bikes are all listed, in the list's order. A fleet account lists
+   * thousands: then the connected bike and the strongest heard, no more
+   * (every bike drawn on the dashboard made My Bikes at 10,000 bikes 3.5×
+   * slower to open, with 70,000 nodes behind it).
+   */
+  const offered = computed<BikeRecord[]>(() => {
+    if (listed.value.length <= SWITCH_ROWS) return listed.value;
+    const macs = new Set<string>();
+    if (currentMac.value !== null) macs.add(currentMac.value);
+    for (const candidate of bike.state.inReach) macs.add(candidate.mac);
+    return [...macs].flatMap((mac) => byMac.value.get(mac) ?? []).slice(0, SWITCH_ROWS);
+  });
+
   const rows = computed<BikeRow[]>(() =>
-    listed.value.map((record) => {
+    offered.value.map((record) => {
       const name = bikeName(record);
       const verb = currentMac.value === null ? t('ui.bs.ride') : t('ui.bs.switch');
       return {
@@ -69,7 +87,7 @@ export function createBikeSwitch(ctx: AppContext, front: Readonly<Ref<boolean>> 
 
   const choices = computed<BikeChoice[]>(() =>
     bike.state.inReach.flatMap((candidate) => {
-      const record = listed.value.find((r) => r.mac === candidate.mac);
+      const record = byMac.value.get(candidate.mac);
       return record ? [{ mac: candidate.mac, name: bikeName(record), signal: signalText(candidate) }] : [];
     }),
   );
