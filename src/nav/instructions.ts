@@ -24,7 +24,7 @@ type Table = { phrase?: Record<string, string> };
 
 export interface Instructions {
   /**
-   * The instruction of step `index` of the plan ("Turn left onto 和平路"); "" when the library has none.
+   * The instruction of step `index` of the plan ("Turn left onto Harbour Road"); "" when the library has none.
    * @param upcoming said or shown ahead of the manoeuvre: an arrival then reads `words.arriving`
    * ("You will arrive"; the library's own reads as arrived in some languages), "" without words
    */
