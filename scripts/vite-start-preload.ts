@@ -253,8 +253,10 @@ export function startPreload(
           pageScripts.push(storedChoicePreloadScript(stored.storedKey, addressed));
         }
         if (signedIn) {
+          // each group must be the main module of a chunk: the dashboard's chunk merged away would go unnoticed otherwise
+          const lost = signedIn.modules.findIndex((modules) => startFiles(ctx.bundle as Record<string, { type: string }>, modules).scripts.length === 0);
+          if (lost >= 0) throw new Error(`start-preload: no chunk holds group ${lost + 1} of the modules to preload for a signed-in rider`);
           const later = signedInFiles(ctx.bundle, wanted, signedIn.modules);
-          if (later.scripts.length === 0) throw new Error('start-preload: no chunk holds the modules to preload for a signed-in rider');
           const addressed = (files: string[]) => files.map((file) => `${base}${file}`);
           pageScripts.push(signedInPreloadScript(signedIn.storedKey, addressed(later.scripts), addressed(later.styles)));
         }
