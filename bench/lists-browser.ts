@@ -9,7 +9,7 @@
  *   in the page; first frame: until the frame showing it has been drawn;
  * - scroll frames: the rider flings down the list (40 px a frame) for 120
  *   frames; the time between frames, median and 95th percentile;
- * - for the paged lists (shares, rides), how many rows scrolling to the end
+ * - for the paged lists (all three), how many rows scrolling to the end
  *   reaches within the time given (BENCH_REACH_MS) and the scroll frames
  *   there (the rows loaded so far all in the list);
  * - for the ride history, keeping to one bike (half the rides): ms from the
@@ -55,7 +55,7 @@ interface ListScreen {
 }
 
 const SCREENS: Record<Kind, ListScreen> = {
-  bikes: { row: 'row-mybikes', screen: '/pages/user/mybikes', rows: '[data-testid^="bike-"]', paged: false },
+  bikes: { row: 'row-mybikes', screen: '/pages/user/mybikes', rows: '[data-testid^="bike-"]', paged: true },
   shares: { row: 'row-myshares', screen: '/pages/user/myshares', rows: '[data-testid="shares-from"] [data-testid^="share-"]', paged: true },
   rides: { row: 'row-histrace', screen: '/pages/route/navi_his', rows: '[data-testid="ride-row"]', paged: true },
 };

@@ -96,4 +96,23 @@ describe('bike lists', () => {
     w.clock.advance(60 * 60_000);
     expect(await usable()).toEqual([bobs]); // 12:00, its end
   });
+
+  it('pages the own list when asked, newest binding first, and gives it whole when not', async () => {
+    const bound: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      w.clock.advance(1000);
+      bound.unshift(await w.addBike(`AB000000000${i}`, { ownerId: w.bob.id }));
+    }
+    const list = async (body: object) => {
+      const answer = await w.post<BikeRecord[]>('/data/bikes', body, w.bob.token);
+      return answer.code === '00000' ? ids(answer.data) : answer.code;
+    };
+    expect(await list({})).toEqual(bound);
+    expect(await list({ pageNo: 1, pageSize: 2 })).toEqual(bound.slice(0, 2));
+    expect(await list({ pageNo: '3', pageSize: 2 })).toEqual(bound.slice(4));
+    expect(await list({ pageNo: 4, pageSize: 2 })).toEqual([]);
+    // the other paged lists' default size
+    expect(await list({ pageNo: 1 })).toEqual(bound);
+    for (const body of [{ pageNo: 0 }, { pageSize: 101 }, { pageNo: 1, pageSize: 'all' }]) expect(await list(body)).toBe('A0400');
+  });
 });

@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context';
 import { userRoute } from '../context';
 import { CODE, fail, ok } from '../envelope';
 import { fields } from '../fields';
+import { readPaging } from '../paging';
 import { bikeLookupRecord, bikeRecord, normaliseMac } from '../bikes';
 import type { BikeRecord } from '../../src/cloud/api';
 
@@ -40,8 +41,14 @@ export function registerBikeRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return unbound ? ok(undefined, 'ui.msg.unbind.success') : fail(CODE.forbidden, 'ui.msg.unbind.fail');
   });
 
-  userRoute(app, ctx, 'POST', '/data/bikes', async ({ user }) => {
-    return ok<BikeRecord[]>((await store.ownedBikes(user.id)).map(bikeRecord));
+  userRoute(app, ctx, 'POST', '/data/bikes', async ({ user, body }) => {
+    // Paging is ours, not the maker's: without `pageNo` or `pageSize` the whole list, as the maker's service answers.
+    const paged = body.pageNo !== undefined || body.pageSize !== undefined;
+    const f = fields(body);
+    const { pageSize, offset } = readPaging(f);
+    if (f.error) return f.error;
+    const rows = await store.ownedBikes(user.id, paged ? { limit: pageSize, offset } : undefined);
+    return ok<BikeRecord[]>(rows.map(bikeRecord));
   });
 
   userRoute(app, ctx, 'POST', '/data/authbikes', async ({ user }) => {

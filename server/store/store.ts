@@ -427,9 +427,10 @@ export class Store {
     return (await this.sql.get<BikeRow>('SELECT * FROM bikes WHERE id = ? AND owner_id = ?', bikeId, userId)) ?? null;
   }
 
-  /** Newest binding first. */
-  ownedBikes(userId: number): Promise<BikeRow[]> {
-    return this.sql.all<BikeRow>('SELECT * FROM bikes WHERE owner_id = ? ORDER BY bind_at DESC NULLS LAST, id', userId);
+  /** Newest binding first; with `page`, only `limit` of them from `offset`. */
+  ownedBikes(userId: number, page?: { limit: number; offset: number }): Promise<BikeRow[]> {
+    const sql = 'SELECT * FROM bikes WHERE owner_id = ? ORDER BY bind_at DESC NULLS LAST, id';
+    return page ? this.sql.all<BikeRow>(`${sql} LIMIT ? OFFSET ?`, userId, page.limit, page.offset) : this.sql.all<BikeRow>(sql, userId);
   }
 
   /** Bikes lent to the user by a share whose window holds `now` (start included, end excluded), other than the user's own. */

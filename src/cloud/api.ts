@@ -491,6 +491,17 @@ export interface ShareBody {
 
 export type ShareDirection = 'from' | 'to';
 
+/**
+ * The rider's own bikes, a page of them when paging is asked for. The maker's
+ * service has no paging and answers the whole list whatever is asked.
+ */
+export interface BikesBody {
+  /** from 1 */
+  pageNo?: number;
+  /** 1 to 100 */
+  pageSize?: number;
+}
+
 export interface SharesBody {
   /** "from": shares the user made, "to": shares made for the user */
   direction: ShareDirection;
@@ -653,7 +664,7 @@ export interface Endpoints {
   '/data/bike/detail': Endpoint<BikeDetailBody, BikeRecord[]>;
   '/data/bike/bind': Endpoint<BikeIdBody, undefined>;
   '/data/bike/unbind': Endpoint<BikeUnbindBody, undefined>;
-  '/data/bikes': Endpoint<EmptyBody, BikeRecord[]>;
+  '/data/bikes': Endpoint<BikesBody, BikeRecord[]>;
   '/data/authbikes': Endpoint<EmptyBody, BikeRecord[]>;
   '/data/bike/share': Endpoint<ShareBody, ShareRecord>;
   '/data/shares': Endpoint<SharesBody, SharesData>;

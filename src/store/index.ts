@@ -8,7 +8,7 @@
  * kept only in protected storage, never in plain key-value storage.
  */
 import { defineStore, type Pinia } from 'pinia';
-import { markRaw, ref, shallowRef, toRaw, type ShallowRef } from 'vue';
+import { markRaw, ref, shallowRef, type ShallowRef } from 'vue';
 import { bikeRecords, validEntries } from '../cloud/api';
 import { tables, type LangCode, type LangTables } from '../locale';
 import type { SyncStorage } from '../platform/types';
@@ -45,7 +45,9 @@ function defineAppStore(deps: AppStoreDeps) {
     /** generation of the tab bars; raising it rebuilds them in the current language */
     const tabkey = ref(10);
     const local = ref<LangCode>('zh-Hans');
-    const bikes = ref<BikeRecord[]>([]);
+    // Replaced whole, never changed in place: a fleet's thousands of records stay plain objects, so
+    // that the link's and the dashboard's look-ups over them cost no proxy trap per record.
+    const bikes = shallowRef<BikeRecord[]>([]);
     // The tables never change: keep them out of deep reactivity.
     const lans = ref<LangTables>(markRaw(tables));
     const loginState = ref(readLoginState(storage.get(KEY.loginState)));
@@ -75,11 +77,12 @@ function defineAppStore(deps: AppStoreDeps) {
      */
     function bikesAction(list: readonly unknown[] | null | undefined): void {
       if (!Array.isArray(list)) return;
-      if (bikesStored && sameRecords(list, toRaw(bikes.value))) return;
+      if (bikesStored && sameRecords(list, bikes.value)) return;
       const valid = validEntries(bikeRecords, list);
       if (list.length > 0 && valid.length === 0) return;
       bikes.value = valid;
-      storage.set(KEY.bikes, snapshot(bikes.value));
+      // plain records: storage takes its own copy
+      storage.set(KEY.bikes, valid);
       bikesStored = true;
     }
 

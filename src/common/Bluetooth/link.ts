@@ -158,6 +158,9 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
   let stopSilenceWatch: WatchStopHandle | null = null;
   /** runs out `STATUS_SILENCE_MS` after the connection came up or the last status frame came */
   let silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** when the silence runs out (ms since 1970), and for which connection */
+  let silenceDue = 0;
+  let silenceGeneration = 0;
   /** the "status" record in storage, written at most once a second (and at once when the link drops or the app leaves the front) */
   const statusKeeper = createStatusKeeper(platform.storage);
 
@@ -176,12 +179,19 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
   }
 
   function watchSilence(): void {
-    if (silenceTimer !== null) clearTimeout(silenceTimer);
-    const generation = state.generation;
+    silenceDue = Date.now() + STATUS_SILENCE_MS;
+    silenceGeneration = state.generation;
+    // one timer at a time: a frame only moves the deadline on (a new timer for each of 20 frames a second costs the dashboard)
+    if (silenceTimer === null) armSilence(STATUS_SILENCE_MS);
+  }
+
+  function armSilence(ms: number): void {
     silenceTimer = setTimeout(() => {
       silenceTimer = null;
-      guarded(() => silenceRanOut(generation));
-    }, STATUS_SILENCE_MS);
+      const left = silenceDue - Date.now();
+      if (left > 0) return armSilence(left);
+      guarded(() => silenceRanOut(silenceGeneration));
+    }, ms);
   }
 
   /** No status frame for too long on a connection that stands: the rider is told, and the link connects again. */
@@ -314,9 +324,10 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
 
   function onValue(event: BleValueEvent): void {
     // While binding the binding screen reads the frames; other devices are not ours.
-    if (state.handler === 'none' || radioTaken() || event.deviceId !== state.deviceId) return;
+    const handler = state.handler;
+    if (handler === 'none' || radioTaken() || event.deviceId !== state.deviceId) return;
     const value = event.value;
-    if (state.handler === 'status') {
+    if (handler === 'status') {
       const record = codec.parseNotify(value);
       if (record && record.mac.length === 12) dispatchStatus(record);
       return;
@@ -340,7 +351,8 @@ export function createLink(ctx: BikeDeps, hooks: LinkHooks = {}): Link {
   function dispatchStatus(record: StatusRecord): void {
     const sameMac = reportedMac.generation === state.generation && reportedMac.mac === record.mac;
     reportedMac = { generation: state.generation, mac: record.mac, count: sameMac ? reportedMac.count + 1 : 1 };
-    state.noAnswer = false;
+    // read first: a write through the reactive proxy costs on every frame even when nothing changes
+    if (state.noAnswer) state.noAnswer = false;
     if (linkPhases.connected(state.phase)) watchSilence();
     info().status = record;
     if (hooks.figures) guarded(() => hooks.figures?.(record));

@@ -43,7 +43,15 @@ export function createEmitter<T>(where = 'bike listener'): Emitter<T> {
       };
     },
     emit(value) {
-      for (const listener of [...set]) guarded(() => listener(value), where);
+      // a copy: a listener may subscribe or unsubscribe while the value goes round; no closure per listener (20 frames a second)
+      for (const listener of [...set]) {
+        try {
+          const result: unknown = listener(value);
+          if (result instanceof Promise) result.catch((error: unknown) => report(where, error));
+        } catch (error) {
+          report(where, error);
+        }
+      }
     },
   };
 }

@@ -31,6 +31,9 @@ export const FAULT_NOTES: readonly FaultNote[] = Object.freeze([
   { flag: 'faultvoltage', label: 'ui.lb.grid.pressure', what: 'ui.hl.what.uvp', todo: 'ui.hl.todo.uvp' },
 ] satisfies FaultNote[]);
 
+/** the flags in table order */
+export const FAULT_FLAGS: readonly FaultFlag[] = FAULT_NOTES.map((n) => n.flag);
+
 const NOTE_OF: ReadonlyMap<string, FaultNote> = new Map(FAULT_NOTES.map((n) => [n.flag, n]));
 
 export function faultNote(flag: FaultFlag): FaultNote {
@@ -65,7 +68,7 @@ export function presentFaults(log: FaultLog): FaultFlag[] {
     seen.add(event.flag);
     if (event.clearedAt === undefined) present.push(event.flag);
   }
-  return FAULT_NOTES.map((n) => n.flag).filter((f) => present.includes(f));
+  return FAULT_FLAGS.filter((f) => present.includes(f));
 }
 
 export interface FaultStep {
@@ -77,8 +80,10 @@ export interface FaultStep {
 
 /** Takes one status record at time `now` (ms since 1970). */
 export function takeFaults(log: FaultLog, record: Partial<StatusRecord>, now: number): FaultStep {
+  // the usual frame, 20 a second: no fault reported and none open, nothing to compare
+  if (!FAULT_FLAGS.some((f) => record[f] === true) && log.history.every((e) => e.clearedAt !== undefined)) return { log, raised: [] };
   const present = new Set(presentFaults(log));
-  const raised = FAULT_NOTES.map((n) => n.flag).filter((f) => record[f] === true && !present.has(f));
+  const raised = FAULT_FLAGS.filter((f) => record[f] === true && !present.has(f));
   const cleared = [...present].filter((f) => record[f] === false);
   if (raised.length === 0 && cleared.length === 0) return { log, raised };
   const clearing = new Set(cleared);
@@ -93,7 +98,7 @@ export function takeFaults(log: FaultLog, record: Partial<StatusRecord>, now: nu
   return { log: { history: [...added, ...kept].slice(0, MAX_FAULT_EVENTS) }, raised };
 }
 
-const FLAGS: ReadonlySet<string> = new Set(FAULT_NOTES.map((n) => n.flag));
+const FLAGS: ReadonlySet<string> = new Set(FAULT_FLAGS);
 
 /** A stored log as far as it can be trusted. */
 export function readFaultLog(stored: unknown): FaultLog {

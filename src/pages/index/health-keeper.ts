@@ -10,7 +10,7 @@
  * before that makes the dashboard's keeper from them. Opened without a
  * dashboard (a test), the screen makes one of its own that ends with it.
  */
-import { reactive, watch } from 'vue';
+import { reactive, toRaw, watch } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Scope } from '../../app/scope';
 import type { Bike } from '../../common/Bluetooth/bike';
@@ -18,7 +18,7 @@ import { STATUS_KEY } from '../../common/Bluetooth/link-state';
 import type { StatusRecord } from '../../common/Bluetooth/records';
 import type { Stored } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
-import { emptyFaultLog, faultNote, readFaultLog, takeFaults, type FaultLog } from './fault-log';
+import { FAULT_FLAGS, emptyFaultLog, faultNote, readFaultLog, takeFaults, type FaultLog } from './fault-log';
 import { takeHealthFeed, type HealthEvent, type HealthFeed } from './health-feed';
 import { emptyLearning, learnRange, readLearning, type RangeAnchor, type RangeLearning } from './range';
 
@@ -61,10 +61,12 @@ function writeBikeEntry(ctx: AppContext, key: string, mac: string, data: Stored)
 
 function createHealthKeeper(ctx: AppContext, bike: Bike, feed: HealthFeed | undefined): HealthKeeper {
   const state = reactive<HealthState>({ mac: null, range: emptyLearning(), faults: emptyFaultLog() });
+  // read on every frame, 20 a second: through the plain object, which the proxy would walk; written through the proxy
+  const plain = toRaw(state);
   let anchor: RangeAnchor | null = null;
 
   function select(mac: string): void {
-    if (state.mac === mac) return;
+    if (plain.mac === mac) return;
     state.mac = mac;
     state.range = readLearning(bikeEntry(ctx, RANGE_KEY, mac));
     state.faults = readFaultLog(bikeEntry(ctx, FAULTS_KEY, mac));
@@ -76,19 +78,34 @@ function createHealthKeeper(ctx: AppContext, bike: Bike, feed: HealthFeed | unde
     ctx.platform.toast.show({ title: `${names.join(', ')}: ${ctx.t('ui.hl.notice')}`, icon: 'error', durationMs: NOTICE_MS });
   }
 
+  let previous: StatusRecord | null = null;
+  /**
+   * A record that says what the one before it said changes neither the range
+   * nor the log (unless the stretch was broken off in between): most of the
+   * 20 frames a second, which need not be looked at.
+   */
+  function repeats(record: StatusRecord, p: StatusRecord | null): boolean {
+    if (p === null || anchor === null || p.mac !== record.mac || p.miles !== record.miles || p.soc !== record.soc) return false;
+    for (const f of FAULT_FLAGS) if (p[f] !== record[f]) return false;
+    return true;
+  }
+
   /** A status record that came at `at` (ms since 1970). */
   function onStatus(record: StatusRecord, at = Date.now()): void {
     if (typeof record.mac !== 'string' || record.mac === '') return;
+    if (repeats(record, previous)) return;
+    previous = record;
     select(record.mac);
     const mac = record.mac;
-    const learnt = learnRange(state.range, anchor, { miles: record.miles, soc: record.soc });
+    const learnt = learnRange(plain.range, anchor, { miles: record.miles, soc: record.soc });
     anchor = learnt.anchor;
     if (learnt.learnt) {
       state.range = learnt.learning;
       writeBikeEntry(ctx, RANGE_KEY, mac, learnt.learning as unknown as Stored);
     }
-    const faults = takeFaults(state.faults, record, at);
-    if (faults.log !== state.faults) {
+    const log = plain.faults;
+    const faults = takeFaults(log, record, at);
+    if (faults.log !== log) {
       state.faults = faults.log;
       writeBikeEntry(ctx, FAULTS_KEY, mac, faults.log as unknown as Stored);
     }

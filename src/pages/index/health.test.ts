@@ -115,6 +115,27 @@ describe('range on a simulated ride', () => {
   });
 });
 
+describe('range after a drop', () => {
+  it('starts its stretch afresh after the link drops, even when the bike then repeats the frame it sent before', async () => {
+    const w = await withDashboard({ mine: { status: { power: true, soc: 80, miles: 500 } } });
+    const s = await openHealth(w);
+    const step = async (soc: number, miles: number) => {
+      w.mine.setStatus({ soc, miles });
+      await frameWith(w, (st) => st.soc === soc);
+    };
+    w.mine.dropLink();
+    await w.until(() => !w.ctx.store.bleInfo.connect);
+    await w.until(linked(w), 30_000);
+    await w.advance(1000);
+    // 80 % again, then two steps: the first marks the edge of a percent, the second is learnt
+    await step(79, 501);
+    await step(78, 502);
+    const stored = w.tc.storage.get(RANGE_KEY) as Record<string, { data: { segments: { km: number; pct: number }[] } }>;
+    expect(stored[MY_BIKE.mac].data.segments).toEqual([{ km: 1, pct: 1 }]);
+    s.unload();
+  });
+});
+
 describe('faults', () => {
   it('a fault that appears raises one notice, is explained, enters the history and clears', async () => {
     const w = await withDashboard({ mine: { status: { power: true } } });

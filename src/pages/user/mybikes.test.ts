@@ -7,7 +7,7 @@ import { CMD } from '../../common/Bluetooth/codec';
 import { MY_BIKE, SPARE_BIKE, createWorld, useTestRig, type World, type WorldOptions } from '../../common/Bluetooth/link.testing';
 import { BLE_ERR } from '../../platform/types';
 import { openScreen, type OpenedScreen } from '../../test/open-screen';
-import { bindTimeText, myBikesScreen, type MyBikesModel } from './mybikes';
+import { BIKES_PAGE_SIZE, bindTimeText, myBikesScreen, type MyBikesModel } from './mybikes';
 
 const rig = useTestRig();
 
@@ -55,6 +55,122 @@ describe('the list', () => {
   });
 });
 
+/** Binds `count` more bikes to the demo rider in the stand-in, each a second before the last; the first before the demo bike. */
+async function plantFleet(w: World, count: number): Promise<void> {
+  const { store } = rig.cloud.server.cloud.context;
+  const first = Date.now() - 60_000;
+  for (let i = 0; i < count; i++) {
+    const mac = `FE${i.toString(16).toUpperCase().padStart(10, '0')}`;
+    await store.addBike({ mac, sn: `FLEET${i}`, name: 'Fleet', model: 'F1', pic: '', ownerId: w.user.id, bindAt: first - i * 1000 });
+  }
+}
+
+/** Binds one more bike to the demo rider now: the newest, first in the list. */
+async function plantFleetNewest(w: World): Promise<void> {
+  const { store } = rig.cloud.server.cloud.context;
+  await store.addBike({ mac: 'FEFFFFFFFFFF', sn: 'FLEETNEW', name: 'Fleet', model: 'F1', pic: '', ownerId: w.user.id, bindAt: Date.now() });
+}
+
+/** The rider's whole list as the stand-in gives it unpaged. */
+async function wholeList(w: World): Promise<number[]> {
+  return ((await rig.cloud.post<BikeRecord[]>('/data/bikes', {}, w.user.token)).data ?? []).map((b) => b.id);
+}
+
+/**
+ * My Bikes for a rider with `fleet` more bikes. `paging: false` puts a
+ * service in front of the stand-in that does not page, as the maker's: it
+ * drops the paging fields and answers the whole list.
+ */
+async function openFleet(fleet: number, { paging = true } = {}) {
+  const w = await createWorld(rig.cloud);
+  await plantFleet(w, fleet);
+  const asked: object[] = [];
+  const cloud: typeof w.cloud = Object.create(w.cloud);
+  cloud.call = ((path: string, body?: object, query?: object) => {
+    let sent = body;
+    if (path === '/data/bikes') {
+      asked.push({ ...body });
+      if (!paging) sent = {};
+    }
+    return w.cloud.call(path as never, sent as never, query as never);
+  }) as typeof w.cloud.call;
+  const { config, platform, store, t, tm } = w.ctx;
+  const ctx = createAppContext({ config, platform, store, t, tm, cloud }, createBike);
+  const s = openScreen(myBikesScreen, { ctx });
+  await s.loaded;
+  await w.advance(0);
+  return { w, m: s.m, asked };
+}
+
+describe('a long list, a page at a time', () => {
+  it('shows the first page, takes the next ones at the end, then asks no more: the whole list in order', async () => {
+    const { w, m, asked } = await openFleet(2 * BIKES_PAGE_SIZE + 49);
+    const whole = await wholeList(w);
+    expect(m.list.map((b) => b.id)).toEqual(whole.slice(0, BIKES_PAGE_SIZE));
+    expect(w.tc.loading.history).toEqual([{ shown: 'Loading' }, 'hidden']);
+    expect(m.noMore).toBe(false);
+    await done(w, m.more());
+    await done(w, m.more());
+    expect(m.list.map((b) => b.id)).toEqual(whole);
+    expect(m.noMore).toBe(true);
+    await done(w, m.more());
+    expect(asked).toEqual([1, 2, 3].map((pageNo) => ({ pageNo, pageSize: BIKES_PAGE_SIZE })));
+    // later pages come without the screen's loading indicator
+    expect(w.tc.loading.history).toEqual([{ shown: 'Loading' }, 'hidden']);
+  });
+
+  it('a bike bound between two pages moves the rest down a place: no bike is listed twice', async () => {
+    const { w, m } = await openFleet(2 * BIKES_PAGE_SIZE);
+    const before = await wholeList(w);
+    await plantFleetNewest(w);
+    await done(w, m.more());
+    await done(w, m.more());
+    const ids = m.list.map((b) => b.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toEqual(before);
+  });
+
+  it.each([
+    { name: 'more than a page', fleet: BIKES_PAGE_SIZE + 49, asks: 1 },
+    // page 2 comes as page 1 again: nothing new, the end
+    { name: 'exactly a page', fleet: BIKES_PAGE_SIZE - 1, asks: 2 },
+  ])('a service that does not page, $name: the list is kept whole, once', async ({ fleet, asks }) => {
+    const { w, m, asked } = await openFleet(fleet, { paging: false });
+    const whole = await wholeList(w);
+    await done(w, m.more());
+    await done(w, m.more());
+    expect(m.list.map((b) => b.id)).toEqual(whole);
+    expect([m.noMore, asked.length]).toEqual([true, asks]);
+  });
+
+  it('a failed page keeps the rows and is asked again at the next end', async () => {
+    const faulty = await rig.faultyCloud();
+    const w = await createWorld(rig.cloud, { faulty });
+    await plantFleet(w, BIKES_PAGE_SIZE);
+    const s = openScreen(myBikesScreen, w);
+    await s.loaded;
+    await w.advance(0);
+    faulty.set('/data/bikes', 'http500');
+    await done(w, s.m.more());
+    expect(s.m.list).toHaveLength(BIKES_PAGE_SIZE);
+    expect(w.tc.toast.titles()).toEqual(['loading failed']);
+    faulty.set('/data/bikes', null);
+    await done(w, s.m.more());
+    expect(s.m.list.map((b) => b.id)).toEqual(await wholeList(w));
+    expect(w.cloud.callsTo('/data/bikes').map((c) => (c.body as { pageNo: number }).pageNo)).toEqual([1, 2, 2]);
+  });
+
+  it('the rows of a failure answer are checked too: only valid ones are shown', async () => {
+    const faulty = await rig.faultyCloud();
+    faulty.set('/data/bikes', { rewrite: (envelope) => ({ code: 'A0400', message: '', data: [{ id: 'x' }, ...(envelope.data as unknown[])] }) });
+    const w = await createWorld(rig.cloud, { faulty });
+    const s = openScreen(myBikesScreen, w);
+    await s.loaded;
+    await w.advance(0);
+    expect(s.m.list.map((b) => b.sn)).toEqual([MY_BIKE.sn]);
+  });
+});
+
 describe('unbinding', () => {
   it('asks the cloud first, then writes unbind, reloads, and closes the connection and the adapter 2000 ms later', async () => {
     const { w, m } = await openBikes();
@@ -81,6 +197,8 @@ describe('unbinding', () => {
     expect(w.cloud.callsTo('/data/bike/unbind')).toHaveLength(1);
     expect(w.tc.toast.titles()).toEqual(['Unbind Success']);
     expect(m.list).toEqual([]);
+    // from the start again
+    expect(w.cloud.callsTo('/data/bikes').map((c) => (c.body as { pageNo: number }).pageNo)).toEqual([1, 1]);
     expect(w.ctx.store.bikes).toEqual([]);
     expect(w.mine.status.binded).toBe(false);
     expect(w.ctx.store.bleInfo.binding).toBe(false);

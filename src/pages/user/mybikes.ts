@@ -2,9 +2,12 @@
  * My Bikes: the bikes bound to the rider, unbinding one (in the cloud first,
  * then in its controller) and sharing one for a time window.
  *
- * The list comes whole in one answer and is kept whole: it is asked for when
- * the screen is first shown and after an unbind, not again at its end (a
- * fleet's list is thousands of rows; the view draws only those in sight).
+ * The list is asked for a page at a time, from the first when the screen is
+ * first shown and after an unbind, the next when the rider scrolls to the end
+ * of those taken (a fleet's list is thousands of rows: the first page is drawn
+ * without waiting for the rest; the view draws only the rows in sight). A
+ * service that does not page answers the whole list at once: it is kept whole
+ * and nothing more is asked.
  *
  * A bike is unbound only while its own controller is connected. The
  * controller is told only once the cloud has agreed; from then until its
@@ -13,14 +16,15 @@
  * When the controller refuses, the cloud binds the bike again: the two
  * never disagree about whose bike it is.
  */
-import { reactive, shallowRef } from 'vue';
+import { computed, reactive } from 'vue';
 import { runCall } from '../../app/call';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../app/screen';
 import type { Scope } from '../../app/scope';
 import { ROUTES } from '../../app/routes';
-import type { BikeRecord } from '../../cloud/api';
+import { bikeRecords, validEntries, type BikeRecord, type BikesBody } from '../../cloud/api';
 import { CODE_OK } from '../../cloud/client';
+import { createPagedList, type PageResult } from '../../common/paged-list';
 import { createShareForm } from '../../components/share-sheet/share-form';
 
 export const MYBIKES_ROUTE = ROUTES.mybikes;
@@ -28,6 +32,8 @@ export const MYBIKES_ROUTE = ROUTES.mybikes;
 export const UNBIND_CLOSE_MS = 2000;
 /** characters of `bindTime` shown */
 export const BIND_TIME_SHOWN = 19;
+/** bikes asked for a page: many screens' worth, and what the stand-in gives at most */
+export const BIKES_PAGE_SIZE = 100;
 
 /** The binding time as a row shows it: its first 19 characters, "" when missing. */
 export function bindTimeText(bindTime: unknown): string {
@@ -36,8 +42,8 @@ export function bindTimeText(bindTime: unknown): string {
 
 function createMyBikes(ctx: AppContext, scope: Scope) {
   const { platform, store } = ctx;
-  // replaced whole, never changed in place: a fleet's thousands of rows stay out of deep reactivity
-  const list = shallowRef<BikeRecord[]>([]);
+  // rows replaced whole, never changed in place: a fleet's thousands of rows stay out of deep reactivity
+  const pages = createPagedList(fetchPage, BIKES_PAGE_SIZE);
   /** the unbind dialog: open while it names a bike */
   const unbindDialog = reactive<{ bike: BikeRecord | null }>({ bike: null });
   const share = createShareForm(ctx, scope, { receiverPlaceholder: 'ui.ph.login', missingStyle: 'spaced' });
@@ -46,12 +52,30 @@ function createMyBikes(ctx: AppContext, scope: Scope) {
 
   const toast = (key: Parameters<AppContext['t']>[0]) => platform.toast.show({ title: ctx.t(key), icon: 'none' });
 
-  async function loadList(): Promise<void> {
-    const answer = await runCall(ctx, scope, () => ctx.cloud.call('/data/bikes', {}), { loading: 'ui.msg.loading', failure: 'textErr' });
+  /**
+   * Page `pageNo` of the rider's bikes. More may follow while a page comes
+   * full; a page longer than asked is the whole list (the service does not
+   * page). Bikes already taken are left out of a later page: a service that
+   * does not page answers page 2 with page 1 again, and a bike bound meanwhile
+   * moves the others down a place.
+   */
+  async function fetchPage(pageNo: number, pageSize: number): Promise<PageResult<BikeRecord>> {
+    const body: BikesBody = { pageNo, pageSize };
+    const texts = pageNo === 1 ? ({ loading: 'ui.msg.loading', failure: 'textErr' } as const) : ({ failure: 'textErr' } as const);
+    const answer = await runCall(ctx, scope, () => ctx.cloud.call('/data/bikes', body), texts);
     // the list as it comes, whatever the code; without one the rows shown stay
     const data: unknown = answer.ok || answer.answered ? answer.data : undefined;
-    if (scope.alive && Array.isArray(data)) list.value = data as BikeRecord[];
+    if (!Array.isArray(data)) return { ok: false };
+    // the client checks the data of a success only
+    const rows = answer.ok ? (data as BikeRecord[]) : validEntries(bikeRecords, data);
+    if (data.length > 0 && rows.length === 0) return { ok: false };
+    if (pageNo === 1) return { ok: true, rows, totalPage: data.length === pageSize ? 2 : 1 };
+    const taken = new Set(pages.rows.map((bike) => bike.id));
+    const fresh = rows.filter((bike) => !taken.has(bike.id));
+    return { ok: true, rows: fresh, totalPage: data.length === pageSize && fresh.length > 0 ? pageNo + 1 : pageNo };
   }
+
+  const loadList = () => pages.refresh();
 
   async function refreshBikes(): Promise<void> {
     const answer = await ctx.cloud.call('/data/authbikes', {});
@@ -89,7 +113,7 @@ function createMyBikes(ctx: AppContext, scope: Scope) {
     }
     if (scope.alive) {
       toast('ui.msg.unbind.success');
-      list.value = [];
+      pages.replaceRows([]);
       void loadList();
       unbindDialog.bike = null;
     }
@@ -99,7 +123,10 @@ function createMyBikes(ctx: AppContext, scope: Scope) {
   }
 
   return {
-    list,
+    /** the bikes taken so far */
+    list: computed(() => pages.rows),
+    /** the list's end has come: nothing more to ask for */
+    noMore: computed(() => pages.rows.length === 0 || pages.phase === 'exhausted'),
     unbindDialog,
     share,
     bindTimeText,
@@ -109,6 +136,9 @@ function createMyBikes(ctx: AppContext, scope: Scope) {
       shownOnce = true;
       return loadList();
     },
+
+    /** The end of the bikes taken: the next page while there is one. */
+    more: () => pages.more(),
 
     /** Unbind Bike on a row: the dialog asks first. */
     askUnbind(bike: BikeRecord): void {
