@@ -48,21 +48,27 @@ const startPlugins = [
   /\/@aparajita\/capacitor-secure-storage\/dist\/esm\/index\.js$/,
 ];
 
-/**
- * What the first screens load besides the start chunk (the dashboard's radio,
- * simulated or real): their scripts get the compile hint.
- */
-const firstScreens = (id: string) => /\/src\/platform\/(sim\/index|capacitor\/ble)\.ts$/.test(id);
+/** The chunk of the screens behind sign-in: the tabs page, the dashboard, the bike layer (src/app/signed-in.ts). */
+const SIGNED_IN = /\/src\/app\/signed-in\.ts$/;
 
 /**
- * The radio's code, which the dashboard asks for as soon as it opens: the
- * page preloads it beside the start chunk when a rider is signed in (the
- * key is the stored "loginState" in the web storage of the preferences plugin).
+ * What the first screens load besides the start chunk (the screens behind
+ * sign-in, the dashboard's radio, simulated or real): their scripts get the
+ * compile hint.
+ */
+const firstScreens = (id: string) => SIGNED_IN.test(id) || /\/src\/platform\/(sim\/facilities|capacitor\/ble)\.ts$/.test(id);
+
+/**
+ * The screens behind sign-in and the radio's code, which the dashboard asks
+ * for as soon as it opens: the page preloads them beside the start chunk
+ * when a rider is signed in (the key is the stored "loginState" in the web
+ * storage of the preferences plugin).
  */
 function signedInRadio(mode: string) {
   const sim = bleModeSetting({ ...loadEnv(mode, process.cwd(), 'VITE_'), PROD: mode === 'production' }) === 'sim';
-  const radio = sim ? /\/src\/platform\/sim\/(index|ride|scanner)\.ts$/ : /\/src\/platform\/capacitor\/ble\.ts$/;
-  return { modules: (id: string) => radio.test(id), storedKey: 'CapacitorStorage.loginState' };
+  const radio = sim ? /\/src\/platform\/sim\/facilities\.ts$/ : /\/src\/platform\/capacitor\/ble\.ts$/;
+  // the dashboard's own code first: the radio's is wanted only once the dashboard is up
+  return { modules: [(id: string) => SIGNED_IN.test(id), (id: string) => radio.test(id)], storedKey: 'CapacitorStorage.loginState' };
 }
 
 /**

@@ -141,3 +141,19 @@ test('the language drop-down switches the tab names at once', async ({ page }) =
   });
   expect(capitals).toBe('GİRİŞ');
 });
+
+test('when the screens behind sign-in cannot be fetched the rider is told, and signing in again fetches them', async ({ page }) => {
+  let refused = 0;
+  await page.route(/\/assets\/signed-in-[\w-]+\.js$/, (route) => {
+    refused++;
+    return route.abort('internetdisconnected');
+  });
+  await signInWithPassword(page, DEMO_ACCOUNT, E2E_DEMO_PASSWORD);
+  await expect(page.getByText('loading failed')).toBeVisible();
+  await expect(page).toHaveURL(/\/pages\/login\/login/);
+  expect(refused).toBeGreaterThan(0);
+
+  await page.unroute(/\/assets\/signed-in-[\w-]+\.js$/);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expectHome(page);
+});

@@ -31,8 +31,8 @@ const PART = '\0ionic-part:';
 const ICON = '\0ionic-icon:';
 /** @ionic/vue's own top-level names that split wrappers use are exported under this prefix */
 const LOCAL_PREFIX = '__cvPart_';
-/** hand-written wrappers (not made by a helper) that stand alone as well */
-const STANDALONE_COMPONENTS = new Set(['IonIcon', 'IonBackButton']);
+/** hand-written wrappers (not made by a helper) that stand alone as well (the tabs go with the screens behind sign-in) */
+const STANDALONE_COMPONENTS = new Set(['IonIcon', 'IonBackButton', 'IonTabs']);
 
 export interface IonicVueParts {
   /** export name → module text of the wrapper alone */
@@ -195,7 +195,6 @@ export const STAYS = new Set([
   'IonApp',
   'IonPage',
   'IonRouterOutlet',
-  'IonTabs',
   'IonTabBar',
   'IonTabButton',
   'IonNav',

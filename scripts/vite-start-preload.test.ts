@@ -55,21 +55,25 @@ describe('start-up modules that must be found', () => {
 });
 
 describe('what the page preloads for a signed-in rider', () => {
-  it('names the radio\'s chunks and their imports, without what start-up preloads anyway', () => {
+  it('names the chunks behind sign-in and the radio\'s, their imports and style sheets, without what start-up loads anyway', () => {
     const bundle = {
       'index.js': chunk('index.js', '/src/main.ts', ['vendor.js'], [], true),
       'vendor.js': chunk('vendor.js', null),
-      'start.js': chunk('start.js', '/src/app/start.ts', ['vendor.js', 'shared.js']),
+      'start.js': chunk('start.js', '/src/app/start.ts', ['vendor.js', 'shared.js'], ['start.css']),
       'shared.js': chunk('shared.js', null),
+      'signed-in.js': chunk('signed-in.js', '/src/app/signed-in.ts', ['shared.js'], ['start.css', 'signed-in.css']),
       'sim.js': chunk('sim.js', '/src/platform/sim/index.ts', ['shared.js', 'controller.js']),
       'controller.js': chunk('controller.js', null),
       'ble.js': chunk('ble.js', '/src/platform/capacitor/ble.ts', ['shared.js']),
     };
-    expect(signedInFiles(bundle, (id) => id.endsWith('/start.ts'), (id) => id.endsWith('/sim/index.ts'))).toEqual(['sim.js', 'controller.js']);
+    expect(signedInFiles(bundle, (id) => id.endsWith('/start.ts'), [(id) => id.endsWith('/sim/index.ts'), (id) => id.endsWith('/signed-in.ts')])).toEqual({
+      scripts: ['sim.js', 'controller.js', 'signed-in.js'],
+      styles: ['signed-in.css'],
+    });
   });
 
   it.each([
-    ['signed in', { loginState: '"ok"' }, ['/assets/sim.js', '/assets/controller.js']],
+    ['signed in', { loginState: '"ok"' }, ['/assets/sim.js', '/assets/controller.js', '/assets/home.css']],
     ['not signed in', {}, []],
     ['without page storage', null, []],
   ] as const)('%s: the page\'s script adds the preloads it should', (_name, stored, added) => {
@@ -84,9 +88,9 @@ describe('what the page preloads for a signed-in rider', () => {
       createElement: () => ({ rel: '', href: '', crossOrigin: null }),
       head: { append: (link: (typeof links)[number]) => links.push(link) },
     };
-    runInNewContext(signedInPreloadScript('loginState', ['/assets/sim.js', '/assets/controller.js']), { localStorage, document });
-    expect(links.map((l) => l.href)).toEqual(added);
-    for (const link of links) expect([link.rel, link.crossOrigin]).toEqual(['modulepreload', '']);
+    runInNewContext(signedInPreloadScript('loginState', ['/assets/sim.js', '/assets/controller.js'], ['/assets/home.css']), { localStorage, document });
+    const rels = ['modulepreload', 'modulepreload', 'stylesheet'];
+    expect(links.map((l) => [l.rel, l.href, l.crossOrigin])).toEqual(added.map((href, i) => [rels[i], href, '']));
   });
 });
 

@@ -78,14 +78,18 @@ export function startFiles(bundle: Record<string, { type: string }>, wanted: (mo
 }
 
 /**
- * The page's script that preloads `files` only while `storedKey` is in the
- * page's storage (the rider signed in last time): the dashboard then opens
- * first and asks for the radio at once, so its code is fetched beside the
- * start chunk instead of two round trips after the dashboard appears. A
- * rider who is not signed in does not pay for it.
+ * The page's script that preloads `files` (and links the style sheets
+ * `styles`) only while `storedKey` is in the page's storage (the rider
+ * signed in last time): the dashboard then opens first and asks for the
+ * screens behind sign-in and the radio at once, so their code is fetched
+ * beside the start chunk instead of two round trips after the dashboard
+ * appears. A rider who is not signed in does not pay for it.
  */
-export function signedInPreloadScript(storedKey: string, files: readonly string[]): string {
-  return `try{if(localStorage.getItem(${JSON.stringify(storedKey)})!==null)for(const href of ${JSON.stringify(files)}){const link=document.createElement("link");link.rel="modulepreload";link.crossOrigin="";link.href=href;document.head.append(link)}}catch{}`;
+export function signedInPreloadScript(storedKey: string, files: readonly string[], styles: readonly string[] = []): string {
+  const links = `for(const href of ${JSON.stringify(files)}){const link=document.createElement("link");link.rel="modulepreload";link.crossOrigin="";link.href=href;document.head.append(link)}`;
+  // linked as the build's own loader links them, which then finds them in place and does not wait for them again
+  const sheets = styles.length === 0 ? '' : `for(const href of ${JSON.stringify(styles)}){const link=document.createElement("link");link.rel="stylesheet";link.crossOrigin="";link.href=href;document.head.append(link)}`;
+  return `try{if(localStorage.getItem(${JSON.stringify(storedKey)})!==null){${links}${sheets}}}catch{}`;
 }
 
 /**
@@ -120,10 +124,25 @@ export function choiceFiles(
   return { files, missing };
 }
 
-/** The files to preload for a signed-in rider: `signedIn`'s chunks and their static imports, without those the page preloads anyway. */
-export function signedInFiles(bundle: Record<string, { type: string }>, wanted: (moduleId: string) => boolean, signedIn: (moduleId: string) => boolean): string[] {
-  const always = new Set(startFiles(bundle, wanted).scripts);
-  return startFiles(bundle, signedIn).scripts.filter((file) => !always.has(file));
+/**
+ * The files to preload for a signed-in rider: the chunks of each of
+ * `signedIn` in turn (the order the page asks for them) with their static
+ * imports and style sheets, without those the page loads anyway.
+ */
+export function signedInFiles(
+  bundle: Record<string, { type: string }>,
+  wanted: (moduleId: string) => boolean,
+  signedIn: readonly ((moduleId: string) => boolean)[],
+): StartFiles {
+  const always = startFiles(bundle, wanted);
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  for (const modules of signedIn) {
+    const own = startFiles(bundle, modules);
+    own.scripts.forEach((file) => !always.scripts.includes(file) && scripts.add(file));
+    own.styles.forEach((file) => !always.styles.includes(file) && styles.add(file));
+  }
+  return { scripts: [...scripts], styles: [...styles] };
 }
 
 /**
@@ -171,8 +190,8 @@ export function missingStarts(bundle: Record<string, { type: string }>, start: r
 }
 
 export interface SignedInPreload {
-  /** the modules the first screen of a signed-in rider loads at once */
-  modules: (moduleId: string) => boolean;
+  /** the modules the first screen of a signed-in rider loads at once, most wanted first */
+  modules: readonly ((moduleId: string) => boolean)[];
   /** the page-storage key that is there while a rider is signed in */
   storedKey: string;
 }
@@ -226,16 +245,20 @@ export function startPreload(
           ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
         ];
         const pageScripts: string[] = [];
-        if (signedIn) {
-          const later = signedInFiles(ctx.bundle, wanted, signedIn.modules);
-          if (later.length === 0) throw new Error('start-preload: no chunk holds the modules to preload for a signed-in rider');
-          pageScripts.push(signedInPreloadScript(signedIn.storedKey, later.map((file) => `${base}${file}`)));
-        }
+        // the language's table first: every first screen waits for it
         if (stored) {
           const { files, missing } = choiceFiles(ctx.bundle, wanted, stored.modules);
           if (missing.length > 0) throw new Error(`start-preload: no chunk holds the module of ${missing.join(', ')} (stored under ${stored.storedKey})`);
           const addressed = Object.fromEntries(Object.entries(files).map(([choice, own]) => [choice, own.map((file) => `${base}${file}`)]));
           pageScripts.push(storedChoicePreloadScript(stored.storedKey, addressed));
+        }
+        if (signedIn) {
+          // each group must be the main module of a chunk: the dashboard's chunk merged away would go unnoticed otherwise
+          const lost = signedIn.modules.findIndex((modules) => startFiles(ctx.bundle as Record<string, { type: string }>, modules).scripts.length === 0);
+          if (lost >= 0) throw new Error(`start-preload: no chunk holds group ${lost + 1} of the modules to preload for a signed-in rider`);
+          const later = signedInFiles(ctx.bundle, wanted, signedIn.modules);
+          const addressed = (files: string[]) => files.map((file) => `${base}${file}`);
+          pageScripts.push(signedInPreloadScript(signedIn.storedKey, addressed(later.scripts), addressed(later.styles)));
         }
         if (pageScripts.length === 0) return { html, tags };
         // Right after the character set, before any style sheet: a script after one waits for it before it runs.

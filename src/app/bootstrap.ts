@@ -15,9 +15,7 @@ import { createApp, ref, watch, type App as VueApp } from 'vue';
 import type { Router } from 'vue-router';
 import App from '../App.vue';
 import { createCloudClient } from '../cloud/client';
-import { createBike } from '../common/Bluetooth/bike';
-import { DATA_SERVICE_UUID, OTA_SERVICE_UUID } from '../common/Bluetooth/services';
-import { NAME_MARK } from '../common/Bluetooth/link-state';
+import { DATA_SERVICE_UUID, NAME_MARK, OTA_SERVICE_UUID } from '../common/Bluetooth/services';
 import { htmlLang, isLoaded, loadLanguage, lookup, serviceText, type LangCode, type TextKey } from '../locale';
 import {
   createCapacitorPlatform,
@@ -40,6 +38,7 @@ import { provideAppContext, provideScreenSignals } from './inject';
 import { launch, launchLanguage } from './launch';
 import { createAppRouter } from './router';
 import { ENTRY_ROUTE } from './routes';
+import { createLoadedBike, loadSignedIn } from './signed-in-layer';
 
 export interface Started {
   app: VueApp;
@@ -80,11 +79,7 @@ function simulatedRider(config: AppConfig): Pick<CapacitorPlatformParts, 'positi
 }
 
 async function loadSimulation(config: AppConfig): Promise<Simulation> {
-  const [{ createDemoCentral }, { createDemoRide }, { createSimScanner }] = await Promise.all([
-    import('../platform/sim'),
-    import('../platform/sim/ride'),
-    import('../platform/sim/scanner'),
-  ]);
+  const { createDemoCentral, createDemoRide, createSimScanner } = await (await loadSignedIn()).loadSimulation();
   // The simulated rider stands in the stand-in's town and rides each guided plan.
   const ride = createDemoRide();
   // Over a simulated phone the bikes live under the page already: only the rider and the codes are made here.
@@ -119,6 +114,12 @@ function textLookups(store: AppStore): { t: (key: TextKey) => string; tm: (messa
       return serviceText(store.local, message);
     },
   };
+}
+
+/** Runs `work` once the page has nothing more urgent to do (a WebView without idle callbacks: shortly). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 300);
 }
 
 export async function bootstrap(config: AppConfig, mountAt: string | Element = '#app'): Promise<Started> {
@@ -164,7 +165,7 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
   // watcher would fetch the default's table for nothing (7.9 kB gzip on a slow line).
   store.localAction(language);
   const { t, tm } = textLookups(store);
-  const ctx: AppContext = createAppContext({ config, platform, store, cloud, t, tm }, createBike);
+  const ctx: AppContext = createAppContext({ config, platform, store, cloud, t, tm }, createLoadedBike);
   provideAppContext(app, ctx);
   provideScreenSignals(app, nav);
 
@@ -174,7 +175,16 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
   app.mount(mountAt);
   installBackButton(nav);
   launch(ctx);
+  // A view that could not be fetched (a dropped line) says so; the next try fetches it again.
+  router.onError((error: unknown) => {
+    console.error('a screen could not be loaded', error);
+    platform.toast.show({ title: t('textErr'), icon: 'none' });
+  });
   // The first screen is up: the launch image goes (the dashboard closes it too, as it loads).
-  void nav.settled().then(() => platform.chrome.closeLaunchImage());
+  void nav.settled().then(() => {
+    platform.chrome.closeLaunchImage();
+    // On the sign-in screen the screens behind it arrive while the rider types (a signed-in start has them already).
+    whenIdle(() => void loadSignedIn().catch(() => undefined));
+  });
   return { app, router, ctx, nav };
 }

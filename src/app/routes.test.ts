@@ -38,16 +38,14 @@ describe('screen table', () => {
 describe('router', () => {
   it('loads a view component for every screen', async () => {
     for (const s of SCREENS) {
-      const load = viewLoader(s.route);
-      expect(load, s.route).toBeTypeOf('function');
-      const loaded = (await load!()) as { default?: unknown };
+      const loaded = (await viewLoader(s.route)()) as { default?: unknown };
       expect(loaded.default, s.route).toBeTruthy();
     }
   });
 
   // A part of a screen found as a view would be split from it into a chunk of its own.
-  it('finds only the screens\' views among the pages, their parts left out', () => {
-    expect(viewRoutes().sort()).toEqual(SCREENS.map((s) => s.route).sort());
+  it('finds only the screens\' views among the pages, their parts left out', async () => {
+    expect((await viewRoutes()).sort()).toEqual(SCREENS.map((s) => s.route).sort());
   });
 
   it.each([['/'], ['/pages/unknown/screen'], ['/somewhere']])('sends %s to the entry screen', async (path) => {

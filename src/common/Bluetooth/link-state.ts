@@ -6,18 +6,16 @@ import type { BikeRecord } from '../../cloud/api';
 import type { TextKey } from '../../locale';
 import type { BlePermission, BleWriteMode, Result } from '../../platform/types';
 import { STORAGE_KEYS } from '../../store/keys';
-import { DATA_SERVICE_UUID, OTA_SERVICE_UUID } from './services';
+import { DATA_SERVICE_UUID, NAME_MARK, OTA_SERVICE_UUID } from './services';
 import type { StatusRecord } from './records';
 
-export { DATA_SERVICE_UUID };
+export { DATA_SERVICE_UUID, NAME_MARK };
 /** The data service's two characteristics, as the controller's GATT table names them. */
 export const DATA_WRITE_UUID = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
 export const DATA_NOTIFY_UUID = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 /** The firmware-update service in full; the link starts from its short forms. */
 export const FOTA_SERVICE_UUID = OTA_SERVICE_UUID;
 
-/** Text in an advertised name that marks one of our controllers; the MAC follows it. */
-export const NAME_MARK = 'Vek-OTA-';
 /** What a device already connected to the phone must carry in its name to be taken. */
 export const CONNECTED_NAME_MARK = 'OTA';
 

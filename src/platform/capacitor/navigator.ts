@@ -129,6 +129,13 @@ export function createIonicNavigator(router: Router, ionRouter: IonRouterLike, o
     waiting.forEach((resolve) => resolve());
   });
 
+  // A view that could not be fetched ends its step at once, as a refused one does, instead of holding every later step until the time-out.
+  router.onError(() => {
+    const waiting = landed;
+    landed = [];
+    waiting.forEach((resolve) => resolve());
+  });
+
   /** Resolves once `register` was told (or after the step timeout). */
   function bounded(register: (done: () => void) => void, unregister: (done: () => void) => void): Promise<void> {
     return new Promise((resolve) => {
