@@ -32,6 +32,8 @@ import {
 } from '../platform/capacitor';
 import type { BleCentral, Dialogs, Platform, PositionService, QrScanner, RideRouting } from '../platform/types';
 import { createAppStore, type AppStore } from '../store';
+import { readLoginState } from '../store/initial';
+import { STORAGE_KEYS } from '../store/keys';
 import type { AppConfig } from './config';
 import { createAppContext, type AppContext } from './context';
 import { provideAppContext, provideScreenSignals } from './inject';
@@ -127,6 +129,9 @@ export async function bootstrap(config: AppConfig, mountAt: string | Element = '
   const storage = createPreferencesStorage();
   const secureStorage = createSecureStorage();
   const [phone] = await Promise.all([readPhoneInfo(), storage.load(), secureStorage.load()]);
+  // A signed-in start goes on to the dashboard: the chunk of the screens behind sign-in (which the page
+  // preloads) is taken in while the app is put together, not after the entry screen asks for it.
+  if (readLoginState(storage.get(STORAGE_KEYS.loginState))) void loadSignedIn().catch(() => undefined);
 
   // Known now: the language. Fetch its table while the app is put together (both first screens come with start-up).
   const language = launchLanguage(storage, phone);
